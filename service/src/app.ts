@@ -1,0 +1,135 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { ServiceConfig } from './config.js'
+import { openDatabase, type DB } from './db/index.js'
+import { seedDatabase } from './db/seed/index.js'
+import type { Deps, RouteArea } from './deps.js'
+import { userFromRequest } from './http/auth.js'
+import { BodyError } from './http/body.js'
+import { messages } from './http/reply.js'
+import { apiBase, publicOrigin } from './http/urls.js'
+import { UploadStore } from './uploads.js'
+import tiles from './tiles/index.js'
+import auth from './routes/auth.js'
+import info from './routes/info.js'
+import listings from './routes/listings.js'
+import places from './routes/places.js'
+import lookups from './routes/lookups.js'
+import detail from './routes/detail.js'
+import authoring from './routes/authoring.js'
+import agencies from './routes/agencies.js'
+import demands from './routes/demands.js'
+import profile from './routes/profile.js'
+import chats from './routes/chats.js'
+
+/** Areas of the endpoint catalogue, in catalogue order. */
+const areas: RouteArea[] = [auth, listings, places, lookups, detail, authoring, agencies, demands, profile, chats, info]
+
+export interface BuiltApp {
+  app: FastifyInstance
+  db: DB
+  deps: Deps
+}
+
+/** Builds the service without listening: the database is opened, migrated and seeded once. */
+export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
+  const db = openDatabase(path.join(config.dataDir, 'tirsana.sqlite'))
+  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'))
+  const deps: Deps = { db, config, uploads }
+  await seedDatabase(deps)
+
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info' } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  })
+  app.decorateRequest('user', null)
+  app.addHook('onRequest', async (req) => {
+    req.user = req.url.startsWith('/api/') ? userFromRequest(db, req) : null
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const code = err instanceof BodyError ? err.statusCode : (err.statusCode ?? 500)
+    if (code >= 500) {
+      req.log.error(err)
+      if (!config.logRequests) console.error(`[service] ${req.method} ${req.url}:`, err)
+      return reply.code(500).send({ status: 500, message: messages.serverError })
+    }
+    const message = err instanceof BodyError ? err.message : code === 413 ? messages.tooLarge : messages.badRequest
+    return reply.code(code).send({ status: code, message })
+  })
+
+  await app.register(multipart)
+  await app.register(cors, {
+    origin: true,
+    allowedHeaders: ['Content-Type', 'Authorization', 'x-api-key'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+    maxAge: 86400,
+  })
+
+  await app.register(
+    async (api) => {
+      for (const area of areas) await area(api, deps)
+      await api.register(fastifyStatic, {
+        root: uploads.dir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        immutable: true,
+        maxAge: '365d',
+      })
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, message: messages.notFound }))
+    },
+    { prefix: '/api/v1' },
+  )
+  await app.register(tiles, deps)
+
+  app.get('/config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-cache')
+    const origin = publicOrigin(req, config)
+    const { shareBaseUrl, ...contact } = config.clientSettings
+    return {
+      apiBaseUrl: apiBase(req, config),
+      shareBaseUrl: shareBaseUrl || `${origin}/`,
+      mapTileUrl: `${origin}/tiles/wms`,
+      mapApiKey: config.mapApiKey,
+      ...contact,
+    }
+  })
+
+  registerClient(app, config)
+  return { app, db, deps }
+}
+
+/** Serves the built client, falling back to index.html for the client's own addresses. */
+function registerClient(app: FastifyInstance, config: ServiceConfig): void {
+  const index = path.join(config.clientDir, 'index.html')
+  const hasClient = fs.existsSync(index)
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root: config.clientDir,
+      wildcard: false,
+      index: false,
+      setHeaders(res, file) {
+        // Hashed build assets never change; the shell and the worker must be revalidated.
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ status: 404, message: messages.notFound })
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(req.url.split('?')[0]!)
+    if (req.method !== 'GET' || looksLikeFile || !hasClient) return reply.code(404).type('text/plain').send('Not found')
+    return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(index))
+  })
+}

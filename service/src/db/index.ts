@@ -1,0 +1,36 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type DB = Database.Database
+
+const migrationsDir = path.join(import.meta.dirname, 'migrations')
+
+/**
+ * Opens (creating when missing) the SQLite file and applies the numbered migrations not yet applied.
+ * Migrations are `NNN_name.sql` files applied in numeric order, each inside one transaction.
+ */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
+  const files = fs.readdirSync(migrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f))
+  files.sort((a, b) => parseInt(a, 10) - parseInt(b, 10) || a.localeCompare(b))
+  for (const name of files) {
+    if (applied.has(name)) continue
+    const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, new Date().toISOString())
+    })()
+  }
+}

@@ -1,0 +1,4 @@
+import type { Seeder } from './index.js'
+
+const seeder: Seeder = { name: 'demands', run() {} }
+export default seeder

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceConfig } from './config.js'
+import type { DB } from './db/index.js'
+import type { UploadStore } from './uploads.js'
+
+/** What every area of the API is handed when it registers its routes. */
+export interface Deps {
+  db: DB
+  config: ServiceConfig
+  uploads: UploadStore
+}
+
+/** One area of the endpoint catalogue; registered under the API prefix `/api/v1`. */
+export type RouteArea = (app: FastifyInstance, deps: Deps) => void | Promise<void>

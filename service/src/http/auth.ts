@@ -1,0 +1,84 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.js'
+import { messages } from './reply.js'
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
+/** `scrypt$N$r$p$salt$hash`, all base64url; the parameters travel with the hash so they can change later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const hash = await scrypt(password, salt, 32, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return crypto.timingSafeEqual(actual, expected)
+}
+
+/** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database signs nobody in. */
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export function issueToken(db: DB, userId: number): string {
+  const token = crypto.randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, hashToken(token), new Date().toISOString())
+  return token
+}
+
+export function revokeToken(db: DB, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+}
+
+export function revokeAllTokens(db: DB, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+export interface AuthUser {
+  id: number
+  mobile: string
+  type: 'normal' | 'agency'
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization
+  if (typeof header !== 'string') return null
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim())
+  return match ? match[1]! : null
+}
+
+/** The user behind the request's bearer token, or null for none or an unknown/revoked one. */
+export function userFromRequest(db: DB, req: FastifyRequest): AuthUser | null {
+  const token = bearerToken(req)
+  if (!token) return null
+  const row = db
+    .prepare('SELECT u.id, u.mobile, u.type FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
+    .get(hashToken(token)) as AuthUser | undefined
+  return row ?? null
+}
+
+/** preHandler for protected endpoints: a missing or invalid bearer token is HTTP 401. */
+export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!req.user) {
+    await reply.code(401).send({ status: 401, message: messages.unauthenticated })
+  }
+}
+
+/** The signed-in user of a request that passed `requireUser`. */
+export function currentUser(req: FastifyRequest): AuthUser {
+  if (!req.user) throw new Error('currentUser used on an unprotected route')
+  return req.user
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+}

@@ -1,0 +1,15 @@
+import { buildApp } from './app.js'
+import { loadConfig } from './config.js'
+
+const config = loadConfig()
+const { app } = await buildApp(config)
+const address = await app.listen({ host: config.host, port: config.port })
+const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
+console.log(`Tirsana is running at ${shown}`)
+console.log(`Demo login: mobile ${config.demoMobile}, password ${config.demoPassword}`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

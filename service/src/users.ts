@@ -1,0 +1,27 @@
+/** A row of the `users` table. */
+export interface UserRow {
+  id: number
+  first_name: string
+  last_name: string
+  mobile: string
+  email: string
+  password_hash: string
+  type: 'normal' | 'agency'
+  agency_title: string
+  created_at: string
+}
+
+/** What the client may see of an account: never the password hash. */
+export function publicUser(row: UserRow) {
+  return {
+    id: row.id,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    fullname: `${row.first_name} ${row.last_name}`.trim(),
+    mobile: row.mobile,
+    email: row.email,
+    type: row.type,
+    isAgency: row.type === 'agency',
+    agency_title: row.agency_title,
+  }
+}
