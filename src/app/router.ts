@@ -1,0 +1,72 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router'
+import Tabs from './Tabs.vue'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Set on `/tabs/` and so shared by all its children; absent means signed-in users are turned away. */
+    requiresAuth?: boolean
+  }
+}
+
+/** The route table, in address order. Each screen is built the first time its address opens. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/tabs/file' },
+  {
+    path: '/tabs/',
+    component: Tabs,
+    meta: { requiresAuth: true },
+    children: [
+      { path: '', redirect: '/tabs/file' },
+      { path: 'file', name: 'file', component: () => import('@/views/listings/File.vue') },
+      { path: 'file/:id', name: 'fileSingle', component: () => import('@/views/listings/FileSingle.vue') },
+      { path: 'user-chat/:id', name: 'userChat', component: () => import('@/views/messaging/ShowChat.vue') },
+      { path: 'real-state', name: 'realState', component: () => import('@/views/agencies/RealState.vue') },
+      { path: 'real-state/:id', name: 'realStateSingle', component: () => import('@/views/agencies/RealStateSingle.vue') },
+      { path: 'add', name: 'add', component: () => import('@/views/authoring/Add.vue') },
+      { path: 'demand', name: 'demand', component: () => import('@/views/demand/Demand.vue') },
+      { path: 'profile', name: 'profile', component: () => import('@/views/account/Profile.vue') },
+      { path: 'profile/file', name: 'profileFile', component: () => import('@/views/listings/ProfileFile.vue') },
+      { path: 'profile/file/:id', name: 'edit', component: () => import('@/views/authoring/Edit.vue') },
+      { path: 'profile/fav', name: 'profileFav', component: () => import('@/views/listings/ProfileFav.vue') },
+      { path: 'profile/user', name: 'profileUser', component: () => import('@/views/account/ProfileUser.vue') },
+      { path: 'profile/password', name: 'profilePassword', component: () => import('@/views/account/ProfilePassword.vue') },
+      { path: 'profile/package', name: 'profilePackage', component: () => import('@/views/account/ProfilePackage.vue') },
+      { path: 'profile/package/show', name: 'packageShow', component: () => import('@/views/account/PackageShow.vue') },
+      { path: 'profile/support', name: 'support', component: () => import('@/views/messaging/Support.vue') },
+      { path: 'profile/support/chat', name: 'supportChats', component: () => import('@/views/messaging/Chat.vue') },
+      // A fixed segment wins over the parameter below: "create" is never a ticket id.
+      { path: 'profile/support/chat/create', name: 'createChat', component: () => import('@/views/messaging/CreateChat.vue') },
+      { path: 'profile/support/chat/:id', name: 'supportChat', component: () => import('@/views/messaging/ShowChat.vue') },
+      { path: 'profile/about', name: 'about', component: () => import('@/views/info/ProfileAbout.vue') },
+      { path: 'profile/rules', name: 'rules', component: () => import('@/views/info/ProfileRules.vue') },
+      { path: 'profile/faq', name: 'faq', component: () => import('@/views/info/ProfileFAQ.vue') },
+      { path: 'profile/faq/:id', name: 'faqAnswer', component: () => import('@/views/info/ProfileFAQ.vue') },
+      { path: 'profile/contact-us', name: 'contactUs', component: () => import('@/views/info/ProfileContactUs.vue') },
+    ],
+  },
+  { path: '/auth/login', name: 'login', component: () => import('@/views/account/Login.vue') },
+  { path: '/auth/register', name: 'register', component: () => import('@/views/account/Register.vue') },
+]
+
+/** Where the guard sends a navigation, or true to let it through. */
+export function guardTarget(to: Pick<RouteLocationNormalized, 'matched' | 'path'>, signedIn: boolean): string | true {
+  const requiresAuth = to.matched.some((record) => record.meta.requiresAuth)
+  if (requiresAuth && !signedIn) return '/auth/login'
+  if (!requiresAuth && signedIn) return '/tabs/file'
+  return true
+}
+
+/**
+ * The router of this run. The signed-in flag is read here, once: signing in or out changes where the
+ * guard sends the user only after restartClient.
+ */
+export function createAppRouter(isSignedIn: () => boolean): Router {
+  const signedIn = isSignedIn()
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+  router.beforeEach((to) => {
+    const target = guardTarget(to, signedIn)
+    return target === true || target === to.path ? true : target
+  })
+  return router
+}

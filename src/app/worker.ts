@@ -1,0 +1,26 @@
+/**
+ * Registers the offline cache worker. Its events are only logged; a waiting worker is never told to
+ * take over (that would reload the client under a user who may be typing into a form).
+ */
+export function registerWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .then((registration) => {
+      console.info('Service worker registered')
+      if (registration.active) console.info('Service worker ready: the client is cached for offline use')
+      registration.addEventListener('updatefound', () => {
+        console.info('Service worker update found')
+        const installing = registration.installing
+        installing?.addEventListener('statechange', () => {
+          if (installing.state === 'installed') {
+            console.info(navigator.serviceWorker.controller ? 'Service worker updated: new content waits for the next start' : 'Service worker cached the client')
+          }
+        })
+      })
+    })
+    .catch((error: unknown) => {
+      console.error('Error during service worker registration:', error)
+    })
+  window.addEventListener('offline', () => console.info('No internet connection: the client runs from its cache'))
+}

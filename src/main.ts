@@ -1,0 +1,45 @@
+import { createApp } from 'vue'
+import { IonicVue, IonSpinner } from '@ionic/vue'
+import { addIcons } from 'ionicons'
+import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
+import App from './app/App.vue'
+import { createAppRouter } from './app/router'
+import { registerWorker } from './app/worker'
+import { loadSettings } from './config'
+import { createAppStore, key } from './store'
+import { createHttpClient, installHttpClient } from './store/http'
+import './theme/index.css'
+
+async function start(): Promise<void> {
+  const settings = await loadSettings()
+
+  // 1. The store, with its root and all eight modules.
+  const store = createAppStore()
+  // 2. The service client; it reads "token" now and only now.
+  installHttpClient(
+    createHttpClient(settings.apiBaseUrl, {
+      setIsLoading: (value) => store.commit('setIsLoading', value),
+      setError: (value) => store.commit('setError', value),
+    }),
+  )
+  // 3. The router; its guard reads the signed-in flag now and only now.
+  const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
+  // 4. The offline cache worker.
+  registerWorker()
+  // 5. Icon names used by the tab bar and menus.
+  addIcons({
+    'reader-outline': readerOutline,
+    'people-outline': peopleOutline,
+    'add-circle-outline': addCircleOutline,
+    'albums-outline': albumsOutline,
+    'person-outline': personOutline,
+  })
+  // 6. Assemble; the spinner is available to every screen, the banner comes with the page frame.
+  const app = createApp(App).use(IonicVue, { mode: 'md' }).use(store, key).use(router)
+  app.component('IonSpinner', IonSpinner)
+  // 7. Show App once the first navigation, guard redirects included, has ended.
+  await router.isReady()
+  app.mount('#app')
+}
+
+void start()

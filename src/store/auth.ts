@@ -1,0 +1,56 @@
+import type { Module } from 'vuex'
+import type { ResponseBody } from './http'
+import type { RootState } from './index'
+
+/** The user record the service sends at login, kept in storage as JSON. */
+export type StoredUser = Record<string, unknown>
+
+/** Login state lives only in the key-value storage; the module keeps no copy. */
+const auth: Module<Record<string, never>, RootState> = {
+  namespaced: true,
+  state: () => ({}),
+  mutations: {
+    setToken(_state, token?: string | null) {
+      if (token) localStorage.setItem('token', token)
+      else localStorage.removeItem('token')
+    },
+    setUser(_state, user?: StoredUser | null) {
+      if (user) localStorage.setItem('user', JSON.stringify(user))
+      else localStorage.removeItem('user')
+    },
+  },
+  actions: {
+    async login({ commit, dispatch }, record: Record<string, unknown>): Promise<ResponseBody> {
+      const body = (await dispatch('sendRequest', { url: '/login', method: 'POST', data: record }, { root: true })) as ResponseBody
+      if (body.status === 200) {
+        commit('setToken', body.token)
+        commit('setUser', body.user)
+      }
+      return body
+    },
+    async register({ dispatch }, record: Record<string, unknown>): Promise<ResponseBody> {
+      const body = (await dispatch('sendRequest', { url: '/register', method: 'POST', data: record }, { root: true })) as ResponseBody
+      if (body.status !== 200) return body
+      return (await dispatch('login', record)) as ResponseBody
+    },
+    async logout({ commit, dispatch }): Promise<ResponseBody> {
+      const body = (await dispatch('sendRequest', { url: '/logout', method: 'POST' }, { root: true })) as ResponseBody
+      if (body.status === 200) commit('setToken', null)
+      return body
+    },
+  },
+  getters: {
+    token: () => localStorage.getItem('token'),
+    user: (): StoredUser | null => {
+      const raw = localStorage.getItem('user')
+      if (!raw) return null
+      try {
+        return JSON.parse(raw) as StoredUser
+      } catch {
+        return null
+      }
+    },
+    isAuth: () => Boolean(localStorage.getItem('token')),
+  },
+}
+export default auth

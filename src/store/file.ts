@@ -1,0 +1,138 @@
+import type { Module } from 'vuex'
+import { settings } from '../config'
+import { http, stripBase, type Page, type ResponseBody } from './http'
+import type { RootState } from './index'
+import { hasStartValue, mergePage, pageRecords } from './page'
+
+/** A listing as the service sends it; every key may be missing. */
+export type FileRecord = Record<string, unknown> & { id?: number }
+
+/** A paginated list: the empty start list, or a stored page. */
+export type PageState = Page<FileRecord> | never[]
+
+export interface FileState {
+  files: PageState
+  file: FileRecord
+  editFile: FileRecord
+  myFiles: PageState
+  favFiles: PageState
+  similarFiles: FileRecord[]
+  comments: Record<string, unknown>[]
+  applicants: Record<string, unknown>[]
+}
+
+const pageData = (value: PageState): FileRecord[] | undefined => (Array.isArray(value) ? undefined : pageRecords(value.data))
+
+const nextUrl = (value: PageState): string => (Array.isArray(value) ? '' : (value.next_page_url ?? ''))
+
+type FileGetter = (state: FileState) => unknown
+
+/** GET a first page (resetting the list) or a next page (merging it), committing any `files` page received. */
+async function loadPage(
+  commit: (name: string, value: unknown) => void,
+  firstPath: string,
+  path: string | undefined,
+  setters: { merge: string; replace: string },
+): Promise<ResponseBody> {
+  if (!path) commit(setters.replace, [])
+  const body = await http().get<ResponseBody>(path ?? firstPath)
+  if (body.files !== undefined) commit(path ? setters.merge : setters.replace, body.files)
+  return body
+}
+
+const file: Module<FileState, RootState> = {
+  namespaced: true,
+  state: (): FileState => ({
+    files: [],
+    file: {},
+    editFile: {},
+    myFiles: [],
+    favFiles: [],
+    similarFiles: [],
+    comments: [],
+    applicants: [],
+  }),
+  mutations: {
+    setFiles: (state, page: Page<FileRecord>) => void (state.files = mergePage(state.files, page)),
+    setMyFiles: (state, page: Page<FileRecord>) => void (state.myFiles = mergePage(state.myFiles, page)),
+    setFavFiles: (state, page: Page<FileRecord>) => void (state.favFiles = mergePage(state.favFiles, page)),
+    setSearchFiles: (state, value: PageState) => void (state.files = value),
+    setEmptyMyFiles: (state, value: PageState) => void (state.myFiles = value),
+    setEmptyFavFiles: (state, value: PageState) => void (state.favFiles = value),
+    setFile: (state, value: FileRecord) => void (state.file = value),
+    setEditFile: (state, value: FileRecord) => void (state.editFile = value),
+    setSimilarFiles: (state, value: FileRecord[]) => void (state.similarFiles = value),
+    setComments: (state, value: Record<string, unknown>[]) => void (state.comments = value),
+    setApplicants: (state, value: Record<string, unknown>[]) => void (state.applicants = value),
+    toggleFav: (state) => void (state.file = { ...state.file, like: !state.file.like }),
+  },
+  actions: {
+    getFiles: ({ commit }, path?: string) => loadPage(commit, 'files', path, { merge: 'setFiles', replace: 'setSearchFiles' }),
+    getMyFiles: ({ commit }, path?: string) => loadPage(commit, 'my-files', path, { merge: 'setMyFiles', replace: 'setEmptyMyFiles' }),
+    getFavFiles: ({ commit }, path?: string) => loadPage(commit, 'my-favs', path, { merge: 'setFavFiles', replace: 'setEmptyFavFiles' }),
+
+    async getFile({ commit, dispatch }, id: number | string): Promise<ResponseBody> {
+      commit('setFile', {})
+      const body = (await dispatch('sendRequest', { url: `/file/${id}`, method: 'GET' }, { root: true })) as ResponseBody
+      if (body.status === 200) {
+        commit('setFile', body.file)
+        commit('setSimilarFiles', body.similar_files)
+        commit('setComments', body.comments)
+      }
+      return body
+    },
+    async getEditFile({ commit, dispatch }, id: number | string): Promise<ResponseBody> {
+      commit('setEditFile', {})
+      const body = (await dispatch('sendRequest', { url: `/file/${id}/edit`, method: 'GET' }, { root: true })) as ResponseBody
+      if (body.status === 200) commit('setEditFile', body.file)
+      return body
+    },
+    add: (_ctx, form: FormData) => http().post<ResponseBody>('file', form),
+    update: (_ctx, form: FormData) => http().post<ResponseBody>(`file/${String(form.get('file_id'))}/edit`, form),
+    async toggleFav({ commit }, record: { favMode: string; id: number | string }): Promise<ResponseBody> {
+      const body = await http().post<ResponseBody>('file/toggle-fav', record)
+      if (body.status === 200) commit('toggleFav')
+      return body
+    },
+    async search({ commit }, record: Record<string, unknown>): Promise<ResponseBody> {
+      commit('setSearchFiles', [])
+      const body = await http().post<ResponseBody>('search', record)
+      if (body.status === 200) commit('setSearchFiles', body.files)
+      return body
+    },
+    addComment: ({ dispatch }, record: { id: number | string; title: string; body: string }) =>
+      dispatch('sendRequest', { url: `/comment/${record.id}`, method: 'POST', data: record }, { root: true }),
+    async getApplicants({ commit, dispatch }, record: { id: number | string }): Promise<ResponseBody> {
+      const body = (await dispatch('sendRequest', { url: '/applicants', method: 'POST', data: record }, { root: true })) as ResponseBody
+      if (body.status === 200) commit('setApplicants', body.applicants)
+      return body
+    },
+    deleteDemand: ({ dispatch }, record: { id: number | string }) =>
+      dispatch('sendRequest', { url: '/delete-demand', method: 'POST', data: record }, { root: true }),
+    deleteMedia: ({ dispatch }, id: number | string) =>
+      dispatch('sendRequest', { url: `/file/media/${id}`, method: 'DELETE', data: {} }, { root: true }),
+  },
+  getters: {
+    files: (state) => pageData(state.files),
+    myFiles: (state) => pageData(state.myFiles),
+    favFiles: (state) => pageData(state.favFiles),
+    hasFiles: (state) => hasStartValue(state.files),
+    hasMyFiles: (state) => hasStartValue(state.myFiles),
+    hasFavFiles: (state) => hasStartValue(state.favFiles),
+    nextPageUrl: (state) => stripBase(nextUrl(state.files), settings().apiBaseUrl),
+    myNextPageUrl: (state) => stripBase(nextUrl(state.myFiles), settings().apiBaseUrl),
+    favNextPageUrl: (state) => stripBase(nextUrl(state.favFiles), settings().apiBaseUrl),
+    hasNextPageUrl: (state) => nextUrl(state.files) !== '',
+    hasMyNextPageUrl: (state) => nextUrl(state.myFiles) !== '',
+    hasFavNextPageUrl: (state) => nextUrl(state.favFiles) !== '',
+    file: (state) => state.file,
+    editFile: (state) => state.editFile,
+    hasFile: (state) => hasStartValue(state.file),
+    hasEditFile: (state) => hasStartValue(state.editFile),
+    similarFiles: (state) => state.similarFiles,
+    comments: (state) => state.comments,
+    applicants: (state) => state.applicants,
+    hasApplicants: (state) => hasStartValue(state.applicants),
+  } satisfies Record<string, FileGetter>,
+}
+export default file

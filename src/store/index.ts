@@ -1,0 +1,107 @@
+import type { InjectionKey } from 'vue'
+import { createStore, useStore as baseUseStore, type ActionContext, type Store } from 'vuex'
+import { http, type RequestBody, type ResponseBody } from './http'
+import auth from './auth'
+import file, { type FileState } from './file'
+import location, { type LocationState } from './location'
+import agency, { type AgencyState } from './agency'
+import user, { type UserState } from './user'
+import chat, { type ChatState } from './chat'
+import type_, { type TypeState } from './type'
+import demand from './demand'
+
+/** The four values every screen may read. */
+export interface RootState {
+  error: string
+  isLoading: boolean
+  rule: string
+  fullscreen: boolean
+}
+
+/** The whole state as screens see it: the root and each module under its name. */
+export interface StoreState extends RootState {
+  auth: Record<string, never>
+  file: FileState
+  location: LocationState
+  agency: AgencyState
+  user: UserState
+  chat: ChatState
+  type: TypeState
+  demand: Record<string, never>
+}
+
+/** The argument of `sendRequest`. */
+export interface RequestRecord {
+  url: string
+  method: string
+  data?: RequestBody
+  responseKey?: string
+}
+
+export const key: InjectionKey<Store<StoreState>> = Symbol('store')
+
+/** Marks a body as a deletion; the caller's own object is changed. */
+function markDelete(data: RequestBody | undefined): RequestBody {
+  if (data instanceof FormData) {
+    data.set('_method', 'DELETE')
+    return data
+  }
+  const record = data ?? {}
+  record._method = 'DELETE'
+  return record
+}
+
+type RootContext = ActionContext<RootState, RootState>
+
+export const rootActions = {
+  /** The generic request: clears `error`, raises `isLoading` while it runs. */
+  async sendRequest({ commit }: RootContext, request: RequestRecord): Promise<unknown> {
+    commit('setError', '')
+    commit('setIsLoading', true)
+    const method = request.method.toUpperCase()
+    let body: ResponseBody
+    if (method === 'GET') body = await http().get(request.url)
+    else if (method === 'POST') body = await http().post(request.url, request.data)
+    else if (method === 'DELETE') body = await http().post(request.url, markDelete(request.data))
+    else {
+      console.warn(method + ',Request method undifined')
+      commit('setIsLoading', false)
+      throw new Error(`Unknown request method ${method}`)
+    }
+    commit('setIsLoading', false)
+    if (body.status === 200 && request.responseKey) return body[request.responseKey]
+    return body
+  },
+
+  async getRule({ commit, dispatch }: RootContext): Promise<ResponseBody> {
+    const body = (await dispatch('sendRequest', { url: '/rules', method: 'GET' })) as ResponseBody
+    if (body.status === 200) commit('setRule', body.pageBody)
+    return body
+  },
+}
+
+/** A new store with the root and all eight modules; one per run, and one per test. */
+export function createAppStore(): Store<StoreState> {
+  return createStore<RootState>({
+    state: (): RootState => ({ error: '', isLoading: false, rule: '', fullscreen: false }),
+    mutations: {
+      setError: (state, value: string) => void (state.error = value),
+      setIsLoading: (state, value: boolean) => void (state.isLoading = value),
+      setRule: (state, value: string) => void (state.rule = value),
+      setFullscreen: (state, value: boolean) => void (state.fullscreen = value),
+    },
+    actions: rootActions,
+    getters: {
+      error: (state) => state.error,
+      isLoading: (state) => state.isLoading,
+      rule: (state) => state.rule,
+      fullscreen: (state) => state.fullscreen,
+    },
+    modules: { auth, file, location, agency, user, chat, type: type_, demand },
+  }) as unknown as Store<StoreState>
+}
+
+/** The typed store of the running client; the one door screens use. */
+export function useStore(): Store<StoreState> {
+  return baseUseStore(key)
+}

@@ -1,0 +1,54 @@
+import type { Module } from 'vuex'
+import { http, type ResponseBody } from './http'
+import type { RootState } from './index'
+import { hasStartValue } from './page'
+
+export type ProfileRecord = Record<string, unknown>
+
+export interface UserState {
+  user: ProfileRecord
+  /** The current package; the service sends null for a user without one. */
+  package: Record<string, unknown> | null
+  payments: Record<string, unknown>[]
+}
+
+const user: Module<UserState, RootState> = {
+  namespaced: true,
+  state: (): UserState => ({ user: {}, package: {}, payments: [] }),
+  mutations: {
+    setUser: (state, value: ProfileRecord) => void (state.user = value),
+    setPackage: (state, value: Record<string, unknown> | null) => void (state.package = value),
+    setPayments: (state, value: Record<string, unknown>[]) => void (state.payments = value),
+  },
+  actions: {
+    async getProfile({ commit, dispatch }): Promise<ResponseBody> {
+      const body = (await dispatch('sendRequest', { url: '/profile', method: 'GET' }, { root: true })) as ResponseBody
+      if (body.status === 200) {
+        commit('setUser', body.user)
+        commit('setPackage', body.package)
+      }
+      return body
+    },
+    updateProfile: (_ctx, form: FormData) => http().post<ResponseBody>('/profile', form),
+    async updatePassword({ commit }, record: Record<string, unknown>): Promise<ResponseBody> {
+      const body = await http().post<ResponseBody>('/update-password', record)
+      if (body.status === 200) commit('auth/setToken', null, { root: true })
+      return body
+    },
+    async getPayments({ commit, dispatch }): Promise<ResponseBody> {
+      const body = (await dispatch('sendRequest', { url: '/payments', method: 'GET' }, { root: true })) as ResponseBody
+      if (body.status === 200) commit('setPayments', body.payments)
+      return body
+    },
+  },
+  getters: {
+    user: (state) => state.user,
+    package: (state) => state.package,
+    payments: (state) => state.payments,
+    hasUser: (state) => hasStartValue(state.user),
+    hasPackage: (state) => hasStartValue(state.package),
+    hasPayments: (state) => hasStartValue(state.payments),
+    isAgency: (state) => state.user.isAgency,
+  },
+}
+export default user

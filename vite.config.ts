@@ -1,0 +1,61 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
+
+export default defineConfig({
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      strategies: 'generateSW',
+      manifest: {
+        name: 'Tirsana',
+        short_name: 'Tirsana',
+        description: 'آگهی‌های خرید، فروش و اجاره ملک',
+        lang: 'fa',
+        dir: 'rtl',
+        display: 'standalone',
+        start_url: '/',
+        scope: '/',
+        background_color: '#ffffff',
+        theme_color: '#1F74BC',
+        icons: [
+          { src: '/assets/icon/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icon/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/assets/icon/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        cacheId: 'tirsana-app',
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/tiles\//, /^\/config\.json/],
+        cleanupOutdatedCaches: true,
+        // Never take over on its own: a reload under the user's feet would lose what they typed.
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      // Ionic's component modules carry no side-effect marks, so without this every component is bundled.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/') },
+    },
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': { target: service },
+      '/tiles': { target: service },
+      '/config.json': { target: service },
+    },
+  },
+})
