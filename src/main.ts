@@ -35,7 +35,7 @@ async function start(): Promise<void> {
     'person-outline': personOutline,
   })
   // 6. Assemble; the spinner is available to every screen, the banner comes with the page frame.
-  const app = createApp(App).use(IonicVue, { mode: 'md' }).use(store, key).use(router)
+  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(store, key).use(router)
   app.component('IonSpinner', IonSpinner)
   // 7. Show App once the first navigation, guard redirects included, has ended.
   await router.isReady()

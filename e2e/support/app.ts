@@ -1,0 +1,79 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { API, DEMO } from './env'
+
+export interface Account {
+  token: string
+  user: Record<string, unknown>
+  mobile: string
+  password: string
+}
+
+/** Signs in through the API (no screen involved). */
+export async function apiSignIn(request: APIRequestContext, mobile = DEMO.mobile, password = DEMO.password): Promise<Account> {
+  const res = await request.post(`${API}/login`, { multipart: { mobile, password } })
+  const body = await res.json()
+  if (body.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
+  return { token: body.token, user: body.user, mobile, password }
+}
+
+let serial = 0
+/** Registers a fresh account through the API, so a test never depends on another's data. */
+export async function apiNewUser(request: APIRequestContext, type: 'normal' | 'agency' = 'normal'): Promise<Account> {
+  serial += 1
+  const mobile = `0936${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`
+  const password = 'secret-pass-1'
+  const form: Record<string, string> = {
+    first_name: 'آزمون',
+    last_name: `کاربر ${serial}`,
+    email: `e2e${process.pid}${serial}@example.com`,
+    mobile,
+    password,
+    password_confirmation: password,
+    type,
+  }
+  if (type === 'agency') form.agency_title = `املاک آزمون ${serial}`
+  const res = await request.post(`${API}/register`, { multipart: form })
+  const body = await res.json()
+  if (body.status !== 200) throw new Error(`registration refused: ${JSON.stringify(body)}`)
+  return apiSignIn(request, mobile, password)
+}
+
+/** Authenticated API call helper for arranging data. */
+export async function apiPost(request: APIRequestContext, token: string, path: string, form: Record<string, string>) {
+  const res = await request.post(`${API}/${path.replace(/^\/+/, '')}`, { multipart: form, headers: { authorization: `Bearer ${token}` } })
+  return res.json()
+}
+
+export async function apiGet(request: APIRequestContext, token: string, path: string) {
+  const res = await request.get(`${API}/${path.replace(/^\/+/, '')}`, { headers: { authorization: `Bearer ${token}` } })
+  return res.json()
+}
+
+/** Waits until the start-up splash has gone and the routed screen is built. */
+export async function waitForSplash(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, { timeout: 15000 })
+}
+
+/** Opens an address of the client as a signed-in user (login stored as the client stores it). */
+export async function openSignedIn(page: Page, account: Account, path = '/tabs/file'): Promise<void> {
+  await page.addInitScript(
+    ([token, user]) => {
+      if (!sessionStorage.getItem('e2e-seeded')) {
+        localStorage.setItem('token', token)
+        localStorage.setItem('user', user)
+        sessionStorage.setItem('e2e-seeded', '1')
+      }
+    },
+    [account.token, JSON.stringify(account.user)] as const,
+  )
+  await page.goto(path)
+  await waitForSplash(page)
+}
+
+/** Opens an address as a signed-out visitor. */
+export async function openSignedOut(page: Page, path = '/'): Promise<void> {
+  await page.goto(path)
+  await waitForSplash(page)
+}
+
+export { expect }

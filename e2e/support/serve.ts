@@ -1,0 +1,11 @@
+// Starts the reference service for the browser tests: a fresh database every run, the built client.
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '../..')
+const dataDir = path.join(root, '.tmp', 'e2e-data')
+fs.rmSync(dataDir, { recursive: true, force: true })
+process.env.TIRSANA_DATA_DIR = dataDir
+process.env.TIRSANA_CLIENT_DIR = path.join(root, 'dist')
+process.env.TIRSANA_HOST = '127.0.0.1'
+await import('../../service/src/server.js')

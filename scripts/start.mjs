@@ -1,0 +1,22 @@
+// `npm start`: install what is missing or stale, build the client, then serve everything on one port.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+const run = (cmd, args) => {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) process.exit(res.status ?? 1)
+}
+
+const lock = path.join(root, 'package-lock.json')
+const installed = path.join(root, 'node_modules', '.package-lock.json')
+const stale = !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs
+if (stale) {
+  console.log('Installing dependencies…')
+  run('npm', ['ci', '--no-audit', '--no-fund'])
+}
+console.log('Building the client…')
+run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'])
+console.log('Starting the service…')
+run(process.execPath, ['--import', 'tsx', 'service/src/server.ts'])
