@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '../..')
-const dataDir = path.join(root, '.tmp', 'e2e-data')
+const port = process.env.TIRSANA_PORT ?? '8765'
+const dataDir = path.join(root, '.tmp', `e2e-data-${port}`)
 fs.rmSync(dataDir, { recursive: true, force: true })
 process.env.TIRSANA_DATA_DIR = dataDir
-process.env.TIRSANA_CLIENT_DIR = path.join(root, 'dist')
+process.env.TIRSANA_CLIENT_DIR ??= path.join(root, 'dist')
 process.env.TIRSANA_HOST = '127.0.0.1'
 await import('../../service/src/server.js')
