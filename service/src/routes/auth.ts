@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js'
 import { bearerToken, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../http/auth.js'
 import { readBody } from '../http/body.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
+import { grantStarterPackage } from '../packages.js'
 import { toAsciiDigits } from '../text.js'
 import { publicUser, type UserRow } from '../users.js'
 
@@ -60,6 +61,7 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(first, last, mobile, email, await hashPassword(password), type, type === 'agency' ? agencyTitle : '', new Date().toISOString())
+    grantStarterPackage(db, Number(info.lastInsertRowid))
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow
     return ok({ user: publicUser(user) })
   })

@@ -1,4 +1,5 @@
 import { hashPassword } from '../../http/auth.js'
+import { grantStarterPackage } from '../../packages.js'
 import type { Seeder } from './index.js'
 import { demoUsers } from './people.js'
 
@@ -22,6 +23,7 @@ const seeder: Seeder = {
     // Every demo account shares the demo password, so any of them can be tried in the client.
     for (const person of demoUsers(config.demoMobile)) {
       insert.run({ ...person, password_hash: demoHash, created_at: created })
+      grantStarterPackage(db, person.id)
     }
     const rule = db.prepare('INSERT INTO rules (page_body) VALUES (?)')
     for (const body of RULES) rule.run(body)
