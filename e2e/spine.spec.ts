@@ -46,8 +46,8 @@ test.describe('login', () => {
     for (const label of ['آگهی\u200cها', 'مشاورین', 'ثبت آگهی', 'ثبت تقاضا', 'پروفایل']) {
       await expect(page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true })).first()).toBeVisible()
     }
-    const request = page.waitForRequest((r) => r.url().includes('/api/v1/'))
-    await page.reload()
+    const request = page.waitForRequest((r) => r.url().includes('/api/v1/profile'))
+    await page.getByText('پروفایل', { exact: true }).click()
     const sent = await request
     expect(sent.headers()['authorization']).toMatch(/^Bearer \S+$/)
   })
@@ -147,8 +147,11 @@ test.describe('system back button', () => {
   // The platform's back button, as an installed app receives it; Ionic turns it into its prioritised event.
   const pressBack = (page: import('@playwright/test').Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
 
-  test('a first press at a root page shows the notice for 3000 ms; a second within it asks to exit', async ({ page }) => {
-    await openSignedOut(page, '/auth/login')
+  test('a first press at a root page shows the notice for 3000 ms; a second within it asks to exit', async ({ page: opener }) => {
+    // An installed app starts with its own page as the only history entry; a test tab has about:blank before it.
+    await opener.goto('/config.json')
+    const [page] = await Promise.all([opener.waitForEvent('popup'), opener.evaluate(() => window.open('/auth/login', '_blank', 'noopener=no'))])
+    await waitForSplash(page)
     const exits: string[] = []
     page.on('console', (m) => {
       if (m.text().includes('Exit requested')) exits.push(m.text())
@@ -166,7 +169,7 @@ test.describe('system back button', () => {
 
 test('a back press on a page reached by navigation goes back and shows no notice', async ({ page }) => {
   await openSignedOut(page, '/auth/login')
-  await page.getByRole('button', { name: 'ایجاد حساب کاربری' }).click()
+  await page.getByRole('link', { name: 'ایجاد حساب کاربری' }).click()
   await expect(page).toHaveURL(/\/auth\/register$/)
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
   await expect(page).toHaveURL(/\/auth\/login$/)

@@ -1,8 +1,10 @@
 import { afterEach } from 'vitest'
 
-document.documentElement.dir = 'rtl'
-document.documentElement.lang = 'fa'
-
-afterEach(() => {
-  localStorage.clear()
-})
+// Node-environment files (real HTTP through axios's node adapter) have no document.
+if (typeof document !== 'undefined') {
+  document.documentElement.dir = 'rtl'
+  document.documentElement.lang = 'fa'
+  afterEach(() => {
+    localStorage.clear()
+  })
+}

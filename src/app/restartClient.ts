@@ -1,10 +1,11 @@
 /** Indirection so tests can watch restarts without reloading their page. */
 export const platform = {
   reload: (): void => window.location.reload(),
-  /** Leaving the app: works where the platform lets a page close itself (installed app), a no-op elsewhere. */
+  /** Leaving the app: the native wrapper's exit where there is one; a browser window cannot be closed. */
   exitApp: (): void => {
     console.info('Exit requested by the back button')
-    window.close()
+    const nativeApp = (navigator as Navigator & { app?: { exitApp?: () => void } }).app
+    nativeApp?.exitApp?.()
   },
 }
 

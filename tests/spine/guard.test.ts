@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { guardTarget, routes } from '@/app/router'
+
+async function land(path: string, signedIn: boolean): Promise<string> {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  router.beforeEach((to) => {
+    const target = guardTarget(to, signedIn)
+    return target === true || target === to.path ? true : target
+  })
+  await router.push(path).catch(() => undefined)
+  return router.currentRoute.value.fullPath
+}
+
+describe('route guard', () => {
+  it.each([
+    ['/', false, '/auth/login'],
+    ['/', true, '/tabs/file'],
+    ['/auth/register', true, '/tabs/file'],
+    ['/auth/login', false, '/auth/login'],
+    ['/tabs/profile/fav', false, '/auth/login'],
+    ['/tabs/profile/fav', true, '/tabs/profile/fav'],
+    ['/nowhere', true, '/tabs/file'],
+    ['/nowhere', false, '/nowhere'],
+  ])('%s signed in=%s lands on %s', async (path, signedIn, expected) => {
+    expect(await land(path, signedIn)).toBe(expected)
+  })
+
+  it('a fixed segment wins over the ticket id', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    expect(router.resolve('/tabs/profile/support/chat/create').name).toBe('createChat')
+    expect(router.resolve('/tabs/profile/support/chat/7')).toMatchObject({ name: 'supportChat', params: { id: '7' } })
+  })
+})
