@@ -1,4 +1,136 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
+import { currentUser, requireUser } from '../http/auth.js'
+import { readBody } from '../http/body.js'
+import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
+import { mediaUrl } from '../http/urls.js'
+import { toAsciiDigits } from '../text.js'
 
-export default function agenciesRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/** A row of `agencies`. */
+export interface AgencyRow {
+  id: number
+  parent_id: number | null
+  user_id: number | null
+  agency_title: string
+  logo: string
+  manager_name: string
+  member_since: string
+  location: string
+  urban_id: number | null
+  urban_title: string
+  phone: string
+  mobile: string
+  email: string
+  address: string
+  latitude: number | null
+  longitude: number | null
+  about: string
+  is_special: number
+  created_at: string
+}
+
+interface CommentRow {
+  id: number
+  title: string
+  body: string
+  created_at: string
+}
+
+const YEAR_MS = 365.2425 * 86_400_000
+const TITLE_MAX = 100
+const BODY_MAX = 2000
+
+/** Whole years of membership since an ISO date; 0 for less than a year or a date in the future. */
+export function membershipYears(since: string, now = new Date()): number {
+  const start = Date.parse(since)
+  if (Number.isNaN(start)) return 0
+  return Math.max(0, Math.floor((now.getTime() - start) / YEAR_MS))
+}
+
+const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' })
+
+/** A stored instant as the client shows it: a Solar Hijri date in Persian. */
+export function formatDate(iso: string): string {
+  const time = Date.parse(iso)
+  return Number.isNaN(time) ? '' : persianDate.format(time)
+}
+
+/** A positive whole id from a path segment, or null; "12abc", "0" and "-1" are not ids. */
+function pathId(raw: string | undefined): number | null {
+  const text = toAsciiDigits(raw ?? '')
+  if (!/^\d{1,12}$/.test(text)) return null
+  const id = Number(text)
+  return id > 0 ? id : null
+}
+
+export default function agenciesRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const summary = (req: FastifyRequest, row: AgencyRow) => ({
+    id: row.id,
+    img: mediaUrl(req, config, row.logo),
+    isSpecial: row.is_special === 1,
+    agency_title: row.agency_title,
+    fullname: row.manager_name,
+    mobile: row.mobile,
+  })
+
+  const record = (req: FastifyRequest, row: AgencyRow) => ({
+    ...summary(req, row),
+    parent_id: row.parent_id,
+    joined_date: membershipYears(row.member_since),
+    location: row.location,
+    urban: row.urban_title,
+    urban_id: row.urban_id,
+    phone: row.phone,
+    email: row.email,
+    address: row.address,
+    latitude: row.latitude,
+    Longitude: row.longitude,
+    about_agency: row.about,
+  })
+
+  const findAgency = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE id = ?')
+
+  app.get('/agencies', async (req) => {
+    // Offices only: consultants are reached from their office's page.
+    const rows = db
+      .prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id')
+      .all()
+    return ok({ agencies: rows.map((row) => summary(req, row)) })
+  })
+
+  app.get<{ Params: { id: string } }>('/agency/:id', async (req) => {
+    const id = pathId(req.params.id)
+    const row = id === null ? undefined : findAgency.get(id)
+    if (!row) return refuse(404, messages.notFound)
+    const consultants = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE parent_id = ? ORDER BY id').all(row.id)
+    const comments = db
+      .prepare<[number], CommentRow>('SELECT id, title, body, created_at FROM agency_comments WHERE agency_id = ? ORDER BY created_at DESC, id DESC')
+      .all(row.id)
+    return ok({
+      agency: record(req, row),
+      sub_agencies: consultants.map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
+      comments: comments.map((c) => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
+    })
+  })
+
+  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const id = pathId(req.params.id)
+    const agency = id === null ? undefined : findAgency.get(id)
+    if (!agency) return refuse(404, messages.notFound)
+    const body = await readBody(req, config)
+    const title = body.text('title')
+    const text = body.text('body')
+    const check = new Validation()
+    if (!title) check.add('title', 'نام الزامیست')
+    else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${TITLE_MAX} حرف است`)
+    if (!text) check.add('body', 'نظر الزامیست')
+    else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${BODY_MAX} حرف است`)
+    if (check.failed) return invalid(check.errors)
+    const created = new Date().toISOString()
+    const info = db
+      .prepare('INSERT INTO agency_comments (agency_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(agency.id, user.id, title, text, created)
+    return ok({ comment: { id: Number(info.lastInsertRowid), title, body: text, createdAt: formatDate(created) } })
+  })
+}
