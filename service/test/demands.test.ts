@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, newUser, startService, type TestService } from './support.js'
+
+let service: TestService
+
+beforeAll(async () => {
+  service = await startService()
+})
+afterAll(() => service.close())
+
+/** A demand as the form sends it: every field, prices grouped with commas. */
+function demandForm(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    state: '8',
+    city: '117',
+    urban: firstUrban(),
+    area: '',
+    tel: '',
+    phone: '09121112233',
+    building_type: buildingTypeKey(),
+    status: '0',
+    total_price_from: '1,500,000,000',
+    total_price_to: '4,000,000,000',
+    price_for_each_meter_from: '',
+    price_for_each_meter_to: '',
+    room_from: '2',
+    room_to: '',
+    building_age_from: '0',
+    building_age_to: '10',
+    floor_from: '',
+    floor_to: '',
+    floor: '',
+    area_from: '80',
+    area_to: '140',
+    land_area_from: '',
+    land_area_to: '',
+    length_from: '',
+    length_to: '',
+    parking: 'دارد',
+    elevator: 'همه',
+    all_urban: '0',
+    name: 'نیلوفر کاظمی',
+    ...overrides,
+  }
+}
+
+function firstUrban(): string {
+  const hasUrbans = service.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'urbans'").get()
+  if (!hasUrbans) return '5'
+  return String(service.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get())
+}
+
+function buildingTypeKey(): string {
+  return '1'
+}
+
+type Row = Record<string, unknown>
+const lastDemand = (userId: number) => service.db.prepare('SELECT * FROM demands WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as Row | undefined
+const count = (userId: number) => service.db.prepare('SELECT COUNT(*) FROM demands WHERE user_id = ?').pluck().get(userId) as number
+
+describe('POST /demand', () => {
+  it('stores every field, reading grouped prices and Persian digits as numbers', async () => {
+    const user = await newUser(service.app)
+    const { http, body } = await call(service.app, 'POST', '/api/v1/demand', {
+      token: user.token,
+      form: demandForm({ price_for_each_meter_from: '۲۰,۰۰۰,۰۰۰', price_for_each_meter_to: '٣٥٬٠٠٠٬٠٠٠', tel: '۰۲۱۸۸۷۷۶۶۵۵', all_urban: '1' }),
+    })
+    expect(http).toBe(200)
+    expect(body.status).toBe(200)
+    expect(body.demand.id).toEqual(expect.any(Number))
+    expect(lastDemand(user.id)).toMatchObject({
+      id: body.demand.id,
+      state_id: 8,
+      city_id: 117,
+      urban_id: Number(firstUrban()),
+      area_id: null,
+      all_urban: 1,
+      name: 'نیلوفر کاظمی',
+      tel: '02188776655',
+      phone: '09121112233',
+      status: '0',
+      total_price_from: 1_500_000_000,
+      total_price_to: 4_000_000_000,
+      price_for_each_meter_from: 20_000_000,
+      price_for_each_meter_to: 35_000_000,
+      room_from: 2,
+      room_to: null,
+      building_age_from: 0,
+      building_age_to: 10,
+      area_from: 80,
+      area_to: 140,
+      floor: '',
+      parking: 1,
+      elevator: null,
+    })
+  })
+
+  it.each([
+    ['دارد', 1],
+    ['ندارد', 0],
+    ['همه', null],
+    ['', null],
+    ['1', 1],
+    ['0', 0],
+  ])('reads parking %j as %j', async (parking, stored) => {
+    const user = await newUser(service.app)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ parking }) })
+    expect(body.status).toBe(200)
+    expect(lastDemand(user.id)!.parking).toBe(stored)
+  })
+
+  it.each([
+    ['an empty form', { name: '', phone: '', urban: '', status: 'null', building_type: '', total_price_from: '', total_price_to: '' }, ['name', 'phone', 'urban', 'status', 'building_type', 'total_price_from', 'total_price_to']],
+    ['only the upper price', { total_price_from: '' }, ['total_price_from']],
+    ['a mobile of 10 digits', { phone: '0912111223' }, ['phone']],
+    ['a mobile of letters', { phone: 'abcdefghijk' }, ['phone']],
+    ['a landline of 10 characters', { tel: '0218877665' }, ['tel']],
+    ['district zero', { urban: '0' }, ['urban']],
+    ['a price that is not a number', { total_price_to: '12abc' }, ['total_price_to']],
+    ['a reversed price range', { total_price_from: '5,000', total_price_to: '4,000' }, ['total_price_to']],
+    ['a reversed area range', { area_from: '200', area_to: '100' }, ['area_to']],
+    ['an unknown demand type', { status: '77' }, ['status']],
+    ['an unknown parking choice', { elevator: 'شاید' }, ['elevator']],
+    ['a building age over 100', { building_age_to: '150' }, ['building_age_to']],
+    ['a missing province and city', { state: '', city: '' }, ['state', 'city']],
+  ])('refuses %s with 422 naming the fields', async (_case, overrides, fields) => {
+    const user = await newUser(service.app)
+    const { http, body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm(overrides) })
+    expect(http).toBe(200)
+    expect(body.status).toBe(422)
+    expect(Object.keys(body.errors).sort()).toEqual([...fields].sort())
+    for (const list of Object.values(body.errors) as string[][]) expect(list[0]).toMatch(/[\u0600-\u06ff]/)
+    expect(count(user.id)).toBe(0)
+  })
+
+  it('names a rental price range by deposit', async () => {
+    const user = await newUser(service.app)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ status: '1', total_price_from: '' }) })
+    expect(body.errors.total_price_from[0]).toBe('رهن الزامیست')
+  })
+
+  it('refuses with 403 once the package is used up, and charges only stored demands', async () => {
+    const user = await newUser(service.app)
+    const quota = service.db.prepare('SELECT p.demand_quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?').pluck().get(user.id) as number
+    // A refused form costs nothing.
+    await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ name: '' }) })
+    for (let i = 0; i < quota; i++) {
+      const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() })
+      expect(body.status).toBe(200)
+    }
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() })
+    expect(body.status).toBe(403)
+    expect(count(user.id)).toBe(quota)
+  })
+
+  it('refuses a user without a package with 403', async () => {
+    const user = await newUser(service.app)
+    service.db.prepare('DELETE FROM user_packages WHERE user_id = ?').run(user.id)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() })
+    expect(body.status).toBe(403)
+    expect(count(user.id)).toBe(0)
+  })
+
+  it('checks the form before the package', async () => {
+    const user = await newUser(service.app)
+    service.db.prepare('DELETE FROM user_packages WHERE user_id = ?').run(user.id)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ name: '' }) })
+    expect(body.status).toBe(422)
+  })
+
+  it('asks for a login', async () => {
+    const { http } = await call(service.app, 'POST', '/api/v1/demand', { form: demandForm() })
+    expect(http).toBe(401)
+  })
+
+  it('accepts the JSON form of the same record', async () => {
+    const user = await newUser(service.app)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, json: { ...demandForm(), all_urban: true, room_from: null } })
+    expect(body.status).toBe(200)
+    expect(lastDemand(user.id)).toMatchObject({ all_urban: 1, room_from: null })
+  })
+})
