@@ -2,11 +2,13 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { ionicSplit } from './scripts/vite-ionic-split.ts'
 
 const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
+    ionicSplit(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'prompt',
