@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -67,6 +69,13 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   })
 
   await app.register(multipart)
+  // Text answers (the client's scripts, styles, JSON) travel compressed; pictures and video are left as they are.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
   await app.register(cors, {
     origin: true,
     allowedHeaders: ['Content-Type', 'Authorization', 'x-api-key'],
