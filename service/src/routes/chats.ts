@@ -1,4 +1,193 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
+import type { DB } from '../db/index.js'
+import { currentUser, requireUser } from '../http/auth.js'
+import { readBody } from '../http/body.js'
+import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
+import { toAsciiDigits } from '../text.js'
+import { formatTime } from './profile.js'
 
-export default function chatsRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/**
+ * Conversation ids start above this bound and user ids stay below it (both enforced by the schema), so
+ * `/chat/{id}` can tell a conversation from a listing owner's user id by the number alone.
+ */
+export const CHAT_ID_BASE = 1_000_000_000
+
+const MAX_MESSAGE = 5000
+const MAX_SUBJECT = 200
+/** The subject a conversation gets when a user first writes to a listing's owner. */
+export const CONVERSATION_SUBJECT = 'گفتگو درباره آگهی'
+
+interface ChatRow {
+  id: number
+  kind: 'ticket' | 'conversation'
+  subject: string
+  message: string
+  origin_user_id: number
+  destination_user_id: number | null
+  created_at: string
+  updated_at: string
+  origin_name: string
+  destination_name: string | null
+}
+
+interface MessageRow {
+  id: number
+  chat_id: number
+  origin_user_id: number | null
+  message: string
+  created_at: string
+}
+
+const CHAT_SELECT = `SELECT c.*, TRIM(o.first_name || ' ' || o.last_name) AS origin_name,
+    CASE WHEN d.id IS NULL THEN NULL ELSE TRIM(d.first_name || ' ' || d.last_name) END AS destination_name
+  FROM chats c JOIN users o ON o.id = c.origin_user_id LEFT JOIN users d ON d.id = c.destination_user_id`
+
+function chatRecord(row: ChatRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    subject: row.subject,
+    message: row.message,
+    origin_user_id: row.origin_user_id,
+    destination_user_id: row.destination_user_id,
+    originUserName: row.origin_name,
+    // Empty for a ticket: the support team answers it.
+    destinationUserName: row.destination_name ?? '',
+    createdAt: formatTime(row.created_at),
+  }
+}
+
+function messageRecord(row: MessageRow) {
+  return { id: row.id, chat_id: row.chat_id, origin_user_id: row.origin_user_id, message: row.message, createdAt: formatTime(row.created_at) }
+}
+
+/** The chat with that id if the user takes part in it; nobody else learns whether it exists. */
+function chatOf(db: DB, chatId: number, userId: number): ChatRow | undefined {
+  return db.prepare(`${CHAT_SELECT} WHERE c.id = ? AND (c.origin_user_id = ? OR c.destination_user_id = ?)`).get(chatId, userId, userId) as ChatRow | undefined
+}
+
+function conversationBetween(db: DB, a: number, b: number): ChatRow | undefined {
+  return db
+    .prepare(`${CHAT_SELECT} WHERE c.kind = 'conversation' AND min(c.origin_user_id, c.destination_user_id) = min(?, ?) AND max(c.origin_user_id, c.destination_user_id) = max(?, ?)`)
+    .get(a, b, a, b) as ChatRow | undefined
+}
+
+function messagesOf(db: DB, chatId: number): MessageRow[] {
+  return db.prepare('SELECT * FROM chat_messages WHERE chat_id = ? ORDER BY id').all(chatId) as MessageRow[]
+}
+
+/** An id from the path or a form: a positive whole number, or null. */
+function wholeId(raw: string | undefined): number | null {
+  const text = toAsciiDigits((raw ?? '').trim())
+  if (!/^\d{1,15}$/.test(text)) return null
+  const n = Number(text)
+  return n > 0 && Number.isSafeInteger(n) ? n : null
+}
+
+function userName(db: DB, id: number): string | undefined {
+  return db.prepare(`SELECT TRIM(first_name || ' ' || last_name) FROM users WHERE id = ?`).pluck().get(id) as string | undefined
+}
+
+export function addMessage(db: DB, chatId: number, originUserId: number | null, message: string, at = new Date().toISOString()): MessageRow {
+  const info = db.prepare('INSERT INTO chat_messages (chat_id, origin_user_id, message, created_at) VALUES (?, ?, ?, ?)').run(chatId, originUserId, message, at)
+  db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId)
+  return db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+}
+
+export function openChat(
+  db: DB,
+  chat: { kind: 'ticket' | 'conversation'; subject: string; message: string; origin_user_id: number; destination_user_id: number | null },
+  at = new Date().toISOString(),
+): number {
+  const info = db
+    .prepare(
+      `INSERT INTO chats (kind, subject, message, origin_user_id, destination_user_id, created_at, updated_at)
+       VALUES (@kind, @subject, @message, @origin_user_id, @destination_user_id, @at, @at)`,
+    )
+    .run({ ...chat, at })
+  return Number(info.lastInsertRowid)
+}
+
+export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  // The caller's tickets and the conversations they take part in, the most recently active first.
+  app.get('/chats', { preHandler: requireUser }, async (req) => {
+    const me = currentUser(req).id
+    const rows = db
+      .prepare(`${CHAT_SELECT} WHERE c.origin_user_id = ? OR c.destination_user_id = ? ORDER BY c.updated_at DESC, c.id DESC`)
+      .all(me, me) as ChatRow[]
+    return ok({ chats: rows.map(chatRecord) })
+  })
+
+  app.get<{ Params: { id: string } }>('/chat/:id', { preHandler: requireUser }, async (req) => {
+    const me = currentUser(req).id
+    const id = wholeId(req.params.id)
+    if (id === null) return refuse(404, messages.notFound)
+
+    if (id > CHAT_ID_BASE) {
+      const chat = chatOf(db, id, me)
+      if (!chat) return refuse(404, messages.notFound)
+      return ok({ chat: chatRecord(chat), sub_chats: messagesOf(db, chat.id).map(messageRecord) })
+    }
+
+    // A user id: the listing owner the caller wants to write to.
+    if (id === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
+    const name = userName(db, id)
+    if (name === undefined) return refuse(404, messages.notFound)
+    const existing = conversationBetween(db, me, id)
+    if (existing) {
+      // The conversation already exists: the client continues it in the thread screen under this id.
+      return ok({ chat_id: existing.id, chat: chatRecord(existing), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
+    }
+    return ok({
+      chat: { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name },
+      sub_chats: [],
+    })
+  })
+
+  // Three uses: `destination_user_id` writes to that user (opening the conversation on the first message),
+  // `chat_id` replies in a chat the caller takes part in, neither opens a support ticket. The markup of a
+  // message is stored as sent; clients sanitise it when they show it.
+  app.post('/store-chat', { preHandler: requireUser }, async (req) => {
+    const body = await readBody(req, config)
+    const me = currentUser(req).id
+    const message = body.get('message') ?? ''
+    const subject = body.text('subject')
+    const check = new Validation()
+    if (message.trim() === '') check.add('message', 'متن پیام را وارد کنید')
+    else if (message.length > MAX_MESSAGE) check.add('message', `متن پیام حداکثر ${MAX_MESSAGE} حرف است`)
+
+    const destinationText = body.text('destination_user_id')
+    const chatText = body.text('chat_id')
+
+    if (destinationText !== '' && destinationText !== 'null') {
+      const destination = wholeId(destinationText)
+      if (destination === null || destination > CHAT_ID_BASE || userName(db, destination) === undefined) return refuse(404, messages.notFound)
+      if (destination === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
+      if (check.failed) return invalid(check.errors)
+      const stored = db.transaction(() => {
+        const chatId =
+          conversationBetween(db, me, destination)?.id ??
+          openChat(db, { kind: 'conversation', subject: CONVERSATION_SUBJECT, message: '', origin_user_id: me, destination_user_id: destination })
+        return addMessage(db, chatId, me, message)
+      })()
+      return ok({ chat_id: stored.chat_id, chat: messageRecord(stored) })
+    }
+
+    if (chatText !== '' && chatText !== 'null') {
+      const chatId = wholeId(chatText)
+      const chat = chatId === null ? undefined : chatOf(db, chatId, me)
+      if (!chat) return refuse(404, messages.notFound)
+      if (check.failed) return invalid(check.errors)
+      const stored = addMessage(db, chat.id, me, message)
+      return ok({ chat_id: chat.id, chat: messageRecord(stored) })
+    }
+
+    if (!subject) check.add('subject', 'موضوع را وارد کنید')
+    else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${MAX_SUBJECT} حرف است`)
+    if (check.failed) return invalid(check.errors)
+    const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })
+    const ticket = chatOf(db, ticketId, me)!
+    return ok({ chat_id: ticketId, chat: chatRecord(ticket) })
+  })
+}

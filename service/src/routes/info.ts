@@ -1,10 +1,43 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
-import { ok } from '../http/reply.js'
+import { readBody } from '../http/body.js'
+import { invalid, ok, Validation } from '../http/reply.js'
+import { toAsciiDigits } from '../text.js'
 
-export default function infoRoutes(app: FastifyInstance, { db }: Deps): void {
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
+
+export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): void {
   app.get('/rules', async () => {
     const parts = db.prepare('SELECT page_body FROM rules ORDER BY id').pluck().all() as string[]
     return ok({ pageBody: parts.join('\n') })
+  })
+
+  // Open to visitors as well; a signed-in sender is remembered with the message.
+  app.post('/contact-us', async (req) => {
+    const body = await readBody(req, config)
+    const name = body.text('name')
+    const email = body.text('email')
+    const tel = toAsciiDigits(body.text('tel'))
+    const title = body.text('title')
+    const text = body.text('body')
+    const check = new Validation()
+    if (!name) check.add('name', 'نام را وارد کنید')
+    else if (name.length > 100) check.add('name', 'نام حداکثر ۱۰۰ حرف است')
+    if (email && (!EMAIL.test(email) || email.length > 190)) check.add('email', 'ایمیل معتبر نیست')
+    if (tel && !/^\+?\d{8,15}$/.test(tel)) check.add('tel', 'شماره موبایل معتبر نیست')
+    if (title.length > 200) check.add('title', 'موضوع حداکثر ۲۰۰ حرف است')
+    if (!text) check.add('body', 'متن پیام را وارد کنید')
+    else if (text.length > 5000) check.add('body', 'متن پیام حداکثر ۵۰۰۰ حرف است')
+    if (check.failed) return invalid(check.errors)
+    db.prepare('INSERT INTO contact_messages (user_id, name, email, tel, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      req.user?.id ?? null,
+      name,
+      email,
+      tel,
+      title,
+      text,
+      new Date().toISOString(),
+    )
+    return ok()
   })
 }
