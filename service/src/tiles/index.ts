@@ -1,5 +1,138 @@
-import type { FastifyInstance } from 'fastify'
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import sharp from 'sharp'
 import type { Deps } from '../deps.js'
 
+/** Layers this stand-in draws; the client asks for its one layer by this name. */
+const LAYERS = new Set(['Shiveh:Shiveh'])
+const FORMAT = 'image/png'
+/** Half the width of the Web Mercator world in metres; bounding boxes must lie (nearly) inside it. */
+const WORLD = 20037508.342789244
+const MAX_SIZE = 512
+const CACHE_LIMIT = 512
+
+export interface TileRequest {
+  bbox: [number, number, number, number]
+  width: number
+  height: number
+}
+
+/** Keys of the query in upper case: WMS parameter names are case-insensitive. */
+function upperKeys(query: unknown): Map<string, string> {
+  const out = new Map<string, string>()
+  if (query && typeof query === 'object') {
+    for (const [k, v] of Object.entries(query as Record<string, unknown>)) {
+      const value = Array.isArray(v) ? v[0] : v
+      if (typeof value === 'string') out.set(k.toUpperCase(), value)
+    }
+  }
+  return out
+}
+
+/** Checks a GetMap query; either the tile to draw or the reason it is refused. */
+export function readGetMap(query: unknown): TileRequest | { error: string; code: string } {
+  const q = upperKeys(query)
+  if ((q.get('SERVICE') ?? 'WMS').toUpperCase() !== 'WMS') return { error: 'Only the WMS service is offered', code: 'InvalidParameterValue' }
+  if ((q.get('REQUEST') ?? '').toLowerCase() !== 'getmap') return { error: 'Only GetMap is offered', code: 'OperationNotSupported' }
+  const layers = (q.get('LAYERS') ?? '').split(',').filter(Boolean)
+  if (layers.length === 0 || !layers.every((l) => LAYERS.has(l))) return { error: 'Unknown layer', code: 'LayerNotDefined' }
+  if (q.get('FORMAT') !== FORMAT) return { error: `Only ${FORMAT} is offered`, code: 'InvalidFormat' }
+  const srs = q.get('SRS') ?? q.get('CRS') ?? ''
+  if (srs.toUpperCase() !== 'EPSG:3857') return { error: 'Only EPSG:3857 is offered', code: 'InvalidSRS' }
+  const width = Number(q.get('WIDTH'))
+  const height = Number(q.get('HEIGHT'))
+  if (![width, height].every((n) => Number.isInteger(n) && n >= 1 && n <= MAX_SIZE)) return { error: 'Bad WIDTH or HEIGHT', code: 'InvalidDimensionValue' }
+  const parts = (q.get('BBOX') ?? '').split(',').map((p) => (p.trim() === '' ? NaN : Number(p)))
+  const limit = WORLD * 1.01
+  if (parts.length !== 4 || !parts.every((n) => Number.isFinite(n) && Math.abs(n) <= limit)) return { error: 'Bad BBOX', code: 'InvalidParameterValue' }
+  const [minX, minY, maxX, maxY] = parts as [number, number, number, number]
+  if (!(minX < maxX && minY < maxY)) return { error: 'Bad BBOX', code: 'InvalidParameterValue' }
+  return { bbox: [minX, minY, maxX, maxY], width, height }
+}
+
+/** Web Mercator metres to degrees. */
+export function toLatLng(x: number, y: number): [number, number] {
+  const lng = (x / WORLD) * 180
+  const lat = (Math.atan(Math.exp((y / WORLD) * Math.PI)) * 360) / Math.PI - 90
+  return [lat, lng]
+}
+
+/** A grid step in metres that gives about four lines across the tile, on round numbers so tiles join up. */
+function gridStep(span: number): number {
+  const raw = span / 4
+  const power = 10 ** Math.floor(Math.log10(raw))
+  const m = raw / power
+  return (m < 1.5 ? 1 : m < 3.5 ? 2 : m < 7.5 ? 5 : 10) * power
+}
+
+/** The tile as SVG: a light ground, grid lines aligned to the world, and the centre's coordinates. */
+export function tileSvg({ bbox, width, height }: TileRequest): string {
+  const [minX, minY, maxX, maxY] = bbox
+  const sx = width / (maxX - minX)
+  const sy = height / (maxY - minY)
+  const lines: string[] = []
+  const stepX = gridStep(maxX - minX)
+  for (let x = Math.ceil(minX / stepX) * stepX; x <= maxX; x += stepX) {
+    const px = ((x - minX) * sx).toFixed(1)
+    lines.push(`<line x1="${px}" y1="0" x2="${px}" y2="${height}"/>`)
+  }
+  const stepY = gridStep(maxY - minY)
+  for (let y = Math.ceil(minY / stepY) * stepY; y <= maxY; y += stepY) {
+    const py = ((maxY - y) * sy).toFixed(1)
+    lines.push(`<line x1="0" y1="${py}" x2="${width}" y2="${py}"/>`)
+  }
+  const [lat, lng] = toLatLng((minX + maxX) / 2, (minY + maxY) / 2)
+  const font = Math.max(7, Math.round(Math.min(width, height) / 13))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<rect width="${width}" height="${height}" fill="#f4f1e8"/>
+<g stroke="#d8d2c0" stroke-width="1">${lines.join('')}</g>
+<rect x="0.5" y="0.5" width="${width - 1}" height="${height - 1}" fill="none" stroke="#e6e0cf"/>
+<text x="${width / 2}" y="${height / 2}" font-family="sans-serif" font-size="${font}" fill="#8a8370" text-anchor="middle">${lat.toFixed(4)}, ${lng.toFixed(4)}</text>
+</svg>`
+}
+
+function sameKey(given: string, expected: string): boolean {
+  if (!expected) return false
+  const a = crypto.createHash('sha256').update(given).digest()
+  const b = crypto.createHash('sha256').update(expected).digest()
+  return crypto.timingSafeEqual(a, b)
+}
+
+function exception(reply: FastifyReply, http: number, code: string, text: string) {
+  const safe = text.replace(/[<>&]/g, '')
+  return reply
+    .code(http)
+    .type('application/vnd.ogc.se_xml')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<ServiceExceptionReport version="1.1.1"><ServiceException code="${code}">${safe}</ServiceException></ServiceExceptionReport>\n`)
+}
+
 /** The stand-in WMS tile endpoint under /tiles/wms. */
-export default async function tiles(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+export default async function tiles(app: FastifyInstance, { config }: Deps): Promise<void> {
+  // The same tiles are asked for again and again while a map is panned; keep the recent ones drawn.
+  const cache = new Map<string, Buffer>()
+
+  app.get('/tiles/wms', async (req, reply) => {
+    const key = req.headers['x-api-key']
+    if (typeof key !== 'string' || !sameKey(key, config.mapApiKey)) {
+      return exception(reply, 401, 'InvalidKey', 'A valid x-api-key header is required')
+    }
+    const tile = readGetMap(req.query)
+    if ('error' in tile) return exception(reply, 400, tile.code, tile.error)
+
+    const cacheKey = `${tile.width}x${tile.height}:${tile.bbox.map((n) => n.toFixed(3)).join(',')}`
+    let png = cache.get(cacheKey)
+    if (!png) {
+      png = await sharp(Buffer.from(tileSvg(tile))).png({ compressionLevel: 9, palette: true }).toBuffer()
+      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!)
+      cache.set(cacheKey, png)
+    }
+    return reply.type(FORMAT).header('cache-control', 'private, max-age=86400').send(png)
+  })
+
+  // Other addresses under /tiles fall to the service's not-found handler.
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/tiles/wms',
+    handler: async (_req, reply) => exception(reply, 405, 'OperationNotSupported', 'Only GET is offered'),
+  })
+}
