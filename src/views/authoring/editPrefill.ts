@@ -1,0 +1,45 @@
+import type { ListingInputs } from '@/components/listingBody'
+import type { FormValue } from '@/components/listingBody'
+import { flagValue } from './listingForm'
+
+/** The edit record as the service sends it for the edit form; every key may be missing. */
+export type EditRecord = Record<string, unknown>
+
+/** A record value as a form member: numbers and texts as they come, a missing value as null. */
+const asIs = (value: unknown): FormValue => (value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue))
+const textOrEmpty = (value: unknown): FormValue => (value === undefined || value === null ? '' : asIs(value))
+
+/**
+ * Puts the edit record into the form. The location path is written here without the cascade's default
+ * city; the area is left to the caller, which sets it once the district's areas are on their way.
+ */
+export function prefill(inputs: ListingInputs, record: EditRecord): void {
+  inputs.state = asIs(record.state_id)
+  inputs.city = asIs(record.city_id)
+  inputs.urban = asIs(record.urban_id)
+  inputs.buildingType = asIs(record.building_type)
+  inputs.buildingAge = asIs(record.building_age)
+  inputs.status = asIs(record.status)
+  inputs.owner = asIs(record.owner)
+  inputs.owner_tell = asIs(record.tel)
+  inputs.mobile = asIs(record.mobile)
+  // Shown as stored until the user edits them; the body strips commas either way.
+  inputs.price = asIs(record.total_price)
+  inputs.priceForEachMeter = asIs(record.price_for_each_meter)
+  inputs.description = textOrEmpty(record.description)
+  inputs.address = asIs(record.address)
+  inputs.feature.area = asIs(record.land_area)
+  inputs.feature.length = asIs(record.length)
+  inputs.floorAmount = asIs(record.floor_amount)
+  inputs.unitsAmount = asIs(record.units_amount)
+  inputs.tags = Array.isArray(record.tags) ? record.tags.filter((t): t is string => typeof t === 'string') : []
+
+  const unit = inputs.units['1']
+  unit.area = textOrEmpty(record.area)
+  for (const key of ['room', 'floor', 'kitchen', 'wc', 'floor_covering'] as const) unit[key] = asIs(record[key])
+  for (const key of ['parking', 'open', 'warehouse'] as const) unit[key] = flagValue(record[key])
+
+  for (const key of ['north', 'south', 'east', 'west', 'elevator', 'balcony']) inputs.checkbox[key] = flagValue(record[key])
+  const features = Array.isArray(record.features) ? record.features : []
+  for (const key of features) if (typeof key === 'string') inputs.checkbox[key] = flagValue(record[key])
+}
