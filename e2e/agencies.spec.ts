@@ -1,0 +1,124 @@
+import { test, type APIRequestContext } from '@playwright/test'
+import { apiGet, apiNewUser, expect, openSignedIn } from './support/app'
+
+interface Summary {
+  id: number
+  fullname: string
+  isSpecial: boolean
+  agency_title: string
+}
+
+async function directory(request: APIRequestContext, token: string): Promise<Summary[]> {
+  const body = await apiGet(request, token, 'agencies')
+  return body.agencies as Summary[]
+}
+
+/** An office with a map position, consultants and comments, as the service holds it now. */
+async function fullOffice(request: APIRequestContext, token: string) {
+  for (const summary of await directory(request, token)) {
+    const body = await apiGet(request, token, `agency/${summary.id}`)
+    if (body.agency.latitude !== null && body.agency.Longitude !== null && body.sub_agencies.length >= 2 && body.comments.length > 0) return body
+  }
+  throw new Error('the demo data holds no office with a position, consultants and comments')
+}
+
+test.describe('agency directory and page', () => {
+  test('the directory shows the featured agencies first with their badge, and opens an agency with its map and consultants', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const agencies = await directory(request, account.token)
+    const office = await fullOffice(request, account.token)
+    await openSignedIn(page, account, '/tabs/real-state')
+
+    await expect(page.getByText(agencies[0]!.fullname, { exact: true }).first()).toBeVisible()
+    const featured = agencies.filter((a) => a.isSpecial).length
+    expect(featured).toBeGreaterThan(0)
+    await expect(page.getByText('ویژه', { exact: true })).toHaveCount(featured)
+
+    const tiles = page.waitForRequest((r) => r.url().includes('/tiles/') && r.headers()['x-api-key'] !== undefined)
+    await page.getByRole('link', { name: new RegExp(office.agency.fullname) }).first().click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/real-state/${office.agency.id}$`))
+    await expect(page.getByText('مدیر املاک')).toBeVisible()
+    await expect(page.getByText(office.agency.about_agency, { exact: false })).toBeVisible()
+    await expect(page.getByRole('link', { name: new RegExp(`تلفن: ${office.agency.phone}`) })).toHaveAttribute('href', `tel:${office.agency.phone}`)
+    await expect(page.getByRole('link', { name: new RegExp(`ایمیل: ${office.agency.email}`) })).toHaveAttribute('href', `mailto:${office.agency.email}`)
+    await tiles
+    await expect(page.getByRole('button', { name: /zoom in/i })).toBeVisible()
+
+    await expect(page.getByText('مشاوران', { exact: true })).toBeVisible()
+    const consultant = office.sub_agencies[0]
+    await expect(page.getByText(consultant.fullname, { exact: true }).first()).toBeAttached()
+    await expect(page.getByText(office.comments[0].body).first()).toBeAttached()
+  })
+
+  test('a consultant card opens the consultant’s own page, and back shows the office again', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const office = await fullOffice(request, account.token)
+    const consultant = office.sub_agencies[0]
+    await openSignedIn(page, account, `/tabs/real-state/${office.agency.id}`)
+    await expect(page.getByText('مدیر املاک')).toBeVisible()
+
+    const link = page.getByRole('link', { name: new RegExp(consultant.fullname) }).first()
+    await link.scrollIntoViewIfNeeded()
+    await link.click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/real-state/${consultant.id}$`))
+    await expect(page.getByRole('heading', { name: consultant.fullname })).toBeVisible()
+
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`/tabs/real-state/${office.agency.id}$`))
+    await expect(page.getByRole('heading', { name: office.agency.fullname }).last()).toBeVisible()
+  })
+
+  test('an agency without a position shows no map', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    let id: number | undefined
+    for (const summary of await directory(request, account.token)) {
+      const body = await apiGet(request, account.token, `agency/${summary.id}`)
+      if (body.agency.latitude === null) {
+        id = summary.id
+        break
+      }
+    }
+    expect(id).toBeDefined()
+    let tileRequests = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/tiles/')) tileRequests += 1
+    })
+    await openSignedIn(page, account, `/tabs/real-state/${id}`)
+    await expect(page.getByText('مدیر املاک')).toBeVisible()
+    await expect(page.getByText('درباره املاک:', { exact: false })).toBeVisible()
+    await expect(page.getByRole('button', { name: /zoom in/i })).toHaveCount(0)
+    expect(tileRequests).toBe(0)
+  })
+
+  test('a comment is accepted, the fields are emptied, and it is listed when the page is loaded again', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const office = await fullOffice(request, account.token)
+    await openSignedIn(page, account, `/tabs/real-state/${office.agency.id}`)
+    await expect(page.getByText('مدیر املاک')).toBeVisible()
+
+    await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+    await expect(page.getByText('نظر خود را بنویسید')).toBeVisible()
+    const text = `مشاوره خوبی گرفتم ${Date.now()}`
+    await page.getByRole('textbox', { name: 'نام', exact: true }).fill('کاوه')
+    await page.getByRole('textbox', { name: 'نظر', exact: true }).fill(text)
+    await page.getByRole('button', { name: 'ارسال' }).click()
+    await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
+    await expect(page.getByRole('textbox', { name: 'نام', exact: true })).toHaveValue('')
+    await expect(page.getByRole('textbox', { name: 'نظر', exact: true })).toHaveValue('')
+    await expect(page.getByText(text)).toHaveCount(0)
+
+    await page.reload()
+    await expect(page.getByText(text)).toBeVisible({ timeout: 15000 })
+  })
+
+  test('an empty comment is refused with the fill-in message and keeps the form open', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const office = await fullOffice(request, account.token)
+    await openSignedIn(page, account, `/tabs/real-state/${office.agency.id}`)
+    await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+    await page.getByRole('textbox', { name: 'نام', exact: true }).fill('کاوه')
+    await page.getByRole('button', { name: 'ارسال' }).click()
+    await expect(page.getByText('تمامی فیلد هارا به درستی پر کنید!')).toBeVisible()
+    await expect(page.getByRole('textbox', { name: 'نام', exact: true })).toHaveValue('کاوه')
+  })
+})
