@@ -87,6 +87,26 @@ describe('GET /agency/{id}', () => {
   })
 })
 
+describe('offices run by agency accounts', () => {
+  it('show what the account keeps in its profile', async () => {
+    const office = service.db.prepare('SELECT id, user_id FROM agencies WHERE user_id IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number; user_id: number }
+    service.db
+      .prepare('UPDATE users SET about_agency = ?, admin_name = ?, latitude = ?, longitude = ? WHERE id = ?')
+      .run('متن تازه درباره دفتر', 'مدیر تازه', 35.7, 51.4, office.user_id)
+    const { body } = await call(service.app, 'GET', `/api/v1/agency/${office.id}`, { token })
+    expect(body.agency).toMatchObject({ about_agency: 'متن تازه درباره دفتر', fullname: 'مدیر تازه', latitude: 35.7, Longitude: 51.4 })
+    const list = await call(service.app, 'GET', '/api/v1/agencies', { token })
+    expect((list.body.agencies as { id: number; fullname: string }[]).find((a) => a.id === office.id)!.fullname).toBe('مدیر تازه')
+  })
+
+  it('keep the office position when the account has only half of one', async () => {
+    const office = service.db.prepare('SELECT id, user_id, latitude, longitude FROM agencies WHERE user_id IS NOT NULL ORDER BY id DESC LIMIT 1').get() as Record<string, number>
+    service.db.prepare('UPDATE users SET latitude = ?, longitude = NULL WHERE id = ?').run(10, office.user_id)
+    const { body } = await call(service.app, 'GET', `/api/v1/agency/${office.id}`, { token })
+    expect([body.agency.latitude, body.agency.Longitude]).toEqual([office.latitude, office.longitude])
+  })
+})
+
 describe('POST /agency/{id}/comment', () => {
   const agencyId = () => service.db.prepare('SELECT id FROM agencies WHERE parent_id IS NULL ORDER BY id LIMIT 1').pluck().get() as number
 

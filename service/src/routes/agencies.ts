@@ -63,7 +63,45 @@ function pathId(raw: string | undefined): number | null {
   return id > 0 ? id : null
 }
 
+/** What an agency account edits in its profile, read over the office's own row when the account has it. */
+const ACCOUNT_FIELDS: readonly [keyof AgencyRow, string][] = [
+  ['agency_title', 'agency_title'],
+  ['manager_name', 'admin_name'],
+  ['about', 'about_agency'],
+  ['phone', 'phone'],
+  ['mobile', 'mobile'],
+  ['email', 'email'],
+  ['logo', 'logo'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+]
+
 export default function agenciesRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  // The profile columns come with the account's own migration; only those present are read.
+  const userColumns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
+  const linked = ACCOUNT_FIELDS.filter(([, column]) => userColumns.has(column))
+  const accountRow = linked.length
+    ? db.prepare<[number], Record<string, unknown>>(`SELECT ${linked.map(([, column]) => column).join(', ')} FROM users WHERE id = ? AND type = 'agency'`)
+    : null
+
+  /** An office run by an agency account shows what the account keeps in its profile. */
+  const withAccount = (row: AgencyRow): AgencyRow => {
+    if (row.user_id === null || !accountRow) return row
+    const account = accountRow.get(row.user_id)
+    if (!account) return row
+    const merged: Record<string, unknown> = { ...row }
+    for (const [field, column] of linked) {
+      const value = account[column]
+      if (value !== null && value !== undefined && value !== '') merged[field] = value
+    }
+    // A position is taken whole, never one coordinate from each source.
+    if (account.latitude === null || account.longitude === null || account.latitude === undefined || account.longitude === undefined) {
+      merged.latitude = row.latitude
+      merged.longitude = row.longitude
+    }
+    return merged as unknown as AgencyRow
+  }
+
   const summary = (req: FastifyRequest, row: AgencyRow) => ({
     id: row.id,
     img: mediaUrl(req, config, row.logo),
@@ -95,13 +133,14 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     const rows = db
       .prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id')
       .all()
-    return ok({ agencies: rows.map((row) => summary(req, row)) })
+    return ok({ agencies: rows.map((row) => summary(req, withAccount(row))) })
   })
 
   app.get<{ Params: { id: string } }>('/agency/:id', async (req) => {
     const id = pathId(req.params.id)
-    const row = id === null ? undefined : findAgency.get(id)
-    if (!row) return refuse(404, messages.notFound)
+    const found = id === null ? undefined : findAgency.get(id)
+    if (!found) return refuse(404, messages.notFound)
+    const row = withAccount(found)
     const consultants = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE parent_id = ? ORDER BY id').all(row.id)
     const comments = db
       .prepare<[number], CommentRow>('SELECT id, title, body, created_at FROM agency_comments WHERE agency_id = ? ORDER BY created_at DESC, id DESC')

@@ -125,7 +125,7 @@ function logoSvg(index: number): string {
   }).join('')
   const tower = `<rect x="104" y="70" width="92" height="158" rx="4" fill="#fff"/>${windows}<rect x="60" y="150" width="44" height="78" fill="#fff" opacity="0.85"/><rect x="196" y="126" width="44" height="102" fill="#fff" opacity="0.85"/>`
   const ring = index % 3 === 0 ? `<circle cx="150" cy="150" r="128" fill="none" stroke="#fff" stroke-width="6" opacity="0.5"/>` : ''
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300"><rect width="300" height="300" rx="36" fill="${bg}"/>${ring}${index % 2 === 0 ? house : tower}</svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300"><rect width="300" height="300" rx="36" fill="${bg}"/>${ring}${index % 3 === 2 ? tower : house}</svg>`
 }
 
 /** A consultant's portrait: a silhouette on a soft background. */
