@@ -41,8 +41,10 @@ export interface ListingInput {
   warehouse: 0 | 1 | null
   land_area: number | null
   length: number | null
-  /** Has/has-not flags and ticked check boxes, by flag key; unticked boxes are left out. */
-  flags: Record<string, 0 | 1>
+  elevator: 0 | 1 | null
+  balcony: 0 | 1 | null
+  /** Ticked check boxes and has-values, by flag key; unticked boxes and open values are left out. */
+  flags: string[]
   lat: number | null
   lng: number | null
   tags: string[]
@@ -159,12 +161,14 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
     return value ?? null
   }
 
-  const flags: Record<string, 0 | 1> = {}
+  const flags: string[] = []
+  const columnFlags: Record<'elevator' | 'balcony', 0 | 1 | null> = { elevator: null, balcony: null }
   for (const [key, value] of Object.entries(checkbox)) {
     if (!FLAG_KEY.test(key)) continue
     const flag = flagOf(value)
     if (flag === undefined) check.add('checkbox', 'مقدار امکانات معتبر نیست')
-    else if (flag !== null) flags[key] = flag
+    else if (key === 'elevator' || key === 'balcony') columnFlags[key] = flag
+    else if (flag === 1 && flags.length < 200) flags.push(key)
   }
 
   const coordinate = (name: 'lat' | 'lng', limit: number): number | null => {
@@ -223,6 +227,8 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
     warehouse: unitFlag('warehouse', 'انباری'),
     land_area: number(feature.area, 'land_area', 'مساحت', 1e8),
     length: number(feature.length, 'length', 'طول بر', 1e5),
+    elevator: columnFlags.elevator,
+    balcony: columnFlags.balcony,
     flags,
     lat,
     lng,

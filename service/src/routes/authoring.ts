@@ -1,4 +1,139 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
+import { currentUser, requireUser } from '../http/auth.js'
+import { readBody } from '../http/body.js'
+import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
+import { invalid, messages, ok, refuse } from '../http/reply.js'
+import { mediaUrl } from '../http/urls.js'
+import { takeQuota } from '../packages.js'
+import { UploadRejected, type MediaKind } from '../uploads.js'
+import { readListing, type ListingInput } from '../authoring/readListing.js'
+import { listingStore, type SavedMedia } from '../authoring/listingStore.js'
 
-export default function authoringRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/** The id in a path: a positive whole number, or null (answered as not found). */
+function pathId(req: FastifyRequest): number | null {
+  const raw = (req.params as { id?: string }).id ?? ''
+  return /^\d{1,12}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null
+}
+
+// The lists carry ids only until they are built with the shared File record builder.
+function records(_req: FastifyRequest, ids: number[]): { id: number }[] {
+  return ids.map((id) => ({ id }))
+}
+
+export default function authoringRoutes(app: FastifyInstance, deps: Deps): void {
+  const { db, config, uploads } = deps
+  const store = listingStore(db)
+
+  /**
+   * Checks and stores the request's files. On a refusal every file this request stored so far is removed
+   * again, so a rejected upload leaves nothing behind.
+   */
+  async function saveMedia(input: ListingInput): Promise<{ saved: SavedMedia } | { errors: Record<string, string[]> }> {
+    const stored: string[] = []
+    const one = async (file: { data: Buffer } | null, accept: MediaKind[], field: string) => {
+      if (!file) return null
+      try {
+        const media = await uploads.save(file.data, accept)
+        stored.push(media.name)
+        return media
+      } catch (err) {
+        if (err instanceof UploadRejected) throw Object.assign(err, { field })
+        throw err
+      }
+    }
+    try {
+      const mainPic = await one(input.mainPic, ['image'], 'main_pic')
+      const mainVideo = await one(input.mainVideo, ['video'], 'main_video')
+      const pictures = []
+      for (const [i, picture] of input.pictures.entries()) pictures.push((await one(picture, ['image'], `pictures_${i}`))!)
+      return { saved: { mainPic, mainVideo, pictures, names: stored } }
+    } catch (err) {
+      for (const name of stored) uploads.remove(name)
+      if (err instanceof UploadRejected) return { errors: { [(err as UploadRejected & { field: string }).field]: [err.message] } }
+      throw err
+    }
+  }
+
+  const forget = (saved: SavedMedia) => saved.names.forEach((name) => uploads.remove(name))
+
+  app.post('/file', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const body = await readBody(req, config)
+    const read = readListing(body)
+    if ('errors' in read) return invalid(read.errors)
+    const media = await saveMedia(read.input)
+    if ('errors' in media) return invalid(media.errors)
+    let id: number | null
+    try {
+      // The package is charged only for a listing that is stored.
+      id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null))()
+    } catch (err) {
+      forget(media.saved)
+      throw err
+    }
+    if (id === null) {
+      forget(media.saved)
+      return refuse(403, 'بسته شما به پایان رسیده است')
+    }
+    return ok({ file: { id } })
+  })
+
+  app.post('/file/:id/edit', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const id = pathId(req)
+    // Someone else's listing is answered as a missing one: its existence is not the caller's business.
+    if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
+    const body = await readBody(req, config)
+    const read = readListing(body)
+    if ('errors' in read) return invalid(read.errors)
+    const media = await saveMedia(read.input)
+    if ('errors' in media) return invalid(media.errors)
+    let replaced: string[]
+    try {
+      replaced = db.transaction(() => store.update(id, read.input, media.saved))()
+    } catch (err) {
+      forget(media.saved)
+      throw err
+    }
+    // Files the edit replaced (an earlier main picture or video) go once the new ones are recorded.
+    replaced.forEach((name) => uploads.remove(name))
+    return ok({ file: { id } })
+  })
+
+  app.get('/file/:id/edit', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const id = pathId(req)
+    if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
+    const record = store.editRecord(id, (name) => mediaUrl(req, config, name))
+    return record ? ok({ file: record }) : refuse(404, messages.notFound)
+  })
+
+  app.post('/file/media/:id', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const id = pathId(req)
+    const body = await readBody(req, config)
+    if (body.text('_method').toUpperCase() !== 'DELETE') return refuse(405, 'این درخواست پشتیبانی نمی‌شود')
+    const media = id === null ? undefined : store.media(id)
+    if (!media || store.ownerOf(media.listing_id) !== user.id) return refuse(404, messages.notFound)
+    store.removeMedia(id!)
+    uploads.remove(media.name)
+    return ok()
+  })
+
+  app.get('/my-files', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const page = pageNumber(req)
+    const { total, ids } = store.ownIds(user.id, page, PAGE_SIZE)
+    return ok({ files: makePage(req, config, 'my-files', page, total, records(req, ids)) })
+  })
+
+  app.get('/my-favs', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const page = pageNumber(req)
+    const { total, ids } = store.favIds(user.id, page, PAGE_SIZE)
+    return ok({ files: makePage(req, config, 'my-favs', page, total, records(req, ids)) })
+  })
+
+  app.get('/tags', async () => ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }))
+}
