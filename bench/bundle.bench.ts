@@ -1,0 +1,180 @@
+// What the first screens load (gzip), the whole build, Lighthouse mobile and installability.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { findChrome } from '../e2e/support/chrome.js'
+import { median, type Figure } from './support/report.js'
+import { apiSignIn, buildClient, startService } from './support/service.js'
+
+const chrome = findChrome()
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+const gzip = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length
+const kB = (bytes: number) => Math.round(bytes / 100) / 10
+
+interface Loaded {
+  js: number
+  css: number
+  fonts: number
+}
+
+/** Opens an address like a phone would and adds up the gzip size of what it fetched, by kind. */
+async function firstScreen(context: BrowserContext, url: string): Promise<Loaded> {
+  const page = await context.newPage()
+  const loaded: Loaded = { js: 0, css: 0, fonts: 0 }
+  const pending: Promise<void>[] = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    pending.push(
+      res
+        .body()
+        .then((body) => {
+          if (type === 'script') loaded.js += gzip(body)
+          else if (type === 'stylesheet') loaded.css += gzip(body)
+          else if (type === 'font') loaded.fonts += body.length
+        })
+        .catch(() => undefined),
+    )
+  })
+  await page.goto(url, { waitUntil: 'networkidle' })
+  await page.waitForFunction(() => !document.querySelector('.splash'), undefined, { timeout: 15000 })
+  // The screen (and the font its text needs) is built only when the splash ends.
+  await page.evaluate(async () => {
+    await document.fonts.ready
+  })
+  await page.waitForTimeout(1500)
+  await Promise.all(pending)
+  await page.close()
+  return loaded
+}
+
+function wholeBuild(dir: string): { js: number; css: number } {
+  let js = 0
+  let css = 0
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name)
+      if (entry.isDirectory()) walk(p)
+      else if (p.endsWith('.js')) js += gzip(fs.readFileSync(p))
+      else if (p.endsWith('.css')) css += gzip(fs.readFileSync(p))
+    }
+  }
+  walk(path.join(dir, 'assets'))
+  return { js, css }
+}
+
+async function lighthouseRuns(url: string, userDataDir: string) {
+  const scores: { perf: number; a11y: number; bp: number; cls: number; tbt: number; lcp: number }[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const launched = await chromeLauncher.launch({
+      chromePath: chrome!,
+      userDataDir,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    })
+    try {
+      const result = await lighthouse(url, { port: launched.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true })
+      const lhr = result!.lhr
+      scores.push({
+        perf: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        a11y: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+        bp: Math.round((lhr.categories['best-practices']?.score ?? 0) * 100),
+        cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN),
+        tbt: Number(lhr.audits['total-blocking-time']?.numericValue ?? NaN),
+        lcp: Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
+      })
+      if (i === 0) {
+        const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id)
+        if (failing.length) console.log(`  lighthouse ${new URL(url).pathname}: failing audits: ${failing.join(', ')}`)
+      }
+    } finally {
+      await launched.kill()
+      // The profile stays locked for a moment after the browser is gone.
+      await new Promise((r) => setTimeout(r, 1500))
+    }
+  }
+  const pick = (k: keyof (typeof scores)[number]) => median(scores.map((s) => s[k]))
+  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp') }
+}
+
+export default async function bundle(): Promise<Figure[]> {
+  if (!chrome) throw new Error('Chromium not found (PATH or CHROME_PATH)')
+  const dist = buildClient()
+  const service = await startService({ clientDir: dist, env: { TIRSANA_SEED_LISTINGS: '60' } })
+  const figures: Figure[] = []
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-profile-'))
+  try {
+    const browser = await chromium.launch({ executablePath: chrome })
+    const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' as const }
+    const signedOut = await browser.newContext(phone)
+    const login = await firstScreen(signedOut, `${service.url}/auth/login`)
+    const account = await apiSignIn(service.url)
+    const signedIn = await browser.newContext(phone)
+    await signedIn.addInitScript(([token, user]) => {
+      localStorage.setItem('token', token)
+      localStorage.setItem('user', user)
+    }, [account.token, JSON.stringify(account.user)] as const)
+    const feed = await firstScreen(signedIn, `${service.url}/tabs/file`)
+    await browser.close()
+    const build = wholeBuild(dist)
+    figures.push(
+      { name: 'login screen: JS loaded (gzip)', value: kB(login.js), unit: 'kB', budget: 150 },
+      { name: 'login screen: CSS loaded (gzip)', value: kB(login.css), unit: 'kB', budget: 15 },
+      { name: 'login screen: fonts loaded', value: kB(login.fonts), unit: 'kB', budget: 50 },
+      { name: 'feed screen (signed in): JS loaded (gzip)', value: kB(feed.js), unit: 'kB', budget: 150 },
+      { name: 'feed screen (signed in): CSS loaded (gzip)', value: kB(feed.css), unit: 'kB', budget: 15 },
+      { name: 'whole build: JS (gzip)', value: kB(build.js), unit: 'kB' },
+      { name: 'whole build: CSS (gzip)', value: kB(build.css), unit: 'kB' },
+    )
+
+    // Installability needs a persistent profile (an incognito one always reports "in-incognito").
+    const persistent = await chromium.launchPersistentContext(profile, { executablePath: chrome, ...phone, serviceWorkers: 'allow' })
+    const page = await persistent.newPage()
+    await page.goto(`${service.url}/auth/login`)
+    await page.evaluate(async () => navigator.serviceWorker?.ready)
+    const cdp = await persistent.newCDPSession(page)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] }
+    figures.push(
+      { name: 'installability errors', value: installabilityErrors.length, unit: '', budget: 0, note: installabilityErrors.map((e) => e.errorId).join(', ') },
+      { name: 'manifest errors', value: manifest.errors.length, unit: '', budget: 0 },
+    )
+    // Store the sign-in in the same profile so Lighthouse can open the feed as a signed-in user.
+    await page.evaluate(([token, user]) => {
+      localStorage.setItem('token', token)
+      localStorage.setItem('user', user)
+    }, [account.token, JSON.stringify(account.user)] as const)
+    await persistent.close()
+
+    const loginProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-'))
+    const pages: [string, string, string][] = [
+      ['login', `${service.url}/auth/login`, loginProfile],
+      ['feed', `${service.url}/tabs/file`, profile],
+    ]
+    pages.push(['listing', `${service.url}/tabs/file/${process.env.BENCH_LISTING_ID ?? 1}`, profile])
+    for (const [name, url, dir] of pages) {
+      let lh: Awaited<ReturnType<typeof lighthouseRuns>>
+      try {
+        lh = await lighthouseRuns(url, dir)
+      } catch (err) {
+        figures.push({ name: `lighthouse ${name}`, value: NaN, unit: '', note: `could not run: ${(err as Error).message}` })
+        continue
+      }
+      figures.push(
+        { name: `lighthouse ${name}: performance (median of ${RUNS})`, value: lh.perf, unit: '', budget: 90, atLeast: true },
+        { name: `lighthouse ${name}: accessibility`, value: lh.a11y, unit: '', budget: 100, atLeast: true },
+        { name: `lighthouse ${name}: best practices`, value: lh.bp, unit: '', budget: 100, atLeast: true },
+        { name: `lighthouse ${name}: CLS`, value: lh.cls, unit: '', budget: 0.05 },
+        { name: `lighthouse ${name}: TBT`, value: lh.tbt, unit: 'ms', budget: 200 },
+        { name: `lighthouse ${name}: LCP`, value: lh.lcp, unit: 's', budget: 3 },
+      )
+    }
+    fs.rmSync(loginProfile, { recursive: true, force: true })
+  } finally {
+    await service.stop()
+    fs.rmSync(profile, { recursive: true, force: true })
+  }
+  return figures
+}

@@ -1,0 +1,76 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+export const root = path.resolve(import.meta.dirname, '../..')
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+    server.on('error', reject)
+  })
+}
+
+/** Builds the client into its own folder (never dist/, which a running `npm start` may serve). */
+export function buildClient(outDir = path.join(root, '.tmp', 'dist-bench')): string {
+  const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) throw new Error('client build failed')
+  return outDir
+}
+
+export interface RunningService {
+  url: string
+  dataDir: string
+  process: ChildProcess
+  stop(): Promise<void>
+}
+
+/** Starts the real service on a free port with a fresh data folder. */
+export async function startService(options: { clientDir?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: root,
+    env: { ...process.env, TIRSANA_PORT: String(port), TIRSANA_HOST: '127.0.0.1', TIRSANA_DATA_DIR: dataDir, TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'), ...options.env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 180_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited during start')
+    try {
+      const res = await fetch(`${url}/config.json`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('service did not start in time')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    dataDir,
+    process: child,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function apiSignIn(url: string, mobile = '09120000000', password = 'tirsana-demo'): Promise<{ token: string; user: unknown }> {
+  const form = new FormData()
+  form.append('mobile', mobile)
+  form.append('password', password)
+  const res = await fetch(`${url}/api/v1/login`, { method: 'POST', body: form })
+  const body = (await res.json()) as { status: number; token: string; user: unknown }
+  if (body.status !== 200) throw new Error('demo sign-in refused')
+  return body
+}
