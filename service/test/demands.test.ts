@@ -120,6 +120,8 @@ describe('POST /demand', () => {
     ['a reversed price range', { total_price_from: '5,000', total_price_to: '4,000' }, ['total_price_to']],
     ['a reversed area range', { area_from: '200', area_to: '100' }, ['area_to']],
     ['an unknown demand type', { status: '77' }, ['status']],
+    ['an unknown building type', { building_type: '99' }, ['building_type']],
+    ['a district that is not in the city', { urban: '99999' }, ['urban']],
     ['an unknown parking choice', { elevator: 'شاید' }, ['elevator']],
     ['a building age over 100', { building_age_to: '150' }, ['building_age_to']],
     ['a missing province and city', { state: '', city: '' }, ['state', 'city']],

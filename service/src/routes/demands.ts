@@ -11,10 +11,14 @@ const LANDLINE = /^0\d{10}$/
 const NAME_MAX = 100
 const FLOOR_MAX = 50
 
+export interface KeySet {
+  has(key: string): boolean
+}
+
 /** Demand types and building types as the lookups key them; a demand must name one of each. */
 export interface DemandLookups {
-  buildingTypes(): Set<string>
-  statusTypes(): Set<string>
+  buildingTypes(): KeySet
+  statusTypes(): KeySet
   /** Whether the district belongs to the city; undefined when the place lists cannot tell. */
   urbanInCity(urbanId: number, cityId: number): boolean | undefined
 }
@@ -194,12 +198,23 @@ export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps
   })
 }
 
-/** Lookups read from the service's own lists. */
+/** Checks against the service's own lookup and place lists (left open when a list is not there). */
 function demandLookups(db: Deps['db']): DemandLookups {
-  void db
+  const hasTable = (name: string) => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name))
+  const codes = hasTable('lookups') ? db.prepare<[string], string>('SELECT code FROM lookups WHERE list = ? AND label IS NOT NULL').pluck() : null
+  const urbanCity = hasTable('urbans') ? db.prepare<[number], number>('SELECT city_id FROM urbans WHERE id = ?').pluck() : null
+  const list = (name: string) => {
+    const found = codes ? codes.all(name) : []
+    // Without the list every key passes; the form only offers keys the service sent.
+    return found.length > 0 ? new Set(found) : { has: (key: string) => key !== '' }
+  }
   return {
-    buildingTypes: () => new Set(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']),
-    statusTypes: () => new Set(['0', '1', '2', '3']),
-    urbanInCity: () => undefined,
+    buildingTypes: () => list('building_types'),
+    statusTypes: () => list('status_types'),
+    urbanInCity: (urbanId, cityId) => {
+      if (!urbanCity) return undefined
+      const city = urbanCity.get(urbanId)
+      return city === undefined ? false : city === cityId
+    },
   }
 }
