@@ -1,4 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
+import { ok } from '../http/reply.js'
+import { LOOKUP_LISTS, lookupList } from '../listings/lookups.js'
 
-export default function lookupsRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/**
+ * The nine lookup lists, each answered under its own name as labels keyed by code. Codes that are
+ * whole numbers come out in ascending order (JSON objects keep integer keys sorted); the others, the
+ * flag names of the direction and feature lists, in the list's order. The floor list holds one null
+ * label that clients are expected to drop.
+ */
+export default function lookupsRoutes(app: FastifyInstance, { db }: Deps): void {
+  for (const list of LOOKUP_LISTS) {
+    app.get(`/${list}`, async (_req, reply) => {
+      reply.header('cache-control', 'public, max-age=86400')
+      return ok({ [list]: Object.fromEntries(lookupList(db, list).map((e) => [e.code, e.label])) })
+    })
+  }
+}

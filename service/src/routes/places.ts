@@ -1,4 +1,36 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
+import { messages, ok, refuse } from '../http/reply.js'
 
-export default function placesRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/** The parent id in the path; anything but a positive whole number is answered as not found. */
+function parentId(req: FastifyRequest): number | null {
+  const raw = (req.params as { id?: string }).id ?? ''
+  return /^\d{1,9}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null
+}
+
+/**
+ * The place levels: provinces, their cities, a city's municipal districts ("urbans") and a district's
+ * neighbourhoods ("areas"). A parent without children answers an empty list. The lists never change
+ * while the service runs, so browsers may keep them for a day.
+ */
+export default function placesRoutes(app: FastifyInstance, { db }: Deps): void {
+  const states = db.prepare('SELECT id, name FROM states ORDER BY position, id')
+  const cities = db.prepare('SELECT id, name FROM cities WHERE state_id = ? ORDER BY position, id')
+  const urbans = db.prepare('SELECT id, title FROM urbans WHERE city_id = ? ORDER BY position, id')
+  const areas = db.prepare('SELECT id, title FROM areas WHERE urban_id = ? ORDER BY position, id')
+
+  app.get('/states', async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=86400')
+    return ok({ states: states.all() })
+  })
+  const level = (path: string, key: string, query: typeof cities) =>
+    app.get(path, async (req, reply) => {
+      const id = parentId(req)
+      if (id === null) return refuse(404, messages.notFound)
+      reply.header('cache-control', 'public, max-age=86400')
+      return ok({ [key]: query.all(id) })
+    })
+  level('/cities/:id', 'cities', cities)
+  level('/urbans/:id', 'urbans', urbans)
+  level('/areas/:id', 'areas', areas)
+}
