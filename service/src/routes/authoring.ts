@@ -9,6 +9,7 @@ import { takeQuota } from '../packages.js'
 import { UploadRejected, type MediaKind } from '../uploads.js'
 import { readListing, type ListingInput } from '../authoring/readListing.js'
 import { listingStore, type SavedMedia } from '../authoring/listingStore.js'
+import { fileRecords, listingRows } from '../listings/fileRecord.js'
 
 /** The id in a path: a positive whole number, or null (answered as not found). */
 function pathId(req: FastifyRequest): number | null {
@@ -16,14 +17,10 @@ function pathId(req: FastifyRequest): number | null {
   return /^\d{1,12}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null
 }
 
-// The lists carry ids only until they are built with the shared File record builder.
-function records(_req: FastifyRequest, ids: number[]): { id: number }[] {
-  return ids.map((id) => ({ id }))
-}
-
 export default function authoringRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, config, uploads } = deps
   const store = listingStore(db)
+  const records = (req: FastifyRequest, ids: number[]) => fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
 
   /**
    * Checks and stores the request's files. On a refusal every file this request stored so far is removed
