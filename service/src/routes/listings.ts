@@ -1,4 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
+import { readBody } from '../http/body.js'
+import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
+import { invalid, ok } from '../http/reply.js'
+import { fileRecords, listingRows } from '../listings/fileRecord.js'
+import { readSearch, searchIds } from '../listings/search.js'
 
-export default function listingsRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/**
+ * The listing feed (newest first) and the search. Both are open to everyone; a signed-in caller sees
+ * `like` on the listings among their favourites. Both answer `files` as a page of ten.
+ */
+export default function listingsRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const feedIds = db.prepare('SELECT id FROM listings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?').pluck()
+  const count = db.prepare('SELECT COUNT(*) FROM listings').pluck()
+
+  app.get('/files', async (req) => {
+    const page = pageNumber(req)
+    const ids = feedIds.all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+    const records = fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
+    return ok({ files: makePage(req, config, 'files', page, count.get() as number, records) })
+  })
+
+  app.post('/search', async (req) => {
+    const body = await readBody(req, config)
+    const read = readSearch(db, body)
+    if ('errors' in read) return invalid(read.errors)
+    const page = pageNumber(req)
+    const { total, ids } = searchIds(db, read.query, page, PAGE_SIZE)
+    const records = fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
+    return ok({ files: makePage(req, config, 'search', page, total, records) })
+  })
+}

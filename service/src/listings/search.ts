@@ -1,0 +1,329 @@
+/**
+ * The listing search: the filter record of the feed read into a checked query.
+ *
+ * Every field is optional; an empty text, "null" and "undefined" mean "not given". Numbers may be typed in
+ * Persian or Arabic-Indic digits and grouped ("1,500,000"). A range applies each bound that was given; a
+ * range given the wrong way round (from above to) is read the right way round. Dates are Tehran days, both
+ * bounds included: the Gregorian `fromDateEn`/`toDateEn` win over the Jalali `fromDate`/`toDate` texts.
+ *
+ * `nearby` ("فایل های نزدیک من"): no position comes with the search, so "near" is measured from the
+ * centre of the most precise place chosen in the same search (the neighbourhood, else the district, else
+ * the city): listings with a map position within NEARBY_KM of it. Listings without a position are left
+ * out. Without a chosen place that has a centre the field is refused.
+ */
+import type { DB } from '../db/index.js'
+import type { FormBody } from '../http/body.js'
+import { Validation, type FieldErrors } from '../http/reply.js'
+import { parseWholeNumber, toAsciiDigits } from '../text.js'
+import { readGregorianDate, readJalaliDate, tehranDayStart, type Day } from './dates.js'
+import { DIRECTIONS, lookupLabels, lookupList } from './lookups.js'
+
+export const NEARBY_KM = 2.5
+
+export type SortBy = 'new' | 'priceLow' | 'priceHigh'
+
+interface Range {
+  from: number | null
+  to: number | null
+}
+
+export interface SearchQuery {
+  state: number | null
+  city: number | null
+  urban: number | null
+  area: number | null
+  from: string | null
+  /** Exclusive upper bound (the start of the day after `toDate`). */
+  until: string | null
+  totalPrice: Range
+  metrePrice: Range
+  buildingType: string | null
+  status: string | null
+  builtArea: Range
+  rooms: Range
+  age: Range
+  floor: string | null
+  floors: Range
+  units: Range
+  landArea: Range
+  length: Range
+  directions: string[]
+  id: number | null
+  ownerTell: string | null
+  addressWords: string[]
+  parking: boolean
+  elevator: boolean
+  nearby: { lat: number; lng: number } | null
+  sortBy: SortBy
+}
+
+/** Bidirectional marks that a device's date formatting may put around digits. */
+const MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g
+
+function given(value: string | undefined): string {
+  const text = (value ?? '').replace(MARKS, '').trim()
+  return text === 'null' || text === 'undefined' ? '' : text
+}
+
+function flag(value: string): boolean | undefined {
+  const text = value.toLowerCase()
+  if (text === '' || text === '0' || text === 'false' || text === 'off') return false
+  if (text === '1' || text === 'true' || text === 'on') return true
+  return undefined
+}
+
+/** The chosen building directions: a JSON list, repeated entries or a comma-joined text. */
+function directionList(body: FormBody, check: Validation): string[] {
+  const raw = body.getAll('buildingDirection').concat(body.getAll('buildingDirection[]'))
+  const out: string[] = []
+  for (const entry of raw) {
+    const text = given(entry)
+    if (text === '') continue
+    let items: unknown[]
+    if (text.startsWith('[')) {
+      try {
+        const parsed: unknown = JSON.parse(text)
+        items = Array.isArray(parsed) ? parsed : [parsed]
+      } catch {
+        check.add('buildingDirection', 'جهت ملک معتبر نیست')
+        continue
+      }
+    } else items = text.split(',')
+    for (const item of items) {
+      const key = typeof item === 'string' ? item.trim() : ''
+      if (key === '') continue
+      if (!(DIRECTIONS as readonly string[]).includes(key)) check.add('buildingDirection', 'جهت ملک معتبر نیست')
+      else if (!out.includes(key)) out.push(key)
+    }
+  }
+  return out
+}
+
+/** Reads the search body; field messages are keyed by the filter's own field names. */
+export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { errors: FieldErrors } {
+  const check = new Validation()
+  const text = (name: string) => given(body.get(name))
+
+  const whole = (name: string, label: string, max = 1e15): number | null => {
+    const raw = text(name)
+    if (raw === '') return null
+    const n = parseWholeNumber(raw)
+    if (n === null || n > max) {
+      check.add(name, `${label} باید عدد باشد`)
+      return null
+    }
+    return n
+  }
+  const range = (fromName: string, toName: string, label: string, max?: number): Range => {
+    const from = whole(fromName, `${label} (از)`, max)
+    const to = whole(toName, `${label} (تا)`, max)
+    return from !== null && to !== null && from > to ? { from: to, to: from } : { from, to }
+  }
+  const place = (name: string, label: string): number | null => {
+    const n = whole(name, label, 1e9)
+    return n === 0 ? null : n
+  }
+
+  const state = place('state', 'استان')
+  const city = place('city', 'شهر')
+  const urban = place('urban', 'منطقه')
+  const area = place('area', 'محله')
+
+  const day = (jalaliName: string, gregorianName: string, label: string): Day | null => {
+    const gregorian = text(gregorianName)
+    if (gregorian !== '') {
+      const d = readGregorianDate(gregorian)
+      if (!d) check.add(gregorianName, `${label} معتبر نیست`)
+      return d
+    }
+    const jalali = text(jalaliName)
+    if (jalali === '') return null
+    const d = readJalaliDate(jalali)
+    if (!d) check.add(jalaliName, `${label} معتبر نیست`)
+    return d
+  }
+  let fromDay = day('fromDate', 'fromDateEn', 'تاریخ شروع')
+  let toDay = day('toDate', 'toDateEn', 'تاریخ پایان')
+  if (fromDay && toDay && tehranDayStart(fromDay) > tehranDayStart(toDay)) [fromDay, toDay] = [toDay, fromDay]
+
+  const totalPrice = range('fromPrice', 'toPrice', 'قیمت')
+  const metrePrice = range('fromPriceForEachMeter', 'toPriceForEachMeter', 'قیمت متری')
+
+  const buildingType = toAsciiDigits(text('buildingTypes'))
+  if (buildingType !== '' && !lookupLabels(db, 'building_types').has(buildingType)) check.add('buildingTypes', 'نوع ملک معتبر نیست')
+  const status = toAsciiDigits(text('statusTypes'))
+  if (status !== '' && !lookupLabels(db, 'status_types').has(status)) check.add('statusTypes', 'نوع عرضه معتبر نیست')
+
+  const builtArea = range('fromArea', 'toArea', 'زیربنا')
+  const rooms = range('fromRoomNumber', 'toRoomNumber', 'تعداد خواب', 1000)
+  const age = range('fromBuildingAge', 'toBuildingAge', 'سن بنا', 1000)
+  const floors = range('fromFloor', 'toFloor', 'تعداد طبقات', 1000)
+  const units = range('fromUnit', 'toUnit', 'تعداد واحد', 100_000)
+  const landArea = range('fromAreaLength', 'toAreaLength', 'مساحت')
+  const length = range('fromLength', 'toLength', 'طول بر', 1e6)
+
+  const floor = text('floor')
+  if (floor !== '' && !lookupList(db, 'floor_types').some((e) => e.label === floor)) check.add('floor', 'طبقه معتبر نیست')
+
+  const directions = directionList(body, check)
+  const id = whole('id', 'شماره فایل', 1e12)
+
+  let ownerTell: string | null = toAsciiDigits(text('ownerTell')).replace(/[\s\-()]/g, '')
+  if (ownerTell.startsWith('+98')) ownerTell = `0${ownerTell.slice(3)}`
+  else if (ownerTell.startsWith('0098')) ownerTell = `0${ownerTell.slice(4)}`
+  if (ownerTell === '') ownerTell = null
+  else if (!/^\d{4,15}$/.test(ownerTell)) {
+    check.add('ownerTell', 'تلفن مالک باید عدد باشد')
+    ownerTell = null
+  }
+
+  const address = text('address')
+  if (address.length > 200) check.add('address', 'آدرس حداکثر ۲۰۰ حرف است')
+  const addressWords = address.split(/[\s،,]+/).filter(Boolean).slice(0, 8)
+
+  const parking = flag(text('parking'))
+  if (parking === undefined) check.add('parking', 'مقدار پارکینگ معتبر نیست')
+  const elevator = flag(text('elevator'))
+  if (elevator === undefined) check.add('elevator', 'مقدار آسانسور معتبر نیست')
+  const nearbyWanted = flag(text('nearby'))
+  if (nearbyWanted === undefined) check.add('nearby', 'مقدار فایل های نزدیک معتبر نیست')
+
+  const sortText = text('sortBy')
+  if (sortText !== '' && sortText !== 'new' && sortText !== 'priceLow' && sortText !== 'priceHigh') check.add('sortBy', 'ترتیب نمایش معتبر نیست')
+
+  let nearby: { lat: number; lng: number } | null = null
+  if (nearbyWanted && !check.failed) {
+    const centre = (sql: string, placeId: number | null) =>
+      placeId === null ? undefined : (db.prepare(sql).get(placeId) as { lat: number | null; lng: number | null } | undefined)
+    const found = [
+      centre('SELECT lat, lng FROM areas WHERE id = ?', area),
+      centre('SELECT lat, lng FROM urbans WHERE id = ?', urban),
+      centre('SELECT lat, lng FROM cities WHERE id = ?', city),
+    ].find((c) => c && c.lat !== null && c.lng !== null)
+    if (found) nearby = { lat: found.lat!, lng: found.lng! }
+    else check.add('nearby', 'برای فایل های نزدیک، شهر یا منطقه را انتخاب کنید')
+  }
+
+  if (check.failed) return { errors: check.errors }
+  return {
+    query: {
+      state,
+      city,
+      urban,
+      area,
+      from: fromDay ? tehranDayStart(fromDay) : null,
+      until: toDay ? tehranDayStart(toDay, 1) : null,
+      totalPrice,
+      metrePrice,
+      buildingType: buildingType || null,
+      status: status || null,
+      builtArea,
+      rooms,
+      age,
+      floor: floor || null,
+      floors,
+      units,
+      landArea,
+      length,
+      directions,
+      id,
+      ownerTell,
+      addressWords,
+      parking: parking === true,
+      elevator: elevator === true,
+      nearby,
+      sortBy: (sortText || 'new') as SortBy,
+    },
+  }
+}
+
+/** LIKE pattern for a word, its wildcards taken literally. */
+const likeWord = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * One page of matching listing ids and the number of matches. The statement is put together from fixed
+ * fragments only; every value from the request is a bound parameter.
+ */
+export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { total: number; ids: number[] } {
+  const where: string[] = []
+  const params: Record<string, string | number> = {}
+  const eq = (column: string, name: string, value: string | number | null) => {
+    if (value === null) return
+    where.push(`l.${column} = @${name}`)
+    params[name] = value
+  }
+  const between = (column: string, name: string, r: Range) => {
+    if (r.from !== null) {
+      where.push(`l.${column} >= @${name}From`)
+      params[`${name}From`] = r.from
+    }
+    if (r.to !== null) {
+      where.push(`l.${column} <= @${name}To`)
+      params[`${name}To`] = r.to
+    }
+  }
+  eq('state_id', 'state', q.state)
+  eq('city_id', 'city', q.city)
+  eq('urban_id', 'urban', q.urban)
+  eq('area_id', 'area', q.area)
+  eq('id', 'id', q.id)
+  eq('building_type', 'buildingType', q.buildingType)
+  eq('status', 'status', q.status)
+  eq('floor', 'floor', q.floor)
+  if (q.from !== null) {
+    where.push('l.created_at >= @from')
+    params.from = q.from
+  }
+  if (q.until !== null) {
+    where.push('l.created_at < @until')
+    params.until = q.until
+  }
+  between('total_price', 'totalPrice', q.totalPrice)
+  between('price_for_each_meter', 'metrePrice', q.metrePrice)
+  between('area', 'builtArea', q.builtArea)
+  between('room', 'rooms', q.rooms)
+  between('building_age', 'age', q.age)
+  between('floor_amount', 'floors', q.floors)
+  between('units_amount', 'units', q.units)
+  between('land_area', 'landArea', q.landArea)
+  between('length', 'length', q.length)
+  if (q.parking) where.push('l.parking = 1')
+  if (q.elevator) where.push('l.elevator = 1')
+  if (q.directions.length > 0) {
+    where.push('EXISTS (SELECT 1 FROM listing_features f WHERE f.listing_id = l.id AND f.value = 1 AND f.key IN (SELECT value FROM json_each(@directions)))')
+    params.directions = JSON.stringify(q.directions)
+  }
+  if (q.ownerTell !== null) {
+    where.push('EXISTS (SELECT 1 FROM listing_tells t WHERE t.listing_id = l.id AND t.tell = @ownerTell)')
+    params.ownerTell = q.ownerTell
+  }
+  q.addressWords.forEach((word, i) => {
+    where.push(`l.address LIKE @word${i} ESCAPE '\\'`)
+    params[`word${i}`] = likeWord(word)
+  })
+  if (q.nearby) {
+    const dLat = NEARBY_KM / 111.2
+    const kmPerLng = 111.2 * Math.cos((q.nearby.lat * Math.PI) / 180)
+    where.push('l.lat BETWEEN @latLo AND @latHi AND l.lng BETWEEN @lngLo AND @lngHi')
+    where.push('((l.lat - @lat) * 111.2) * ((l.lat - @lat) * 111.2) + ((l.lng - @lng) * @kmPerLng) * ((l.lng - @lng) * @kmPerLng) <= @r2')
+    Object.assign(params, {
+      lat: q.nearby.lat,
+      lng: q.nearby.lng,
+      latLo: q.nearby.lat - dLat,
+      latHi: q.nearby.lat + dLat,
+      lngLo: q.nearby.lng - NEARBY_KM / kmPerLng,
+      lngHi: q.nearby.lng + NEARBY_KM / kmPerLng,
+      kmPerLng,
+      r2: NEARBY_KM * NEARBY_KM,
+    })
+  }
+  const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const order =
+    q.sortBy === 'priceLow' ? 'l.total_price ASC, l.id DESC' : q.sortBy === 'priceHigh' ? 'l.total_price DESC, l.id DESC' : 'l.created_at DESC, l.id DESC'
+  const total = db.prepare(`SELECT COUNT(*) FROM listings l ${filter}`).pluck().get(params) as number
+  const ids = db
+    .prepare(`SELECT l.id FROM listings l ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .pluck()
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as number[]
+  return { total, ids }
+}
