@@ -182,3 +182,25 @@ describe('POST /demand', () => {
     expect(lastDemand(user.id)).toMatchObject({ all_urban: 1, room_from: null })
   })
 })
+
+describe('demo demands', () => {
+  it('are recorded by the other demo users and most of them fit a listing of the demo account', () => {
+    const demands = service.db.prepare('SELECT * FROM demands WHERE user_id BETWEEN 2 AND 8').all() as Row[]
+    const listings = service.db.prepare('SELECT * FROM listings WHERE user_id = 1').all() as Row[]
+    if (listings.length === 0) return
+    expect(new Set(demands.map((d) => d.user_id)).size).toBeGreaterThanOrEqual(3)
+    const fits = (d: Row, l: Row) =>
+      d.city_id === l.city_id &&
+      (d.all_urban === 1 || d.urban_id === l.urban_id) &&
+      d.status === l.status &&
+      d.building_type === l.building_type &&
+      (l.total_price as number) >= (d.total_price_from as number) &&
+      (l.total_price as number) <= (d.total_price_to as number) &&
+      (d.area_from === null || (l.area as number) >= (d.area_from as number)) &&
+      (d.area_to === null || (l.area as number) <= (d.area_to as number)) &&
+      (d.room_from === null || (l.room as number) >= (d.room_from as number))
+    const fitting = demands.filter((d) => listings.some((l) => fits(d, l)))
+    expect(fitting.length).toBeGreaterThanOrEqual(5)
+    expect(fitting.length).toBeLessThan(demands.length)
+  })
+})
