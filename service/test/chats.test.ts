@@ -39,7 +39,11 @@ describe('conversations with a listing owner', () => {
       expect((await getChat(viewer.token, other.id)).body.chat_id).toBe(chatId)
       const thread = await getChat(viewer.token, chatId)
       expect(thread.body.sub_chats.map((m: any) => m.message)).toEqual([markup])
-      expect((await chats(viewer.token)).map((c) => c.id)).toEqual([chatId])
+      const listed = await chats(viewer.token)
+      expect(listed.map((c) => c.id)).toEqual([chatId])
+      // Each side sees the conversation named after the other.
+      const otherName = (await call(svc.app, 'GET', '/api/v1/profile', { token: other.token })).body.user.fullname
+      expect(listed[0]!.subject).toBe(`گفتگو با ${otherName}`)
     }
 
     // The owner's answer and a second message land in the same conversation.

@@ -15,8 +15,11 @@ export const CHAT_ID_BASE = 1_000_000_000
 
 const MAX_MESSAGE = 5000
 const MAX_SUBJECT = 200
-/** The subject a conversation gets when a user first writes to a listing's owner. */
-export const CONVERSATION_SUBJECT = 'گفتگو درباره آگهی'
+/** A conversation has no subject of its own: each side sees it named after the other. */
+function conversationSubject(row: ChatRow, viewerId: number): string {
+  const other = row.origin_user_id === viewerId ? row.destination_name : row.origin_name
+  return `گفتگو با ${other ?? ''}`.trim()
+}
 
 interface ChatRow {
   id: number
@@ -43,11 +46,11 @@ const CHAT_SELECT = `SELECT c.*, TRIM(o.first_name || ' ' || o.last_name) AS ori
     CASE WHEN d.id IS NULL THEN NULL ELSE TRIM(d.first_name || ' ' || d.last_name) END AS destination_name
   FROM chats c JOIN users o ON o.id = c.origin_user_id LEFT JOIN users d ON d.id = c.destination_user_id`
 
-function chatRecord(row: ChatRow) {
+function chatRecord(row: ChatRow, viewerId: number) {
   return {
     id: row.id,
     kind: row.kind,
-    subject: row.subject,
+    subject: row.kind === 'conversation' ? conversationSubject(row, viewerId) : row.subject,
     message: row.message,
     origin_user_id: row.origin_user_id,
     destination_user_id: row.destination_user_id,
@@ -116,7 +119,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     const rows = db
       .prepare(`${CHAT_SELECT} WHERE c.origin_user_id = ? OR c.destination_user_id = ? ORDER BY c.updated_at DESC, c.id DESC`)
       .all(me, me) as ChatRow[]
-    return ok({ chats: rows.map(chatRecord) })
+    return ok({ chats: rows.map((row) => chatRecord(row, me)) })
   })
 
   app.get<{ Params: { id: string } }>('/chat/:id', { preHandler: requireUser }, async (req) => {
@@ -127,7 +130,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     if (id > CHAT_ID_BASE) {
       const chat = chatOf(db, id, me)
       if (!chat) return refuse(404, messages.notFound)
-      return ok({ chat: chatRecord(chat), sub_chats: messagesOf(db, chat.id).map(messageRecord) })
+      return ok({ chat: chatRecord(chat, me), sub_chats: messagesOf(db, chat.id).map(messageRecord) })
     }
 
     // A user id: the listing owner the caller wants to write to.
@@ -137,7 +140,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     const existing = conversationBetween(db, me, id)
     if (existing) {
       // The conversation already exists: the client continues it in the thread screen under this id.
-      return ok({ chat_id: existing.id, chat: chatRecord(existing), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
+      return ok({ chat_id: existing.id, chat: chatRecord(existing, me), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
     }
     return ok({
       chat: { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name },
@@ -168,7 +171,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       const stored = db.transaction(() => {
         const chatId =
           conversationBetween(db, me, destination)?.id ??
-          openChat(db, { kind: 'conversation', subject: CONVERSATION_SUBJECT, message: '', origin_user_id: me, destination_user_id: destination })
+          openChat(db, { kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: destination })
         return addMessage(db, chatId, me, message)
       })()
       return ok({ chat_id: stored.chat_id, chat: messageRecord(stored) })
@@ -188,6 +191,6 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     if (check.failed) return invalid(check.errors)
     const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })
     const ticket = chatOf(db, ticketId, me)!
-    return ok({ chat_id: ticketId, chat: chatRecord(ticket) })
+    return ok({ chat_id: ticketId, chat: chatRecord(ticket, me) })
   })
 }

@@ -1,4 +1,4 @@
-import { addMessage, CONVERSATION_SUBJECT, openChat } from '../../routes/chats.js'
+import { addMessage, openChat } from '../../routes/chats.js'
 import type { Seeder } from './index.js'
 
 const DAY_MS = 86_400_000
@@ -133,7 +133,7 @@ const seeder: Seeder = {
     }
     for (const [from, to, daysAgo, lines] of CONVERSATIONS) {
       const start = now - daysAgo * DAY_MS
-      const id = openChat(db, { kind: 'conversation', subject: CONVERSATION_SUBJECT, message: '', origin_user_id: from, destination_user_id: to }, iso(start))
+      const id = openChat(db, { kind: 'conversation', subject: '', message: '', origin_user_id: from, destination_user_id: to }, iso(start))
       for (const [writer, text, h] of lines) addMessage(db, id, writer, text, hours(start, h))
     }
   },
