@@ -187,7 +187,7 @@ describe('demo demands', () => {
   it('are recorded by the other demo users and most of them fit a listing of the demo account', () => {
     const demands = service.db.prepare('SELECT * FROM demands WHERE user_id BETWEEN 2 AND 8').all() as Row[]
     const listings = service.db.prepare('SELECT * FROM listings WHERE user_id = 1').all() as Row[]
-    if (listings.length === 0) return
+    expect(listings.length).toBeGreaterThan(0)
     expect(new Set(demands.map((d) => d.user_id)).size).toBeGreaterThanOrEqual(3)
     const fits = (d: Row, l: Row) =>
       d.city_id === l.city_id &&
