@@ -328,7 +328,10 @@ describe('applicants', () => {
     ;(document.body.querySelector('ion-modal ion-item ion-button') as HTMLElement).click()
     await vi.waitFor(() => expect(document.body.querySelectorAll('ion-modal ion-item').length).toBe(0))
     expect(modalText()).toContain('متقاضی برای این فایل وجود ندارد!')
-    expect((deleted as { id: number }[]).map((d) => d.id)).toEqual([11, 12])
+    expect(deleted).toEqual([
+      { id: 11, file_id: 5 },
+      { id: 12, file_id: 5 },
+    ])
   })
 
   it('shows the empty text when the service refuses the caller', async () => {

@@ -1,4 +1,210 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
+import type { DB } from '../db/index.js'
+import { currentUser, requireUser } from '../http/auth.js'
+import { readBody } from '../http/body.js'
+import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
+import { mediaUrl } from '../http/urls.js'
+import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
+import { toAsciiDigits } from '../text.js'
+import { formatDate } from './agencies.js'
 
-export default function detailRoutes(_app: FastifyInstance, _deps: Deps): void {}
+/** How many similar listings the detail carries. */
+export const SIMILAR_COUNT = 6
+const TITLE_MAX = 100
+const BODY_MAX = 2000
+
+/** A positive whole id from a path segment or a body field, or null; "12abc", "0", "-1" and "1.5" are not ids. */
+export function wholeId(raw: unknown): number | null {
+  const text = toAsciiDigits(typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '')
+  if (!/^\d{1,12}$/.test(text)) return null
+  const id = Number(text)
+  return id > 0 ? id : null
+}
+
+/**
+ * Whether demand `d` matches listing `l` (both table aliases): the same city, the same district unless
+ * the demand takes any district, the same kind of building and offer, and every range the demand gave.
+ * A listing that does not state a ranged value does not match a demand that bounds it. A demand's own
+ * author is never an applicant of their own listing.
+ */
+export const DEMAND_MATCHES = `
+  d.city_id = l.city_id
+  AND (d.all_urban = 1 OR d.urban_id = l.urban_id)
+  AND d.building_type = l.building_type
+  AND d.status = l.status
+  AND d.user_id <> l.user_id
+  AND (d.total_price_from IS NULL OR l.total_price >= d.total_price_from)
+  AND (d.total_price_to IS NULL OR l.total_price <= d.total_price_to)
+  AND (d.price_for_each_meter_from IS NULL OR l.price_for_each_meter >= d.price_for_each_meter_from)
+  AND (d.price_for_each_meter_to IS NULL OR l.price_for_each_meter <= d.price_for_each_meter_to)
+  AND (d.area_from IS NULL OR l.area >= d.area_from)
+  AND (d.area_to IS NULL OR l.area <= d.area_to)
+  AND (d.land_area_from IS NULL OR l.land_area >= d.land_area_from)
+  AND (d.land_area_to IS NULL OR l.land_area <= d.land_area_to)
+  AND (d.room_from IS NULL OR l.room >= d.room_from)
+  AND (d.room_to IS NULL OR l.room <= d.room_to)
+  AND (d.building_age_from IS NULL OR l.building_age >= d.building_age_from)
+  AND (d.building_age_to IS NULL OR l.building_age <= d.building_age_to)
+  AND (d.length_from IS NULL OR l.length >= d.length_from)
+  AND (d.length_to IS NULL OR l.length <= d.length_to)
+  AND (d.parking IS NOT 1 OR l.parking = 1)
+  AND (d.elevator IS NOT 1 OR l.elevator = 1)`
+
+interface ApplicantRow {
+  id: number
+  name: string
+  phone: string
+  created_at: string
+}
+
+/** The demands that match a listing and that its owner has not dismissed from it, newest first. */
+export function applicantsOf(db: DB, listingId: number): ApplicantRow[] {
+  return db
+    .prepare<[number], ApplicantRow>(
+      `SELECT d.id, d.name, d.phone, d.created_at
+       FROM listings l JOIN demands d ON ${DEMAND_MATCHES}
+       WHERE l.id = ?
+         AND NOT EXISTS (SELECT 1 FROM applicant_dismissals x WHERE x.listing_id = l.id AND x.demand_id = d.id)
+       ORDER BY d.created_at DESC, d.id DESC`,
+    )
+    .all(listingId)
+}
+
+/** The caller's listings that a demand matches (dismissed or not). */
+function ownListingsMatching(db: DB, userId: number, demandId: number): number[] {
+  return db
+    .prepare<[number, number], number>(`SELECT l.id FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ? AND l.user_id = ? ORDER BY l.id`)
+    .pluck()
+    .all(demandId, userId)
+}
+
+interface CommentRow {
+  id: number
+  title: string
+  body: string
+  created_at: string
+  logo: string | null
+}
+
+export default function detailRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
+
+  /** Listings of the same district, kind and offer, nearest in price first. */
+  function similarTo(req: FastifyRequest, row: ListingRow) {
+    const rows = db
+      .prepare<[number, string, string, number, number, number], ListingRow>(
+        `SELECT * FROM listings
+         WHERE urban_id = ? AND building_type = ? AND status = ? AND id <> ?
+         ORDER BY abs(total_price - ?), id
+         LIMIT ?`,
+      )
+      .all(row.urban_id, row.building_type, row.status, row.id, row.total_price, SIMILAR_COUNT)
+    return fileRecords(db, req, config, rows, null).map((f) => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
+  }
+
+  function commentsOf(req: FastifyRequest, listingId: number) {
+    // The writer's picture is the account's own picture, when it has one.
+    return db
+      .prepare<[number], CommentRow>(
+        `SELECT c.id, c.title, c.body, c.created_at, u.logo
+         FROM listing_comments c LEFT JOIN users u ON u.id = c.user_id
+         WHERE c.listing_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+      )
+      .all(listingId)
+      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
+  }
+
+  app.get<{ Params: { id: string } }>('/file/:id', async (req) => {
+    const id = wholeId(req.params.id)
+    const row = id === null ? undefined : findListing.get(id)
+    if (!row) return refuse(404, messages.notFound)
+    const [file] = fileRecords(db, req, config, [row], req.user?.id ?? null)
+    return ok({ file, similar_files: similarTo(req, row), comments: commentsOf(req, row.id) })
+  })
+
+  app.post('/file/toggle-fav', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const body = await readBody(req, config)
+    const mode = body.text('favMode')
+    const id = wholeId(body.text('id'))
+    const check = new Validation()
+    if (mode !== 'addFav' && mode !== 'removeFav') check.add('favMode', 'حالت علاقه‌مندی باید addFav یا removeFav باشد')
+    if (id === null) check.add('id', 'شماره آگهی معتبر نیست')
+    if (check.failed) return invalid(check.errors)
+    if (!findListing.get(id!)) return refuse(404, messages.notFound)
+    // Both ways are idempotent: adding twice keeps one row, removing a missing one changes nothing.
+    if (mode === 'addFav') {
+      db.prepare('INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(user.id, id, new Date().toISOString())
+    } else {
+      db.prepare('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(user.id, id)
+    }
+    return ok({ like: mode === 'addFav' })
+  })
+
+  app.post<{ Params: { id: string } }>('/comment/:id', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const id = wholeId(req.params.id)
+    const listing = id === null ? undefined : findListing.get(id)
+    if (!listing) return refuse(404, messages.notFound)
+    const body = await readBody(req, config)
+    const title = body.text('title')
+    const text = body.text('body')
+    const check = new Validation()
+    if (!title) check.add('title', 'نام الزامیست')
+    else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${TITLE_MAX} حرف است`)
+    if (!text) check.add('body', 'نظر الزامیست')
+    else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${BODY_MAX} حرف است`)
+    if (check.failed) return invalid(check.errors)
+    const created = new Date().toISOString()
+    const info = db
+      .prepare('INSERT INTO listing_comments (listing_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(listing.id, user.id, title, text, created)
+    return ok({ comment: { id: Number(info.lastInsertRowid), title, body: text, createdAt: formatDate(created) } })
+  })
+
+  app.post('/applicants', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const body = await readBody(req, config)
+    const id = wholeId(body.text('id'))
+    const listing = id === null ? undefined : findListing.get(id)
+    if (!listing) return refuse(404, messages.notFound)
+    // Applicants' names and numbers are for the listing's owner only.
+    if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
+    const applicants = applicantsOf(db, listing.id).map((d) => ({
+      demand_id: d.id,
+      demand_name: d.name,
+      demand_phone: d.phone,
+      demand_date: formatDate(d.created_at),
+    }))
+    return ok({ applicants })
+  })
+
+  /**
+   * The owner hides a demand from a listing's applicants; the demand itself is someone else's and stays.
+   * With `file_id` it is hidden from that listing; without it (the body carries only the demand id) from
+   * every listing of the caller that it matches.
+   */
+  app.post('/delete-demand', { preHandler: requireUser }, async (req) => {
+    const user = currentUser(req)
+    const body = await readBody(req, config)
+    const demandId = wholeId(body.text('id'))
+    if (demandId === null) return invalid({ id: ['شماره تقاضا معتبر نیست'] })
+    if (!db.prepare('SELECT 1 FROM demands WHERE id = ?').get(demandId)) return refuse(404, messages.notFound)
+    const matching = ownListingsMatching(db, user.id, demandId)
+    let targets = matching
+    if (body.text('file_id') !== '') {
+      const fileId = wholeId(body.text('file_id'))
+      const listing = fileId === null ? undefined : findListing.get(fileId)
+      if (!listing) return refuse(404, messages.notFound)
+      if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
+      targets = matching.filter((l) => l === fileId)
+    }
+    // A demand that is no applicant of any of the caller's listings is not theirs to dismiss.
+    if (targets.length === 0) return refuse(403, messages.forbidden)
+    const created = new Date().toISOString()
+    const dismiss = db.prepare('INSERT OR IGNORE INTO applicant_dismissals (listing_id, demand_id, created_at) VALUES (?, ?, ?)')
+    db.transaction(() => targets.forEach((listingId) => dismiss.run(listingId, demandId, created)))()
+    return ok()
+  })
+}
