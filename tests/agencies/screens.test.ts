@@ -57,6 +57,20 @@ describe('agency directory', () => {
     expect(wrapper.find(spinner).exists()).toBe(false)
   })
 
+  it('reloads the directory on a pull and ends the pull once it has arrived', async () => {
+    let round = 0
+    const client = fakeClient({ agencies: () => directory([office(++round, false)]) })
+    const { wrapper } = await mountScreen(RealState, '/tabs/real-state', '/tabs/real-state')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('مدیر 1'))
+    const complete = vi.fn(() => Promise.resolve())
+    const refresher = wrapper.get('ion-refresher').element
+    Object.defineProperty(refresher, 'complete', { value: complete })
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await vi.waitFor(() => expect(complete).toHaveBeenCalled())
+    expect(client.get).toHaveBeenCalledTimes(2)
+    expect(wrapper.text()).toContain('مدیر 2')
+  })
+
   it('keeps the spinner while the directory is on its way', async () => {
     fakeClient({ agencies: () => new Promise(() => undefined) })
     const { wrapper } = await mountScreen(RealState, '/tabs/real-state', '/tabs/real-state')

@@ -60,6 +60,14 @@ async function fill(wrapper: VueWrapper) {
   await type(wrapper, 'تا', '۲۵۰۰۰۰۰۰', 0)
 }
 
+/** Ticks "همه مناطق". */
+async function tick(wrapper: VueWrapper) {
+  const box = wrapper.get('ion-checkbox').element as HTMLIonCheckboxElement
+  box.checked = true
+  box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }))
+  await flushPromises()
+}
+
 const submit = async (wrapper: VueWrapper) => {
   await wrapper.get('form').trigger('submit')
   await flushPromises()
@@ -139,8 +147,7 @@ describe('demand form', () => {
     await type(wrapper, 'سن بنا از', '0')
     const letters = await type(wrapper, 'متری از', '12ab')
     expect(letters.value).toBe('12')
-    wrapper.findAll('ion-checkbox')[0]!.element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }))
-    await flushPromises()
+    await tick(wrapper)
     await submit(wrapper)
     expect(Object.keys(sent)[0]).toBe('state')
     expect(Object.keys(sent).at(-1)).toBe('name')
@@ -157,12 +164,26 @@ describe('demand form', () => {
       building_type: '1',
       phone: '09121234567',
       name: 'نیلوفر',
+      all_urban: true,
     })
     expect(wrapper.text()).toContain('با موفقیت انجام شد')
     const values = wrapper.findAll('ion-select').map((s) => (s.element as HTMLIonSelectElement).value)
     expect(values.slice(0, 2)).toEqual([8, 117])
     expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).value ?? '').every((v) => v === '')).toBe(true)
     expect(wrapper.text()).not.toContain('شماره موبایل معتبر وارد کنید ')
+  })
+
+  it('still asks for the district while "همه مناطق" hides its select', async () => {
+    const { client, wrapper } = await open()
+    await fill(wrapper)
+    await choose(wrapper, 'منطقه', '')
+    await tick(wrapper)
+    const district = wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).label === 'منطقه')!
+    expect((district.element as HTMLElement).style.display).toBe('none')
+    await submit(wrapper)
+    expect(shown(wrapper, 'urban-validation')).toBe(true)
+    expect(wrapper.text()).toContain('فیلدهای اجباری را پر کنید')
+    expect(client.post).not.toHaveBeenCalled()
   })
 
   it('keeps what was typed and shows the message of a refusal', async () => {
