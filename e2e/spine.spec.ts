@@ -143,9 +143,25 @@ test('a revoked token answered with HTTP 401 opens the banner, signs out and lan
   expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null])
 })
 
+/** Runs in the page: the platform's back button, as an installed app receives it. */
+async function pressHeardBack(): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    let heard = false
+    const listener = () => (heard = true)
+    document.addEventListener('ionBackButton', listener)
+    document.dispatchEvent(new Event('backbutton'))
+    document.removeEventListener('ionBackButton', listener)
+    if (heard) return
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('the back button was never handled')
+}
+
 test.describe('system back button', () => {
   // The platform's back button, as an installed app receives it; Ionic turns it into its prioritised event.
-  const pressBack = (page: import('@playwright/test').Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+  // Ionic starts listening for it a moment after start-up; a press it did not hear is no press, so retry
+  // until Ionic turns one into its own back-button event.
+  const pressBack = (page: import('@playwright/test').Page) => page.evaluate(pressHeardBack)
 
   test('a first press at a root page shows the notice for 3000 ms; a second within it asks to exit', async ({ page: opener }) => {
     // An installed app starts with its own page as the only history entry; a test tab has about:blank before it.
@@ -171,7 +187,7 @@ test('a back press on a page reached by navigation goes back and shows no notice
   await openSignedOut(page, '/auth/login')
   await page.getByRole('link', { name: 'ایجاد حساب کاربری' }).click()
   await expect(page).toHaveURL(/\/auth\/register$/)
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+  await page.evaluate(pressHeardBack)
   await expect(page).toHaveURL(/\/auth\/login$/)
   await expect(page.getByText('برای خروج دوباره دکمه بازگشت را بزنید')).toBeHidden()
 })

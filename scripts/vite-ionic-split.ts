@@ -10,6 +10,9 @@ import type { Plugin } from 'vite'
  */
 const PREFIX = 'virtual:ionic-wrapper/'
 const RESOLVED = '\0' + PREFIX
+/** The icon set has the same shape: one module of constants, each icon served on its own here. */
+const ICON_PREFIX = 'virtual:ionicon/'
+const ICON_RESOLVED = '\0' + ICON_PREFIX
 const EXPORTED_HELPERS = '__wrapperHelpers'
 
 interface Wrapper {
@@ -35,18 +38,49 @@ function readWrappers(indexFile: string): Map<string, Wrapper> {
   return wrappers
 }
 
+function readIcons(file: string): Map<string, string> {
+  const icons = new Map<string, string>()
+  for (const m of fs.readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1]!, m[2]!)
+  return icons
+}
+
+/** Rewrites `import { a, b as c } from 'pkg'` so each name the map knows comes from its own module. */
+function splitImports(code: string, pkg: string, known: (name: string) => boolean, prefix: string): string | null {
+  let changed = false
+  const pattern = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${pkg.replace(/[/]/g, '\\/')}['"];?`, 'g')
+  const next = code.replace(pattern, (whole, list: string) => {
+    const kept: string[] = []
+    const split: string[] = []
+    for (const spec of list.split(',').map((x) => x.trim()).filter(Boolean)) {
+      const [imported, local] = spec.split(/\s+as\s+/)
+      if (known(imported!)) split.push(`import { ${imported} as ${local ?? imported} } from '${prefix}${imported}';`)
+      else kept.push(spec)
+    }
+    if (split.length === 0) return whole
+    changed = true
+    return [kept.length ? `import { ${kept.join(', ')} } from '${pkg}';` : '', ...split].join('\n')
+  })
+  return changed ? next : null
+}
+
 export function ionicSplit(): Plugin {
   const require = createRequire(import.meta.url)
   const indexFile = require.resolve('@ionic/vue').replace(/index\.(c?js|mjs)$/, 'index.js')
   const wrappers = readWrappers(indexFile)
+  const icons = readIcons(require.resolve('ionicons/icons').replace(/index\.c?js$/, 'index.mjs'))
 
   return {
     name: 'tirsana-ionic-split',
     apply: 'build',
     resolveId(id) {
+      if (id.startsWith(ICON_PREFIX)) return ICON_RESOLVED + id.slice(ICON_PREFIX.length)
       return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : null
     },
     load(id) {
+      if (id.startsWith(ICON_RESOLVED)) {
+        const name = id.slice(ICON_RESOLVED.length)
+        return icons.has(name) ? `export const ${name} = ${icons.get(name)};` : null
+      }
       if (!id.startsWith(RESOLVED)) return null
       const wrapper = wrappers.get(id.slice(RESOLVED.length))
       if (!wrapper) return null
@@ -61,21 +95,17 @@ export function ionicSplit(): Plugin {
       if (id.replace(/\?.*$/, '') === indexFile) {
         return { code: `${code}\nexport const ${EXPORTED_HELPERS} = { defineContainer, defineOverlayContainer };\n`, map: null }
       }
-      if (id.includes('/node_modules/') || !code.includes('@ionic/vue')) return null
+      if (id.includes('/node_modules/')) return null
+      let next: string | null = code
       let changed = false
-      const next = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g, (whole, list: string) => {
-        const names = list.split(',').map((s) => s.trim()).filter(Boolean)
-        const kept: string[] = []
-        const split: string[] = []
-        for (const spec of names) {
-          const [imported, local] = spec.split(/\s+as\s+/)
-          if (wrappers.has(imported!)) split.push(`import { ${imported} as ${local ?? imported} } from '${PREFIX}${imported}';`)
-          else kept.push(spec)
-        }
-        if (split.length === 0) return whole
-        changed = true
-        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...split].join('\n')
-      })
+      if (next.includes('@ionic/vue')) {
+        const out = splitImports(next, '@ionic/vue', (n) => wrappers.has(n), PREFIX)
+        if (out !== null) [next, changed] = [out, true]
+      }
+      if (next.includes('ionicons/icons')) {
+        const out = splitImports(next, 'ionicons/icons', (n) => icons.has(n), ICON_PREFIX)
+        if (out !== null) [next, changed] = [out, true]
+      }
       return changed ? { code: next, map: null } : null
     },
   }

@@ -6,7 +6,9 @@ export function registerWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
   navigator.serviceWorker
     .register('/sw.js', { scope: '/' })
-    .then((registration) => {
+    .then((registration: ServiceWorkerRegistration | undefined) => {
+      // Some hosts (test browsers that block workers) resolve without a registration.
+      if (!registration) return
       console.info('Service worker registered')
       if (registration.active) console.info('Service worker ready: the client is cached for offline use')
       registration.addEventListener('updatefound', () => {
