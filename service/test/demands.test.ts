@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, newUser, startService, type TestService } from './support.js'
+import { call, newUser, signIn, startService, type TestService } from './support.js'
 
 let service: TestService
 
@@ -183,24 +183,57 @@ describe('POST /demand', () => {
   })
 })
 
-describe('demo demands', () => {
-  it('are recorded by the other demo users and most of them fit a listing of the demo account', () => {
-    const demands = service.db.prepare('SELECT * FROM demands WHERE user_id BETWEEN 2 AND 8').all() as Row[]
-    const listings = service.db.prepare('SELECT * FROM listings WHERE user_id = 1').all() as Row[]
+describe('demands among the applicants', () => {
+  it('a stored demand is at once an applicant of the matching listing, and only of it', async () => {
+    const seeker = await newUser(service.app)
+    const listing = service.db
+      .prepare("SELECT id, user_id, urban_id, building_type, total_price FROM listings WHERE city_id = 117 AND status = '0' AND total_price > 0 ORDER BY id LIMIT 1")
+      .get() as { id: number; user_id: number; urban_id: number; building_type: string; total_price: number }
+    const form = demandForm({
+      urban: String(listing.urban_id),
+      building_type: listing.building_type,
+      total_price_from: String(listing.total_price),
+      total_price_to: String(listing.total_price),
+      room_from: '',
+      building_age_from: '',
+      building_age_to: '',
+      area_from: '',
+      area_to: '',
+      parking: '',
+      name: 'متقاضی تازه',
+    })
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: seeker.token, form })
+    expect(body.status).toBe(200)
+    const owner = service.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(listing.user_id) as string
+    const token = await signIn(service.app, owner, service.config.demoPassword)
+    const applicants = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(listing.id) } })
+    expect(applicants.body.applicants).toContainEqual(expect.objectContaining({ demand_id: body.demand.id, demand_name: 'متقاضی تازه', demand_phone: '09121112233' }))
+
+    // One toman above the listing's price, and it no longer fits.
+    const above = await call(service.app, 'POST', '/api/v1/demand', {
+      token: seeker.token,
+      form: { ...form, total_price_from: String(listing.total_price + 1), total_price_to: String(listing.total_price + 10), name: 'گران‌تر' },
+    })
+    const again = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(listing.id) } })
+    expect((again.body.applicants as { demand_id: number }[]).map((a) => a.demand_id)).not.toContain(above.body.demand.id)
+  })
+
+  it('the demo account finds demands of the other demo users among the applicants of its listings', async () => {
+    const token = await signIn(service.app, service.config.demoMobile, service.config.demoPassword)
+    const listings = service.db.prepare('SELECT id FROM listings WHERE user_id = 1').pluck().all() as number[]
     expect(listings.length).toBeGreaterThan(0)
-    expect(new Set(demands.map((d) => d.user_id)).size).toBeGreaterThanOrEqual(3)
-    const fits = (d: Row, l: Row) =>
-      d.city_id === l.city_id &&
-      (d.all_urban === 1 || d.urban_id === l.urban_id) &&
-      d.status === l.status &&
-      d.building_type === l.building_type &&
-      (l.total_price as number) >= (d.total_price_from as number) &&
-      (l.total_price as number) <= (d.total_price_to as number) &&
-      (d.area_from === null || (l.area as number) >= (d.area_from as number)) &&
-      (d.area_to === null || (l.area as number) <= (d.area_to as number)) &&
-      (d.room_from === null || (l.room as number) >= (d.room_from as number))
-    const fitting = demands.filter((d) => listings.some((l) => fits(d, l)))
-    expect(fitting.length).toBeGreaterThanOrEqual(5)
-    expect(fitting.length).toBeLessThan(demands.length)
+    const seekers = new Set<number>()
+    let total = 0
+    for (const id of listings) {
+      const { body } = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(id) } })
+      expect(body.status).toBe(200)
+      for (const a of body.applicants as { demand_id: number }[]) {
+        total += 1
+        seekers.add(service.db.prepare('SELECT user_id FROM demands WHERE id = ?').pluck().get(a.demand_id) as number)
+      }
+    }
+    expect(total).toBeGreaterThanOrEqual(5)
+    expect([...seekers].every((id) => id >= 2 && id <= 8)).toBe(true)
+    expect(seekers.size).toBeGreaterThanOrEqual(3)
   })
 })
