@@ -1,0 +1,228 @@
+import { reactive, ref, watch, type InjectionKey } from 'vue'
+import type { Store } from 'vuex'
+import { watchLocationCascade } from '@/components/locationCascade'
+
+/** The province and city every reset and the feed's lookup step go back to: Tehran. */
+export const DEFAULT_STATE = 8
+export const DEFAULT_CITY = 117
+
+const DAY_MS = 86_400_000
+
+/** Western digits to Persian ones. */
+export const persianDigits = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+
+/**
+ * A day as the device's Persian-locale short date: Jalali year/month/day in Persian digits, month and day
+ * with two digits ("۱۴۰۵/۰۷/۲۳"). Built from the parts, so no direction marks slip into the text.
+ */
+export function persianShortDate(date: Date): string {
+  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(date)
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
+  return persianDigits(`${part('year')}/${part('month').padStart(2, '0')}/${part('day').padStart(2, '0')}`)
+}
+
+/** The search filter, its fields in the order the search body carries them. */
+export interface FilterRecord {
+  state: number | string
+  city: number | string
+  area: number | string
+  urban: number | string
+  fromDate: string
+  fromDateEn: string
+  toDate: string
+  toDateEn: string
+  fromPrice: string
+  toPrice: string
+  fromPriceForEachMeter: string
+  toPriceForEachMeter: string
+  buildingTypes: string
+  statusTypes: string
+  fromArea: string | null
+  toArea: string | null
+  fromRoomNumber: string | null
+  toRoomNumber: string | null
+  fromBuildingAge: string | null
+  toBuildingAge: string | null
+  floor: string
+  fromFloor: string | null
+  toFloor: string | null
+  fromUnit: string | null
+  toUnit: string | null
+  fromAreaLength: string | null
+  toAreaLength: string | null
+  fromLength: string | null
+  toLength: string | null
+  buildingDirection: string[]
+  id: string
+  ownerTell: string
+  address: string
+  parking: boolean
+  elevator: boolean
+  nearby: boolean
+  sortBy: string
+}
+
+/** The defaults; the two dates are the ones worked out when the screen was created. */
+export function filterDefaults(created: Date): FilterRecord {
+  return {
+    state: '',
+    city: '',
+    area: '',
+    urban: '',
+    fromDate: persianShortDate(new Date(created.getTime() - 60 * DAY_MS)),
+    fromDateEn: '',
+    toDate: persianShortDate(created),
+    toDateEn: '',
+    fromPrice: '',
+    toPrice: '',
+    fromPriceForEachMeter: '',
+    toPriceForEachMeter: '',
+    buildingTypes: '',
+    statusTypes: 'null',
+    fromArea: null,
+    toArea: '',
+    fromRoomNumber: '',
+    toRoomNumber: '',
+    fromBuildingAge: '',
+    toBuildingAge: '',
+    floor: '',
+    fromFloor: '',
+    toFloor: '',
+    fromUnit: '',
+    toUnit: '',
+    fromAreaLength: '',
+    toAreaLength: '',
+    fromLength: '',
+    toLength: '',
+    buildingDirection: [],
+    id: '',
+    ownerTell: '',
+    address: '',
+    parking: false,
+    elevator: false,
+    nearby: false,
+    sortBy: '',
+  }
+}
+
+/** The part of an Ionic event the feed completes: the refresher and the infinite scroll. */
+interface LoadEvent {
+  target: EventTarget | null
+}
+
+/** Tells the control that asked for a load that it is over (its spinner hides, it may fire again). */
+function complete(event: LoadEvent | undefined): void {
+  const target = event?.target as { complete?: () => unknown } | null | undefined
+  if (target && typeof target.complete === 'function') void target.complete()
+}
+
+type FeedStore = Pick<Store<unknown>, 'dispatch' | 'getters'>
+
+/**
+ * The feed screen's state and operations: the one loading operation `getData`, the search and the reset.
+ * Must be called from a component's setup (it attaches the location cascade to the filter).
+ */
+export function useFeed(store: FeedStore, created = new Date()) {
+  const defaults = filterDefaults(created)
+  const searchMode = ref(false)
+  const filterModal = ref(false)
+  const inputs = reactive<FilterRecord>({ ...defaults, buildingDirection: [] })
+  /** A reset puts `sortBy` back without that change starting a search. */
+  let resetting = false
+
+  watchLocationCascade(inputs, store)
+
+  function resetFilter(): void {
+    resetting = true
+    Object.assign(inputs, { ...defaults, buildingDirection: [] })
+    inputs.state = DEFAULT_STATE
+    inputs.city = DEFAULT_CITY
+    // The sort watcher runs after this tick; it reads the flag then.
+    void Promise.resolve().then(() => (resetting = false))
+  }
+
+  async function lookups(): Promise<void> {
+    const g = store.getters as Record<string, unknown>
+    if (!g['location/hasStates']) await store.dispatch('location/getStates')
+    inputs.state = DEFAULT_STATE
+    if (!g['type/hasBuildingTypes']) await store.dispatch('type/getBuildingTypes')
+    if (!g['type/hasStatusTypes']) await store.dispatch('type/getStatusTypes')
+    if (!g['type/hasBuildingDirectionTypes']) await store.dispatch('type/getBuildingDirectionTypes')
+    if (!g['type/hasFloorTypes']) await store.dispatch('type/getFloorTypes')
+  }
+
+  /**
+   * The one loading operation. Entry (no event): the next page when a page is held, else the first;
+   * nothing when the held page is the last. Refresh: the first page, leaving search mode with the filter
+   * reset. Infinite scroll: the next page. The asking control is completed whatever the outcome.
+   */
+  async function getData(event?: LoadEvent, refresh = false): Promise<void> {
+    if (refresh) {
+      searchMode.value = false
+      searchRefusal.value = null
+      resetFilter()
+    }
+    if (searchMode.value) {
+      complete(event)
+      return
+    }
+    const g = store.getters as Record<string, unknown>
+    let path: string | undefined
+    if (event === undefined) {
+      if (g['file/hasFiles']) {
+        if (!g['file/hasNextPageUrl']) {
+          await lookups()
+          return
+        }
+        path = g['file/nextPageUrl'] as string
+      }
+    } else if (!refresh) {
+      if (!g['file/hasNextPageUrl']) {
+        complete(event)
+        return
+      }
+      path = g['file/nextPageUrl'] as string
+    }
+    try {
+      await store.dispatch('file/getFiles', path)
+    } finally {
+      complete(event)
+    }
+    await lookups()
+  }
+
+  /** What the list area says after a refused search, in place of its spinner (empty: nothing to say). */
+  const searchRefusal = ref<{ status: number; messages: string[] } | null>(null)
+
+  async function searchFiles(): Promise<void> {
+    filterModal.value = false
+    searchRefusal.value = null
+    const body = (await store.dispatch('file/search', { ...inputs, buildingDirection: [...inputs.buildingDirection] })) as {
+      status?: number
+      errors?: Record<string, string[]>
+    }
+    searchMode.value = true
+    if (body?.status !== 200) {
+      searchRefusal.value = { status: Number(body?.status), messages: Object.values(body?.errors ?? {}).flat() }
+    }
+  }
+
+  function setFilterModal(open: boolean): void {
+    filterModal.value = open
+  }
+
+  watch(
+    () => inputs.sortBy,
+    (value, old) => {
+      if (value === old || resetting) return
+      void searchFiles().catch(() => undefined)
+    },
+  )
+
+  return { searchMode, filterModal, inputs, searchRefusal, getData, searchFiles, resetFilter, setFilterModal }
+}
+
+export type Feed = ReturnType<typeof useFeed>
+
+/** The feed screen hands its state to its parts (quick-search bar, filter modal, sort chooser). */
+export const FEED: InjectionKey<Feed> = Symbol('feed')
