@@ -65,6 +65,8 @@ const OFFICES: readonly [string, string][] = [
 ]
 
 const FIRST = ['محمد', 'علی', 'حسین', 'رضا', 'مهدی', 'امیر', 'حمید', 'سعید', 'مجید', 'فاطمه', 'زهرا', 'مریم', 'نرگس', 'الهام', 'سمیرا', 'لیلا', 'بهروز', 'کامران', 'فرهاد', 'نازنین']
+/** First names above that are women's: their consultants get the portraits drawn with a scarf. */
+const WOMEN = new Set(['فاطمه', 'زهرا', 'مریم', 'نرگس', 'الهام', 'سمیرا', 'لیلا', 'نازنین'])
 const LAST = ['احمدی', 'محمدی', 'حسینی', 'رضایی', 'کریمی', 'موسوی', 'جعفری', 'صادقی', 'رحیمی', 'قاسمی', 'نوری', 'طاهری', 'اکبری', 'شریفی', 'زمانی', 'کاظمی', 'فراهانی', 'تهرانی', 'امینی', 'یزدانی']
 /** One manager's name is long on purpose: the directory cuts it on one line. */
 const LONG_NAME = 'سید محمدحسین موسوی‌نژاد طباطبایی اصفهانی'
@@ -232,7 +234,8 @@ const seeder: Seeder = {
           ...row,
           parent_id: id,
           user_id: null,
-          logo: portraits[(i + c) % portraits.length]!,
+          // Even portraits are drawn with short hair, odd ones with a scarf.
+          logo: portraits[(((i + c) % 3) * 2 + (WOMEN.has(first) ? 1 : 0)) % portraits.length]!,
           manager_name: `${first} ${pick(rand, LAST)}`,
           member_since: new Date(now - Math.floor(rand() * 6 * 365) * DAY_MS).toISOString().slice(0, 10),
           mobile: `093${Math.floor(rand() * 10)}${digits(rand, 7)}`,
