@@ -1,0 +1,147 @@
+import { test, type Page } from '@playwright/test'
+import sharp from 'sharp'
+import fs from 'node:fs'
+import path from 'node:path'
+import { apiGet, apiNewUser, apiPost, expect, openSignedIn } from './support/app'
+
+const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
+
+function demoVideo(): Buffer {
+  const tour = path.resolve(import.meta.dirname, '../service/assets/demo-tour.mp4')
+  if (fs.existsSync(tour)) return fs.readFileSync(tour)
+  return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)])
+}
+
+/** Opens a select by its caption and confirms one choice (several for a multiple select). */
+async function choose(page: Page, caption: string | RegExp, ...choices: string[]): Promise<void> {
+  const name = typeof caption === 'string' ? new RegExp(`^${caption}`) : caption
+  await page.getByRole('button', { name }).first().click({ force: true })
+  const alert = page.locator('ion-alert')
+  for (const choice of choices) await alert.getByRole(choices.length > 1 || (await alert.getByRole('checkbox').count()) > 0 ? 'checkbox' : 'radio', { name: choice, exact: true }).click()
+  await alert.getByRole('button', { name: 'تایید' }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+const ERRORS = ['نام مالک الزامیست', 'منطقه الزامیست', 'نوع عرضه الزامیست', 'نوع ملک الزامیست', 'آدرس الزامیست', 'قیمت کل الزامیست', 'شماره موبایل الزامیست']
+
+test('submitting the empty form shows all seven error texts and sends nothing', async ({ page, request }) => {
+  const account = await apiNewUser(request)
+  await openSignedIn(page, account, '/tabs/add')
+  let posted = false
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/api\/v1\/file$/.test(r.url())) posted = true
+  })
+  for (const text of ERRORS) await expect(page.getByText(text, { exact: true })).toBeHidden()
+  await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+  for (const text of ERRORS) await expect(page.getByText(text, { exact: true })).toBeVisible()
+  await expect(page.getByText('فیلدهای اجباری را پر کنید')).toBeVisible()
+  expect(posted).toBe(false)
+})
+
+test('a listing posted with pictures, a video, a position and tags is shown, edited and shown changed', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  const account = await apiNewUser(request)
+  await openSignedIn(page, account, '/tabs/add')
+
+  // The form opens on the default state and city.
+  await expect(page.getByRole('button', { name: /^استان, تهران/ })).toBeVisible()
+  await expect(page.getByRole('button', { name: /^شهر, تهران/ })).toBeVisible()
+  const urbans = (await apiGet(request, account.token, 'urbans/117')).urbans as { id: number; title: string }[]
+  await choose(page, 'منطقه', urbans[0]!.title)
+  await choose(page, 'نوع ملک', 'آپارتمان')
+  await choose(page, 'نوع عرضه', 'فروش')
+  await page.getByLabel('قیمت کل').fill('8500000000')
+  await expect(page.getByLabel('قیمت کل')).toHaveValue('8,500,000,000')
+  await page.getByLabel('نام مالک').fill('سارا رضایی')
+  await page.getByLabel('تلفن همراه').fill('09123334455')
+  await page.getByLabel('زیر بنا').fill('95')
+  await page.getByLabel('تعداد طبقات').fill('4')
+  await page.getByLabel('تعداد واحد').fill('2')
+  await expect(page.getByLabel('تعداد کل واحدها')).toHaveValue('8')
+  await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، خیابان شریعتی، کوچه یاس')
+
+  // A tap on the map picks the position.
+  const map = page.locator('.leaflet-container').first()
+  await map.scrollIntoViewIfNeeded()
+  const box = (await map.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20)
+
+  await page.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'main.jpg', mimeType: 'image/jpeg', buffer: await picture('#c0392b') })
+  await page.getByLabel('تصاویر آگهی').setInputFiles([
+    { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await picture('#2980b9') },
+    { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await picture('#27ae60') },
+  ])
+  await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+  await page.getByLabel('ویدیو آگهی').setInputFiles({ name: 'tour.mp4', mimeType: 'video/mp4', buffer: demoVideo() })
+  await expect(page.getByText('پیش نمایشی در دسترس نیست')).toBeVisible()
+  await choose(page, /^برچسب ها/, 'نوساز', 'فوری')
+
+  await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+  await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 30_000 })
+  // The form is empty again, previews gone.
+  await expect(page.getByLabel('نام مالک')).toHaveValue('')
+  await expect(page.getByText('پیش نمایشی در دسترس نیست')).toHaveCount(0)
+
+  const mine = (await apiGet(request, account.token, 'my-files')).files.data as { id: number }[]
+  expect(mine).toHaveLength(1)
+  const id = mine[0]!.id
+
+  // It is in the feed …
+  const feed = (await apiGet(request, account.token, 'files')).files.data as { id: number }[]
+  expect(feed.map((f) => f.id)).toContain(id)
+
+  // … and under "آگهیهای من", with the edit badge.
+  await page.goto('/tabs/profile/file')
+  await expect(page.getByText('ویرایش ').first()).toBeVisible()
+
+  // Its detail shows both pictures, the video and the map.
+  await page.goto(`/tabs/file/${id}`)
+  await expect(page.locator('video source[type="video/mp4"], video[src]').first()).toBeAttached()
+  await expect(page.locator('.leaflet-container').first()).toBeVisible()
+  const detail = (await apiGet(request, account.token, `file/${id}`)).file as { images: string[]; location: { lat?: number } }
+  expect(detail.images.length).toBeGreaterThanOrEqual(2)
+  expect(detail.location.lat).toEqual(expect.any(Number))
+  const edited = (await apiGet(request, account.token, `file/${id}/edit`)).file as { pictures: unknown[]; main_video: unknown; tags: string[] }
+  expect(edited).toMatchObject({ tags: ['نوساز', 'فوری'], main_video: { src: expect.stringMatching(/\.mp4$/) } })
+  expect(edited.pictures).toHaveLength(2)
+
+  // Edit: delete one stored picture, change the price, save.
+  await page.goto(`/tabs/profile/file/${id}`)
+  await expect(page.getByLabel('نام مالک')).toHaveValue('سارا رضایی')
+  await expect(page.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(2)
+  await page.getByRole('button', { name: 'حذف' }).nth(1).click()
+  await expect(page.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(1)
+  await page.getByLabel('قیمت کل').fill('7900000000')
+  await expect(page.getByLabel('قیمت کل')).toHaveValue('7,900,000,000')
+  await page.getByRole('button', { name: 'ویرایش آگهی' }).click()
+  await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 30_000 })
+
+  const changed = (await apiGet(request, account.token, `file/${id}`)).file as { total_price: number; images: string[] }
+  expect(changed.total_price).toBe(7900000000)
+  const edit = (await apiGet(request, account.token, `file/${id}/edit`)).file as { pictures: unknown[] }
+  expect(edit.pictures).toHaveLength(1)
+  await page.goto(`/tabs/file/${id}`)
+  await expect(page.getByText(/7 میلیارد\s+و\s+900 میلیون/).first()).toBeVisible()
+})
+
+test('"علاقه مندیها" and "آگهیهای من" show the held list and reload it on entry', async ({ page, request }) => {
+  const account = await apiNewUser(request)
+  const feed = (await apiGet(request, account.token, 'files')).files.data as { id: number; address: string }[]
+  const [liked, other] = feed
+  await apiPost(request, account.token, 'file/toggle-fav', { favMode: 'addFav', id: String(liked!.id) })
+  await openSignedIn(page, account, '/tabs/profile/fav')
+  await expect(page.getByText('علاقه مندیها')).toBeVisible()
+  const cards = page.getByRole('listitem')
+  await expect(cards).toHaveCount(1)
+  await expect(page.getByText('ویرایش ')).toHaveCount(0)
+
+  // Marked elsewhere: on the next entry the list is reloaded.
+  await apiPost(request, account.token, 'file/toggle-fav', { favMode: 'addFav', id: String(other!.id) })
+  await page.goto('/tabs/profile')
+  await page.goto('/tabs/profile/fav')
+  await expect(cards).toHaveCount(2)
+
+  await page.goto('/tabs/profile/file')
+  await expect(page.getByText('آگهیهای من')).toBeVisible()
+  await expect(page.getByRole('listitem')).toHaveCount(0)
+})
