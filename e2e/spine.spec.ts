@@ -191,3 +191,19 @@ test('a back press on a page reached by navigation goes back and shows no notice
   await expect(page).toHaveURL(/\/auth\/login$/)
   await expect(page.getByText('برای خروج دوباره دکمه بازگشت را بزنید')).toBeHidden()
 })
+
+test('the client runs under its Content-Security-Policy with no violation', async ({ page, request }) => {
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text())
+  })
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`))
+  })
+  const response = await page.goto('/auth/login')
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
+  await waitForSplash(page)
+  await openSignedIn(page, await apiSignIn(request), '/tabs/file')
+  await page.waitForLoadState('networkidle')
+  expect(violations).toEqual([])
+})

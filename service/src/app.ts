@@ -115,8 +115,39 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     }
   })
 
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) reply.header('content-security-policy', contentSecurityPolicy(config))
+  })
+
   registerClient(app, config)
   return { app, db, deps }
+}
+
+/**
+ * The client's pages may run only scripts from this origin (no inline script, no eval), talk only to
+ * the API and the tile service, and show pictures from them, data URLs and blobs. Inline styles stay
+ * allowed: the UI toolkit sets style attributes and injects component styles at run time.
+ */
+export function contentSecurityPolicy(config: ServiceConfig): string {
+  const extra = config.publicUrl ? ` ${config.publicUrl}` : ''
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    `media-src 'self' blob:${extra}`,
+    "font-src 'self'",
+    `connect-src 'self'${extra}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
 }
 
 /** Serves the built client, falling back to index.html for the client's own addresses. */
