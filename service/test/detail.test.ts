@@ -106,7 +106,7 @@ describe('GET /file/{id}', () => {
     expect(Array.isArray(body.comments)).toBe(true)
   })
 
-  it('picks similar listings of the same district, kind and offer, nearest price first, never itself', async () => {
+  it('picks similar listings of the same district and kind, the same offer first, nearest price first, never itself', async () => {
     const base = { urban_id: 7, building_type: '3', status: '0' }
     const id = addListing(service.db, owner.id, { ...base, total_price: 10_000 })
     const near = addListing(service.db, stranger.id, { ...base, total_price: 10_500 })
@@ -114,9 +114,9 @@ describe('GET /file/{id}', () => {
     const far = addListing(service.db, stranger.id, { ...base, total_price: 50_000 })
     addListing(service.db, stranger.id, { ...base, urban_id: 8, total_price: 10_000 })
     addListing(service.db, stranger.id, { ...base, building_type: '4', total_price: 10_000 })
-    addListing(service.db, stranger.id, { ...base, status: '1', total_price: 10_000 })
+    const rental = addListing(service.db, stranger.id, { ...base, status: '1', total_price: 10_000 })
     const { body } = await call(service.app, 'GET', `/api/v1/file/${id}`, { token: stranger.token })
-    expect(body.similar_files.map((s: { id: number }) => s.id)).toEqual([nearer, near, far])
+    expect(body.similar_files.map((s: { id: number }) => s.id)).toEqual([nearer, near, far, rental])
     for (const s of body.similar_files) expect(Object.keys(s).sort()).toEqual(['address', 'id', 'img', 'total_price'])
   })
 

@@ -90,16 +90,16 @@ interface CommentRow {
 export default function detailRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
 
-  /** Listings of the same district, kind and offer, nearest in price first. */
+  /** Listings of the same district and kind: the same offer first (a deposit is no sale price), then nearest in price. */
   function similarTo(req: FastifyRequest, row: ListingRow) {
     const rows = db
-      .prepare<[number, string, string, number, number, number], ListingRow>(
+      .prepare<[number, string, number, string, number, number], ListingRow>(
         `SELECT * FROM listings
-         WHERE urban_id = ? AND building_type = ? AND status = ? AND id <> ?
-         ORDER BY abs(total_price - ?), id
+         WHERE urban_id = ? AND building_type = ? AND id <> ?
+         ORDER BY status <> ?, abs(total_price - ?), id
          LIMIT ?`,
       )
-      .all(row.urban_id, row.building_type, row.status, row.id, row.total_price, SIMILAR_COUNT)
+      .all(row.urban_id, row.building_type, row.id, row.status, row.total_price, SIMILAR_COUNT)
     return fileRecords(db, req, config, rows, null).map((f) => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
   }
 
