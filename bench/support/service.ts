@@ -37,7 +37,7 @@ export async function startService(options: { clientDir?: string; env?: Record<s
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     cwd: root,
-    env: { ...process.env, TIRSANA_PORT: String(port), TIRSANA_HOST: '127.0.0.1', TIRSANA_DATA_DIR: dataDir, TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'), ...options.env },
+    env: { ...process.env, TIRSANA_PORT: String(port), TIRSANA_HOST: '127.0.0.1', TIRSANA_DATA_DIR: dataDir, TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'), TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000000', TIRSANA_LOGIN_FAILURES_PER_ADDRESS: '1000000', ...options.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

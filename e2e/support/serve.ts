@@ -9,4 +9,8 @@ fs.rmSync(dataDir, { recursive: true, force: true })
 process.env.TIRSANA_DATA_DIR = dataDir
 process.env.TIRSANA_CLIENT_DIR ??= path.join(root, 'dist')
 process.env.TIRSANA_HOST = '127.0.0.1'
+// Every browser test comes from this one address and many share the demo account.
+process.env.TIRSANA_REGISTRATIONS_PER_ADDRESS ??= '100000'
+process.env.TIRSANA_LOGIN_FAILURES_PER_ADDRESS ??= '100000'
+process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE ??= '1000'
 await import('../../service/src/server.js')

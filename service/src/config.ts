@@ -20,6 +20,14 @@ export interface ServiceConfig {
   /** Seeding size; 0 skips the demo dataset (tests that want an empty service). */
   seedListings: number
   logRequests: boolean
+  /** Failed sign-ins allowed per mobile number, and per address, in each window. */
+  loginFailuresPerMobile: number
+  loginFailuresPerAddress: number
+  /** Registrations allowed per address in each window. */
+  registrationsPerAddress: number
+  /** Wrong current passwords allowed per account in each window. */
+  passwordFailuresPerUser: number
+  rateWindowMs: number
   /** Extra settings handed to the client in /config.json (support phone and the like). */
   clientSettings: Record<string, string>
 }
@@ -56,6 +64,11 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     uploadMaxBodyBytes: int('TIRSANA_UPLOAD_MAX_BODY_BYTES', 60 * 1024 * 1024, 1024, 4 * 1024 ** 3),
     seedListings: int('TIRSANA_SEED_LISTINGS', 320, 0, 1_000_000),
     logRequests: text('TIRSANA_LOG_REQUESTS', '0') === '1',
+    loginFailuresPerMobile: int('TIRSANA_LOGIN_FAILURES_PER_MOBILE', 5, 1, 1_000_000),
+    loginFailuresPerAddress: int('TIRSANA_LOGIN_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
+    registrationsPerAddress: int('TIRSANA_REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    passwordFailuresPerUser: int('TIRSANA_PASSWORD_FAILURES_PER_USER', 5, 1, 1_000_000),
+    rateWindowMs: int('TIRSANA_RATE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     clientSettings: {
       supportPhone: text('TIRSANA_SUPPORT_PHONE', '02188776655'),
       supportMobile: text('TIRSANA_SUPPORT_MOBILE', '09121234567'),

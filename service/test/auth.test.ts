@@ -109,3 +109,26 @@ describe('bad input', () => {
     expect(res.body).toMatchObject({ apiBaseUrl: 'http://tirsana.test/api/v1/', mapTileUrl: 'http://tirsana.test/tiles/wms', mapApiKey: svc.config.mapApiKey })
   })
 })
+
+describe('rate limits', () => {
+  it('holds up guessing per mobile number and per address, and mass registration per address', async () => {
+    const limited = await startService({ seedListings: 0, loginFailuresPerMobile: 3, loginFailuresPerAddress: 5, registrationsPerAddress: 2 })
+    try {
+      const attempt = (mobile: string, password: string) => call(limited.app, 'POST', '/api/v1/login', { form: { mobile, password } })
+      for (let i = 0; i < 3; i++) expect((await attempt(limited.config.demoMobile, 'wrong-guess')).body.status).toBe(401)
+      // The right password no longer helps once the number is held up; the message sits under the mobile field.
+      const held = await attempt(limited.config.demoMobile, limited.config.demoPassword)
+      expect(held.body).toMatchObject({ status: 429, errors: { mobile: [expect.stringMatching(/[\u0600-\u06FF]/)] } })
+      // Other numbers from the same address: two more failures fill the address's window.
+      for (let i = 0; i < 2; i++) expect((await attempt('09121111111', 'x-guess')).body.status).toBe(401)
+      expect((await attempt('09122222222', 'x-guess')).body.status).toBe(429)
+
+      const register = (mobile: string) => call(limited.app, 'POST', '/api/v1/register', { form: { ...valid, mobile } })
+      expect((await register('09350000101')).body.status).toBe(200)
+      expect((await register('09350000102')).body.status).toBe(200)
+      expect((await register('09350000103')).body.status).toBe(429)
+    } finally {
+      await limited.close()
+    }
+  })
+})

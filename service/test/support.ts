@@ -13,11 +13,12 @@ export interface TestService extends BuiltApp {
 
 /**
  * A service on a fresh temporary database, answering through inject() (no port).
- * `seedListings` defaults to a small demo dataset so each file stays fast.
+ * `seedListings` defaults to a small demo dataset so each file stays fast; the per-address limits are
+ * lifted because every injected request comes from the same address.
  */
 export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-test-'))
-  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'no-client'), seedListings: 40, publicUrl: 'http://tirsana.test', ...overrides })
+  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'no-client'), seedListings: 40, publicUrl: 'http://tirsana.test', registrationsPerAddress: 100_000, loginFailuresPerAddress: 100_000, ...overrides })
   const built = await buildApp(config)
   return {
     ...built,

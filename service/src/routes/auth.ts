@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
 import { bearerToken, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../http/auth.js'
 import { readBody } from '../http/body.js'
+import { RateLimiter, tooManyAttempts } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { grantStarterPackage } from '../packages.js'
 import { toAsciiDigits } from '../text.js'
@@ -11,6 +12,10 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
 export const MOBILE = /^09\d{9}$/
 
 export default function authRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const failuresByMobile = new RateLimiter(config.loginFailuresPerMobile, config.rateWindowMs)
+  const failuresByAddress = new RateLimiter(config.loginFailuresPerAddress, config.rateWindowMs)
+  const registrationsByAddress = new RateLimiter(config.registrationsPerAddress, config.rateWindowMs)
+
   app.post('/login', async (req) => {
     const body = await readBody(req, config)
     const mobile = toAsciiDigits(body.text('mobile'))
@@ -19,15 +24,24 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!mobile) check.add('mobile', 'موبایل را وارد کنید')
     if (!password) check.add('password', 'رمزعبور را وارد کنید')
     if (check.failed) return invalid(check.errors)
+    // Only failures count, so a user who signs in often is never held up; guessing is.
+    if (!failuresByMobile.allowed(mobile) || !failuresByAddress.allowed(req.ip)) {
+      return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
+    }
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
     // The same refusal for an unknown number and a wrong password: nothing tells which numbers exist.
     if (!user || !(await verifyPassword(password, user.password_hash))) {
+      failuresByMobile.hit(mobile)
+      failuresByAddress.hit(req.ip)
       return refuse(401, 'نام کاربری یا رمزعبور اشتباه است')
     }
+    failuresByMobile.reset(mobile)
     return ok({ token: issueToken(db, user.id), user: publicUser(user) })
   })
 
   app.post('/register', async (req) => {
+    if (!registrationsByAddress.allowed(req.ip)) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
+    registrationsByAddress.hit(req.ip)
     const body = await readBody(req, config)
     const first = body.text('first_name')
     const last = body.text('last_name')
