@@ -145,6 +145,8 @@ describe('demand form', () => {
     expect(price.value).toBe('1,234,567')
     await type(wrapper, 'زیربنا از', '05')
     await type(wrapper, 'سن بنا از', '0')
+    const rooms = await type(wrapper, 'خواب از', '۰۳')
+    expect(rooms.value).toBe('3')
     const letters = await type(wrapper, 'متری از', '12ab')
     expect(letters.value).toBe('12')
     await tick(wrapper)
@@ -160,6 +162,7 @@ describe('demand form', () => {
       price_for_each_meter_from: '12',
       area_from: '5',
       building_age_from: '0',
+      room_from: '3',
       status: '0',
       building_type: '1',
       phone: '09121234567',
