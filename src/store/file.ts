@@ -27,14 +27,16 @@ const nextUrl = (value: PageState): string => (Array.isArray(value) ? '' : (valu
 
 type FileGetter = (state: FileState) => unknown
 
-/** GET a first page (resetting the list) or a next page (merging it), committing any `files` page received. */
+/**
+ * GET a first page (replacing the list) or a next page (merging it), committing any `files` page received.
+ * The list is replaced only once a page has arrived, so a refresh that fails leaves the list on screen.
+ */
 async function loadPage(
   commit: (name: string, value: unknown) => void,
   firstPath: string,
   path: string | undefined,
   setters: { merge: string; replace: string },
 ): Promise<ResponseBody> {
-  if (!path) commit(setters.replace, [])
   const body = await http().get<ResponseBody>(path ?? firstPath)
   if (body.files !== undefined) commit(path ? setters.merge : setters.replace, body.files)
   return body
