@@ -1,0 +1,224 @@
+import { test, type APIRequestContext, type Page } from '@playwright/test'
+import sharp from 'sharp'
+import { buildListingBody, createInputs } from '../src/components/listingBody'
+import { apiNewUser, apiPost, expect, openSignedIn, type Account } from './support/app'
+import { API } from './support/env'
+
+/** A small picture of one colour, as a phone camera would hand it over (a JPEG file). */
+async function picture(name: string, rgb: [number, number, number]): Promise<File> {
+  const data = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg().toBuffer()
+  return new File([new Uint8Array(data)], name, { type: 'image/jpeg' })
+}
+
+/**
+ * A listing of a fresh owner with a main picture and two gallery pictures (three in the gallery), posted the
+ * way the listing form posts it. The odd price and district keep other tests' demands away from it.
+ */
+async function postListing(request: APIRequestContext, owner: Account, fields: { urban: string; price: string; buildingType?: string }): Promise<number> {
+  const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
+  const district = urbans.find((u) => u.title === fields.urban)!
+  const inputs = createInputs()
+  Object.assign(inputs, {
+    state: 8,
+    city: 117,
+    urban: district.id,
+    status: '0',
+    buildingType: fields.buildingType ?? '1',
+    address: 'تهران، خیابان آزمون، کوچه سوم',
+    price: fields.price,
+    priceForEachMeter: '90,000,000',
+    buildingAge: '3',
+    owner: 'مالک آزمون',
+    mobile: owner.mobile,
+    mainPic: await picture('a.jpg', [200, 40, 40]),
+    pictures: [await picture('b.jpg', [40, 200, 40]), await picture('c.jpg', [40, 40, 200])],
+    location: [35.7219, 51.3347],
+  })
+  Object.assign(inputs.units['1'], { room: '2', area: '95', floor: 'دوم' })
+  const res = await request.post(`${API}/file`, { multipart: buildListingBody(inputs), headers: { authorization: `Bearer ${owner.token}` } })
+  const body = await res.json()
+  if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
+  return body.file.id as number
+}
+
+/** Addresses of the detail requests the page sends, to count them. */
+function detailRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (r.method() === 'GET' && /^\/api\/v1\/file\/\d+$/.test(path)) seen.push(path)
+  })
+  return seen
+}
+
+// Ionic keeps the pages under the top one in the document; the top one comes last.
+const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).locator('visible=true').last()
+
+test.describe('listing detail', () => {
+  test('a card opens its detail; opening it again asks nothing; a similar listing opens in place and back reloads the first', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    // A listing of the feed's first page that has similar listings.
+    const feed = (await (await request.get(`${API}/files`, { headers: { authorization: `Bearer ${account.token}` } })).json()).files.data as { id: number }[]
+    let first: { id: number; title: string; similar: { id: number }[] } | undefined
+    for (const { id } of feed) {
+      const body = await (await request.get(`${API}/file/${id}`, { headers: { authorization: `Bearer ${account.token}` } })).json()
+      if (body.similar_files.length > 0) {
+        first = { id, title: body.file.header_title, similar: body.similar_files }
+        break
+      }
+    }
+    expect(first, 'a listing with similar listings on the first page').toBeDefined()
+    const similar = first!.similar[0]!.id
+    const similarTitle = (await (await request.get(`${API}/file/${similar}`)).json()).file.header_title as string
+
+    const seen = detailRequests(page)
+    await openSignedIn(page, account, '/tabs/file')
+    await page.getByRole('link', { name: `فایل ${first!.id}` }).click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${first!.id}$`))
+    await expect(page.getByRole('heading', { name: first!.title })).toBeVisible()
+    expect(seen).toEqual([`/api/v1/file/${first!.id}`])
+
+    await back(page).click()
+    await expect(page).toHaveURL(/\/tabs\/file$/)
+    await page.getByRole('link', { name: `فایل ${first!.id}` }).click()
+    await expect(page.getByRole('heading', { name: first!.title })).toBeVisible()
+    expect(seen).toEqual([`/api/v1/file/${first!.id}`])
+
+    // The similar card is known by where it leads.
+    await page.getByRole('link').and(page.locator(`[href="/tabs/file/${similar}"]`)).locator('visible=true').last().click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${similar}$`))
+    await expect(page.getByRole('heading', { name: similarTitle }).locator('visible=true').last()).toBeVisible()
+    await back(page).click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${first!.id}$`))
+    await expect(page.getByRole('heading', { name: first!.title }).locator('visible=true').last()).toBeVisible()
+    expect(seen.slice(1)).toContain(`/api/v1/file/${similar}`)
+    expect(seen.at(-1)).toBe(`/api/v1/file/${first!.id}`)
+  })
+
+  test('the counter follows a swipe; fullscreen hides header and tab bar until the screen is left', async ({ page, request }) => {
+    const owner = await apiNewUser(request)
+    const id = await postListing(request, owner, { urban: 'منطقه ۲۲', price: '31,700,000,000', buildingType: '5' })
+    await openSignedIn(page, owner, '/tabs/file')
+    await page.goto(`/tabs/file/${id}`)
+    await expect(page.getByText('1 / 3')).toBeVisible()
+
+    const slide = page.getByRole('img', { name: 'تصویر 1 از 3' })
+    const box = (await slide.boundingBox())!
+    // Right to left: the next picture comes in from the left, so the finger moves to the right.
+    await page.mouse.move(box.x + 60, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    await expect(page.getByText('2 / 3')).toBeVisible()
+
+    await page.getByRole('img', { name: 'تصویر 2 از 3' }).click()
+    await expect(back(page)).toHaveCount(0)
+    await expect(page.locator('#tab-button-file')).toBeHidden()
+    await expect(page.getByText('2 / 3')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'اطلاعات تماس' })).toBeHidden()
+    await page.getByRole('button', { name: 'بستن' }).click()
+    await expect(back(page)).toBeVisible()
+    await expect(page.locator('#tab-button-file')).toBeVisible()
+
+    // Left with the system back while in fullscreen: the next screen has its header and tab bar.
+    await page.getByRole('img', { name: 'تصویر 2 از 3' }).click()
+    await expect(page.locator('#tab-button-file')).toBeHidden()
+    await page.goBack()
+    await expect(page).toHaveURL(/\/tabs\/file$/)
+    await expect(page.locator('#tab-button-file')).toBeVisible()
+    await expect(page.getByRole('link', { name: /^فایل \d+$/ }).first()).toBeVisible()
+  })
+
+  test('the map draws tiles fetched with the access key', async ({ page, request }) => {
+    const owner = await apiNewUser(request)
+    const id = await postListing(request, owner, { urban: 'منطقه ۲۱', price: '21,300,000,000', buildingType: '5' })
+    const key = (await (await request.get('/config.json')).json()).mapApiKey as string
+    const tiles: { key: string | null; status: number; type: string }[] = []
+    page.on('response', async (res) => {
+      if (!res.url().includes('/tiles/wms')) return
+      const headers = await res.request().allHeaders()
+      tiles.push({ key: headers['x-api-key'] ?? null, status: res.status(), type: res.headers()['content-type'] ?? '' })
+    })
+    await openSignedIn(page, owner, `/tabs/file/${id}`)
+    await page.getByRole('heading', { name: 'لوکیشن' }).scrollIntoViewIfNeeded()
+    await expect.poll(() => tiles.length).toBeGreaterThan(3)
+    expect(tiles.every((t) => t.key === key && t.status === 200 && t.type === 'image/png')).toBe(true)
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('img[role="presentation"][src^="data:image/png"]').length)).toBeGreaterThan(3)
+  })
+
+  test('the heart toggles and survives a reload; a comment empties the form', async ({ page, request }) => {
+    const owner = await apiNewUser(request)
+    const id = await postListing(request, owner, { urban: 'منطقه ۲۰', price: '19,100,000,000', buildingType: '5' })
+    const viewer = await apiNewUser(request)
+    await openSignedIn(page, viewer, `/tabs/file/${id}`)
+    await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
+    await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+    await page.reload()
+    await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+
+    await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+    await page.getByRole('textbox', { name: 'نام' }).fill('بیننده آزمون')
+    await page.getByRole('textbox', { name: 'نظر' }).fill('نورگیر و خوش‌نقشه')
+    await page.getByRole('button', { name: 'ارسال' }).click()
+    await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
+    await expect(page.getByRole('textbox', { name: 'نام' })).toHaveValue('')
+    await expect(page.getByRole('textbox', { name: 'نظر' })).toHaveValue('')
+
+    await page.getByRole('button', { name: 'حذف از علاقه مندیها' }).click()
+    await expect(page.getByRole('button', { name: 'افزودن به علاقه مندیها' })).toBeVisible()
+    await page.reload()
+    await expect(page.getByRole('button', { name: 'افزودن به علاقه مندیها' })).toBeVisible()
+    // The comment shows up the next time the listing is loaded.
+    await expect(page.getByText('نورگیر و خوش‌نقشه')).toBeVisible()
+  })
+
+  test('the owner sees the applicants and removes one', async ({ page, request }) => {
+    const owner = await apiNewUser(request)
+    const id = await postListing(request, owner, { urban: 'منطقه ۱۹', price: '17,900,000,000', buildingType: '5' })
+    const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
+    const district = urbans.find((u) => u.title === 'منطقه ۱۹')!
+    const stamp = Date.now() % 100000
+    const names = [`خریدار یکم ${stamp}`, `خریدار دوم ${stamp}`]
+    for (const [i, name] of names.entries()) {
+      const seeker = await apiNewUser(request)
+      const answer = await apiPost(request, seeker.token, 'demand', {
+        name,
+        phone: `0935${String(stamp).padStart(6, '0').slice(-6)}${i}`,
+        state: '8',
+        city: '117',
+        urban: String(district.id),
+        all_urban: '0',
+        building_type: '5',
+        status: '0',
+        total_price_from: '17000000000',
+        total_price_to: '18000000000',
+      })
+      expect(answer.status, JSON.stringify(answer)).toBe(200)
+    }
+
+    // Someone else is refused the list.
+    const stranger = await apiNewUser(request)
+    expect((await apiPost(request, stranger.token, 'applicants', { id: String(id) })).status).toBe(403)
+
+    await openSignedIn(page, owner, `/tabs/file/${id}`)
+    await page.getByRole('button', { name: 'متقاضیان این فایل' }).click()
+    await expect(page.getByText('لیست متقاضیان فایل')).toBeVisible()
+    await expect(page.getByText(names[0]!)).toBeVisible()
+    await expect(page.getByText(names[1]!)).toBeVisible()
+    const removals = page.getByRole('button', { name: 'حذف' })
+    const count = await removals.count()
+    // Newest first: the second demand stands at the top.
+    await removals.first().click()
+    await expect(page.getByText(names[1]!)).toBeHidden()
+    await expect(page.getByText(names[0]!)).toBeVisible()
+    await expect(removals).toHaveCount(count - 1)
+
+    // Closed and opened again, the list comes from the service without the removed demand.
+    await page.getByRole('button', { name: 'بستن' }).click()
+    await expect(page.getByText('لیست متقاضیان فایل')).toBeHidden()
+    await page.getByRole('button', { name: 'متقاضیان این فایل' }).click()
+    await expect(page.getByText(names[0]!)).toBeVisible()
+    await expect(page.getByText(names[1]!)).toBeHidden()
+  })
+})
