@@ -124,6 +124,17 @@ test.describe('demand form', () => {
     await ownerContext.close()
   })
 
+  test("the keyboard's submit key sends the form from a field", async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/demand')
+    await page.getByRole('textbox', { name: 'نام' }).fill('نسترن')
+    await page.getByRole('textbox', { name: 'نام' }).press('Enter')
+    await expect(page).toHaveURL(/\/tabs\/demand$/)
+    await expect(page.getByText('فیلدهای اجباری را پر کنید')).toBeVisible()
+    await expect(page.getByText('نام الزامیست', { exact: true })).toBeHidden()
+    await expect(page.getByText('منطقه الزامیست', { exact: true })).toBeVisible()
+  })
+
   test('a landline of 10 characters blocks the demand; an empty one is accepted', async ({ page, request }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account, '/tabs/demand')
