@@ -89,10 +89,10 @@ describe('profile editor', () => {
 
   it('sends the picked point and the typed values, and shows the answer\u2019s message', async () => {
     let sent: unknown
-    const { wrapper } = await open(agency, {
+    const { wrapper, store } = await open(agency, {
       profile: (_path: string, body?: unknown) => {
         if (body !== undefined) sent = body
-        return { status: 200, user: agency, package: null }
+        return { status: 200, user: body === undefined ? agency : { ...agency, agency_title: 'املاک البرز' }, package: null }
       },
     })
     await wrapper.find('[data-testid="map"]').trigger('click')
@@ -111,6 +111,8 @@ describe('profile editor', () => {
       ['latitude', '35.7'],
     ])
     expect(wrapper.text()).toContain('با موفقیت انجام شد')
+    // The saved profile replaces the stored one, so the hub and the next opening show it.
+    expect(store.getters['user/user'].agency_title).toBe('املاک البرز')
   })
 
   it('a bad second phone blocks the submit with its warning', async () => {
