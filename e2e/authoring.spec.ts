@@ -145,3 +145,55 @@ test('"علاقه مندیها" and "آگهیهای من" show the held list and
   await expect(page.getByText('آگهیهای من')).toBeVisible()
   await expect(page.getByRole('listitem')).toHaveCount(0)
 })
+
+test('the edit form opens on the listing’s own place, after another screen loaded the states, with its values as stored', async ({ page, request }) => {
+  const account = await apiNewUser(request)
+  const posted = await apiPost(request, account.token, 'file', {
+    state: '1',
+    city: '1',
+    urban_id: '23',
+    status: '1',
+    building_type: '1',
+    address: 'تبریز، خیابان امام',
+    total_price: '1500000',
+    owner: 'علی کریمی',
+    tell2: '09121110000',
+    units: JSON.stringify({ '1': { parking: '0' } }),
+    checkbox: JSON.stringify({ pool: true }),
+  })
+  expect(posted.status).toBe(200)
+  const cities = (await apiGet(request, account.token, 'cities/1')).cities as { id: number; name: string }[]
+  const tabriz = cities.find((c) => c.id === 1)!.name
+
+  await openSignedIn(page, account, '/tabs/profile/file')
+  await expect(page.getByText('ویرایش ')).toHaveCount(1)
+  // The new-listing tab loads the states (and picks state 8); then back to the profile tab's list.
+  await page.locator('#tab-button-add').click()
+  await expect(page.getByRole('button', { name: /^استان, تهران/ })).toBeVisible()
+  await page.locator('#tab-button-profile').click()
+  await page.getByRole('link', { name: 'آگهی\u200cهای من' }).click()
+  await page.getByText('ویرایش ').filter({ visible: true }).click()
+
+  await expect(page.getByRole('button', { name: 'استان, آذربایجان شرقی' })).toBeVisible()
+  await expect(page.getByRole('button', { name: `شهر, ${tabriz}` })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'منطقه, منطقه ۱' })).toBeVisible()
+  // The city stays the listing's own, also once the lists have settled.
+  await page.waitForTimeout(1500)
+  await expect(page.getByRole('button', { name: `شهر, ${tabriz}` })).toBeVisible()
+  await expect(page.getByRole('textbox', { name: 'رهن' })).toHaveValue('1500000')
+  await expect(page.getByRole('button', { name: 'پارکینگ, ندارد' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'امکانات', exact: true })).toBeVisible()
+  // A landline of 10 digits: the warning shows, yet the update is sent (and the service refuses it).
+  await page.getByRole('textbox', { name: 'تلفن ثابت' }).fill('0411234567')
+  await expect(page.getByText('شماره تلفن معتبر وارد کنید').filter({ visible: true })).toBeVisible()
+  await page.getByRole('button', { name: 'ویرایش آگهی' }).click()
+  await expect(page.getByText('تمامی فیلد هارا به درستی پر کنید!').filter({ visible: true })).toBeVisible()
+  await page.getByRole('textbox', { name: 'تلفن ثابت' }).fill('04112345678')
+  await expect(page.getByText('شماره تلفن معتبر وارد کنید').filter({ visible: true })).toHaveCount(0)
+  // The button comes back after its lock.
+  await expect(page.getByRole('button', { name: 'ویرایش آگهی' })).toBeEnabled({ timeout: 7000 })
+  await page.getByRole('button', { name: 'ویرایش آگهی' }).click()
+  await expect(page.getByText('با موفقیت انجام شد').filter({ visible: true })).toBeVisible()
+  const record = (await apiGet(request, account.token, `file/${posted.file.id}/edit`)).file
+  expect(record).toMatchObject({ state_id: 1, city_id: 1, urban_id: 23, tel: '04112345678', parking: 0, pool: 1, total_price: 1500000 })
+})
