@@ -104,6 +104,15 @@ test.describe('listing detail', () => {
 
     const slide = page.getByRole('img', { name: 'تصویر 1 از 3' })
     const box = (await slide.boundingBox())!
+    // Dragged past the first picture, the gallery resists and the picture stays in place.
+    await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 10 })
+    const dragged = (await slide.boundingBox())!
+    expect(Math.abs(dragged.x - box.x)).toBeLessThan(40)
+    await page.mouse.up()
+    await expect(page.getByText('1 / 3')).toBeVisible()
+
     // Right to left: the next picture comes in from the left, so the finger moves to the right.
     await page.mouse.move(box.x + 60, box.y + box.height / 2)
     await page.mouse.down()
