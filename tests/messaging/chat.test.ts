@@ -181,7 +181,7 @@ describe('ticket list and new ticket', () => {
     ])
     expect(wrapper.text()).toContain('تمامی فیلد هارا به درستی پر کنید!')
     typeInto(wrapper.find('ion-textarea').element, 'متن خودم')
-    await wrapper.findAll('ion-item').find((item) => item.text() === 'متن دوم پیام آماده برای پشتیبانی سایت')!.trigger('click')
+    await wrapper.findAll('button').find((item) => item.text() === 'متن دوم پیام آماده برای پشتیبانی سایت')!.trigger('click')
     expect((wrapper.find('ion-textarea').element as HTMLIonTextareaElement).value).toBe('متن دوم پیام آماده برای پشتیبانی سایت')
   })
 
