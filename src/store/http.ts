@@ -33,6 +33,9 @@ export interface FailureBookkeeping {
   setError(value: string): void
 }
 
+/** Fired on the window when a request got no answer (no connection, service unreachable). */
+export const CONNECTION_LOST_EVENT = 'tirsana:connection-lost'
+
 /** Joins a path to the base with exactly one "/": leading slashes never escape the base. */
 export function joinPath(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
@@ -89,8 +92,11 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
       return response.data
     } catch (err) {
       bookkeeping.setIsLoading(false)
-      bookkeeping.setError(failureStatus(err))
+      const status = failureStatus(err)
+      bookkeeping.setError(status)
       console.error('Request to the service failed:', err)
+      // No answer at all: `error` stays empty (no banner), so the user is told apart that the connection failed.
+      if (status === '' && typeof window !== 'undefined') window.dispatchEvent(new Event(CONNECTION_LOST_EVENT))
       throw err
     }
   }

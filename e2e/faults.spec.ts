@@ -1,0 +1,79 @@
+import { test, type Page } from '@playwright/test'
+import { apiNewUser, expect, openSignedIn } from './support/app'
+
+/** Chooses an entry of an Ionic select: opens its dialog, picks the entry, confirms with "تایید". */
+async function choose(page: Page, label: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${label},`) }).click({ force: true })
+  await page.getByRole('radio', { name: entry, exact: true }).click()
+  await page.getByRole('button', { name: 'تایید' }).click()
+  await expect(page.getByRole('button', { name: `${label}, ${entry}` })).toBeVisible()
+}
+
+/** Fills the demand form with a complete sale demand in district 3 of Tehran. */
+async function fillDemand(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'شهر, تهران' })).toBeVisible()
+  await choose(page, 'منطقه', 'منطقه ۳')
+  await page.getByRole('textbox', { name: 'نام' }).fill('متقاضی آزمون')
+  await page.getByRole('textbox', { name: 'موبایل' }).fill('09351234567')
+  await choose(page, 'نوع ملک', 'آپارتمان')
+  await choose(page, 'نوع تقاضا', 'خرید')
+  await page.getByRole('textbox', { name: 'قیمت از' }).pressSequentially('1000000000')
+  await page.getByRole('textbox', { name: 'قیمت تا' }).pressSequentially('2000000000')
+}
+
+test.describe('faults the client shows', () => {
+  const banners: { http: number; message: string }[] = [
+    { http: 500, message: 'سرور در دسترس نیست' },
+    { http: 404, message: 'خطای ناشناخته رخ داد' },
+  ]
+  for (const { http, message } of banners) {
+    test(`an HTTP ${http} answer opens the banner with "${message}"; closing it empties it`, async ({ page, request }) => {
+      const account = await apiNewUser(request)
+      await page.route('**/api/v1/profile', (route) => route.fulfill({ status: http, json: { status: http } }))
+      await openSignedIn(page, account, '/tabs/profile')
+      const banner = page.getByRole('alert').filter({ hasText: message })
+      await expect(banner).toBeVisible()
+      await expect(page.getByText('خطا', { exact: true })).toBeVisible()
+      await page.getByRole('button', { name: 'بستن' }).click()
+      await expect(banner).toBeHidden()
+      // Still signed in: nothing but the banner came of it.
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(account.token)
+    })
+  }
+
+  test('a demand sent without a connection keeps the form and says the connection failed', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/demand')
+    await fillDemand(page)
+    await page.route('**/api/v1/demand', (route) => route.abort('internetdisconnected'))
+    await page.getByRole('button', { name: 'ثبت تقاضا' }).click()
+    await expect(page.getByRole('alert').filter({ hasText: 'ارتباط با سرور برقرار نشد' })).toBeVisible()
+    // No banner (the failure has no status), and nothing the user typed or chose is lost.
+    await expect(page.getByText('خطا', { exact: true })).toBeHidden()
+    await expect(page.getByRole('textbox', { name: 'نام' })).toHaveValue('متقاضی آزمون')
+    await expect(page.getByRole('textbox', { name: 'قیمت از' })).toHaveValue('1,000,000,000')
+    await expect(page.getByRole('button', { name: 'منطقه, منطقه ۳' })).toBeVisible()
+    // With the connection back, the same form goes through.
+    await page.unroute('**/api/v1/demand')
+    await page.getByRole('button', { name: 'ثبت تقاضا' }).click()
+    await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
+  })
+
+  test('a slow answer to a demand is sent once however often the button is tapped', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/demand')
+    await fillDemand(page)
+    let posts = 0
+    await page.route('**/api/v1/demand', async (route) => {
+      posts += 1
+      await new Promise((resolve) => setTimeout(resolve, 2000))
+      await route.continue()
+    })
+    const submit = page.getByRole('button', { name: 'ثبت تقاضا' })
+    await submit.click()
+    await submit.click()
+    await submit.click()
+    await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 15000 })
+    expect(posts).toBe(1)
+  })
+})
