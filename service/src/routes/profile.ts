@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, hashPassword, requireUser, revokeAllTokens, verifyPassword } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
+import { RateLimiter, tooManyAttempts } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { activePackage, daysLeft } from '../packages.js'
@@ -119,6 +120,8 @@ function position(body: FormBody, check: Validation): { latitude: number; longit
 
 export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, config, uploads } = deps
+  // A stolen session must not become a way to guess the account's password.
+  const passwordFailures = new RateLimiter(config.passwordFailuresPerUser, config.rateWindowMs)
 
   app.get('/profile', { preHandler: requireUser }, async (req) => {
     const row = profileRow(db, currentUser(req).id)
@@ -223,8 +226,14 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     else if (newPassword !== confirmation) check.add('new_password_confirmation', 'رمز عبور جدید و تکرار آن یکسان نیستند')
     if (check.failed) return invalid(check.errors)
     const user = currentUser(req)
+    const key = String(user.id)
+    if (!passwordFailures.allowed(key)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
     const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
-    if (!(await verifyPassword(oldPassword, hash))) return refuse(423, 'رمزعبور فعلی اشتباه است!')
+    if (!(await verifyPassword(oldPassword, hash))) {
+      passwordFailures.hit(key)
+      return refuse(423, 'رمزعبور فعلی اشتباه است!')
+    }
+    passwordFailures.reset(key)
     const nextHash = await hashPassword(newPassword)
     // Every session of the account ends, this one included: whoever knew the old password is signed out.
     db.transaction(() => {
