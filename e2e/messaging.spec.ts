@@ -95,7 +95,9 @@ test('a ticket message holding a script shows its formatting and runs nothing', 
 test('the support hub\u2019s links dial, write and open the Instagram page in a new window without a handle on this one', async ({ page, request }) => {
   await openSignedIn(page, await apiNewUser(request), '/tabs/profile/support')
   await expect(page.getByText('کاربران گرامی ما همیشه از شنیدن نظرات')).toBeVisible()
-  const hrefs = await page.locator('ion-item').evaluateAll((items) => items.map((i) => [(i as HTMLIonItemElement).href, (i as HTMLIonItemElement).target ?? '', (i as HTMLIonItemElement).rel ?? '']))
+  // ion-item keeps its link as properties of the element.
+  type LinkItem = { href?: string; target?: string; rel?: string }
+  const hrefs = await page.locator('ion-item').evaluateAll((items) => items.map((i) => [(i as LinkItem).href, (i as LinkItem).target ?? '', (i as LinkItem).rel ?? '']))
   expect(hrefs).toEqual([
     ['tel:02188776655', '', ''],
     ['tel:+989121234567', '', ''],
