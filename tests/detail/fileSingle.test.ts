@@ -120,9 +120,9 @@ describe('what the detail shows', () => {
     const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5, { parking: 'دارد', warehouse: '1', elevator: true }) })
     const cells = wrapper.findAll('.cell').filter((c) => /پارکینگ|انباری|آسانسور/.test(c.text()))
     expect(cells.map((c) => [c.text(), c.classes('dimmed')])).toEqual([
-      ['پارکینگ', true],
-      ['انباری', false],
-      ['آسانسور', false],
+      ['پارکینگ ندارد', true],
+      ['انباری دارد', false],
+      ['آسانسور دارد', false],
     ])
   })
 
