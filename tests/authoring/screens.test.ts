@@ -1,0 +1,278 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import Add from '@/views/authoring/Add.vue'
+import Edit from '@/views/authoring/Edit.vue'
+import { createAppStore } from '@/store'
+import { fakeClient, mountScreen } from '../agencies/mountScreen'
+
+// The map draws tiles over the network; these screens are tested without it.
+vi.mock('@/components/Map.vue', () => ({ __esModule: true, default: { name: 'MapStub', render: () => null } }))
+
+afterEach(() => {
+  document.body.replaceChildren()
+  vi.useRealTimers()
+})
+
+const lists = {
+  states: { status: 200, states: [{ id: 8, name: 'تهران' }, { id: 1, name: 'آذربایجان شرقی' }] },
+  'cities/8': { status: 200, cities: [{ id: 117, name: 'تهران' }] },
+  'cities/1': { status: 200, cities: [{ id: 1, name: 'تبریز' }, { id: 2, name: 'مراغه' }] },
+  'cities/117': { status: 200, cities: [] },
+  'urbans/117': { status: 200, urbans: [{ id: 3, title: 'منطقه ۳' }] },
+  'urbans/1': { status: 200, urbans: [{ id: 23, title: 'منطقه ۱' }] },
+  'areas/3': { status: 200, areas: [{ id: 31, title: 'ونک' }] },
+  'areas/23': { status: 200, areas: [{ id: 90, title: 'ولیعصر' }] },
+  building_types: { status: 200, building_types: { 1: 'آپارتمان' } },
+  status_types: { status: 200, status_types: { 0: 'فروش', 1: 'رهن و اجاره' } },
+  building_direction_types: { status: 200, building_direction_types: { north: 'شمالی', south: 'جنوبی' } },
+  floor_types: { status: 200, floor_types: { 1: 'همکف' } },
+  kitchen_types: { status: 200, kitchen_types: { 1: 'اپن' } },
+  wc_types: { status: 200, wc_types: { 1: 'فرنگی' } },
+  floor_covering_types: { status: 200, floor_covering_types: { 1: 'سرامیک' } },
+  normal_types: { status: 200, normal_types: { pool: 'استخر' } },
+  vip_types: { status: 200, vip_types: { jacuzzi: 'جکوزی' } },
+  tags: { status: 200, tags: [1, 2, 3, 4, 5].map((id) => ({ id, name: `برچسب ${id}` })) },
+}
+
+type Answer = (body: FormData) => unknown
+
+async function choose(wrapper: VueWrapper, label: string, value: unknown) {
+  const select = wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).label === label)
+  if (!select) throw new Error(`no select ${label}`)
+  const el = select.element as HTMLIonSelectElement
+  el.value = value
+  el.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }))
+  await flushPromises()
+}
+
+async function type(wrapper: VueWrapper, label: string, text: string) {
+  const el = wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)?.element as HTMLIonInputElement | undefined
+  if (!el) throw new Error(`no input ${label}`)
+  el.value = text
+  el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }))
+  await flushPromises()
+  return el
+}
+
+async function typeArea(wrapper: VueWrapper, placeholder: string, text: string) {
+  const el = wrapper.findAll('ion-textarea').find((i) => (i.element as HTMLIonTextareaElement).placeholder === placeholder)!.element as HTMLIonTextareaElement
+  el.value = text
+  el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }))
+  await flushPromises()
+}
+
+const inputValue = (wrapper: VueWrapper, label: string) =>
+  (wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)!.element as HTMLIonInputElement).value
+const selectValue = (wrapper: VueWrapper, label: string) =>
+  (wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).label === label)!.element as HTMLIonSelectElement).value
+const shown = (wrapper: VueWrapper, id: string) => !(wrapper.get(`#${id}`).element as HTMLElement).hidden
+const message = (wrapper: VueWrapper) => wrapper.get('[role="status"]').text()
+const submitLocked = (wrapper: VueWrapper) =>
+  (wrapper.findAll('ion-button').find((b) => b.text().startsWith('ثبت آگهی') || b.text().startsWith('ویرایش آگهی'))!.element as HTMLIonButtonElement).disabled
+
+async function openAdd(answer: Answer = () => ({ status: 200 })) {
+  const client = fakeClient({ ...lists, file: (_p, body) => answer(body as FormData) as never })
+  const { wrapper, store } = await mountScreen(Add, '/tabs/add', '/tabs/add', createAppStore())
+  await vi.waitFor(() => expect(client.get.mock.calls.map((c) => c[0])).toContain('/tags'))
+  await vi.waitFor(() => expect(client.get.mock.calls.map((c) => c[0])).toContain('/urbans/117'))
+  await flushPromises()
+  return { client, wrapper, store }
+}
+
+async function fill(wrapper: VueWrapper) {
+  await type(wrapper, 'نام مالک', 'مریم')
+  await choose(wrapper, 'منطقه', '3')
+  await choose(wrapper, 'نوع عرضه', '0')
+  await choose(wrapper, 'نوع ملک', '1')
+  await typeArea(wrapper, 'آدرس', 'خیابان ولیعصر')
+  await type(wrapper, 'قیمت کل', '1234567')
+  await type(wrapper, 'تلفن همراه', '09121234567')
+}
+
+const posts = (client: ReturnType<typeof fakeClient>) => client.post.mock.calls.filter((c) => c[0] === 'file').map((c) => c[1] as FormData)
+
+describe('new-listing form', () => {
+  it('opens on state 8 and city 117, loading the lists and the tags once', async () => {
+    const { client, wrapper, store } = await openAdd()
+    expect(selectValue(wrapper, 'استان')).toBe('8')
+    expect(selectValue(wrapper, 'شهر')).toBe('117')
+    const gets = client.get.mock.calls.map((c) => c[0])
+    expect(gets.slice(0, 2)).toEqual(['/states', '/building_types'])
+    expect(gets).toEqual(expect.arrayContaining(['/cities/8', '/urbans/117', '/vip_types', '/tags']))
+    expect(store.state.location.urbans).toHaveLength(1)
+  })
+
+  it('groups prices as typed, follows the offer type with its captions, multiplies the unit counts and keeps three tags', async () => {
+    const { wrapper } = await openAdd()
+    const price = await type(wrapper, 'قیمت کل', '1234567')
+    expect(price.value).toBe('1,234,567')
+    await choose(wrapper, 'نوع عرضه', '1')
+    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(expect.arrayContaining(['رهن', 'اجاره']))
+    await choose(wrapper, 'نوع عرضه', 'null')
+    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(expect.arrayContaining(['قیمت کل', 'متری']))
+    await type(wrapper, 'تعداد طبقات', '4')
+    await type(wrapper, 'تعداد واحد', '2')
+    expect(inputValue(wrapper, 'تعداد کل واحدها')).toBe('8')
+    await type(wrapper, 'تعداد واحد', '')
+    expect(inputValue(wrapper, 'تعداد کل واحدها')).toBe('')
+    const tags = wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).multiple)!.element as HTMLIonSelectElement
+    const five = ['برچسب 1', 'برچسب 2', 'برچسب 3', 'برچسب 4', 'برچسب 5']
+    tags.dispatchEvent(new CustomEvent('ionChange', { detail: { value: five } }))
+    await flushPromises()
+    expect(tags.value).toEqual(['برچسب 3', 'برچسب 4', 'برچسب 5'])
+  })
+
+  it('shows all seven error texts for an empty form and sends nothing', async () => {
+    const { client, wrapper } = await openAdd()
+    const ids = ['owner-validation', 'urban-validation', 'status-validation', 'buildingType-validation', 'address-validation', 'price-validation', 'mobile-validation']
+    for (const id of ids) expect(shown(wrapper, id)).toBe(false)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    for (const id of ids) expect(shown(wrapper, id)).toBe(true)
+    expect(wrapper.get('#price-validation').text()).toBe('قیمت کل الزامیست')
+    expect(message(wrapper)).toBe('فیلدهای اجباری را پر کنید')
+    expect(posts(client)).toHaveLength(0)
+  })
+
+  it('stops on a landline of 10 digits even when every required field is filled', async () => {
+    const { client, wrapper } = await openAdd()
+    await fill(wrapper)
+    await type(wrapper, 'تلفن ثابت', '0218877665')
+    expect(wrapper.text()).toContain('شماره تلفن معتبر وارد کنید')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(message(wrapper)).toBe('فیلدهای اجباری را پر کنید')
+    expect(posts(client)).toHaveLength(0)
+  })
+
+  it('after a success the form is empty again (state 8, city 117) and the next body carries nothing of the first', async () => {
+    const { client, wrapper } = await openAdd()
+    await fill(wrapper)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(message(wrapper)).toBe('با موفقیت انجام شد')
+    const [first] = posts(client)
+    expect(first!.get('total_price')).toBe('1234567')
+    expect(first!.get('owner')).toBe('مریم')
+    expect(first!.has('lat')).toBe(false)
+    expect(inputValue(wrapper, 'نام مالک')).toBe('')
+    expect(selectValue(wrapper, 'استان')).toBe('8')
+    expect(selectValue(wrapper, 'شهر')).toBe('117')
+    expect(selectValue(wrapper, 'منطقه')).toBe('')
+    // Strict checking stays on: the emptied mobile is now reported.
+    expect(wrapper.text()).toContain('شماره موبایل معتبر وارد کنید')
+  })
+
+  it.each<[string, Answer, string]>([
+    ['a used-up package', () => ({ status: 403 }), 'پکیج شما به  اتمام رسیده است!برای خرید پکیج به پروفایل خود بروید'],
+    ['a transport failure', () => Promise.reject(Object.assign(new Error('down'), { response: { status: 502 } })), ''],
+  ])('keeps the form after %s and unlocks the button after 5000 ms', async (_name, answer, shownMessage) => {
+    const { wrapper } = await openAdd(answer)
+    await fill(wrapper)
+    vi.useFakeTimers()
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(message(wrapper)).toBe(shownMessage)
+    expect(inputValue(wrapper, 'نام مالک')).toBe('مریم')
+    expect(inputValue(wrapper, 'قیمت کل')).toBe('1,234,567')
+    expect(submitLocked(wrapper)).toBe(true)
+    vi.advanceTimersByTime(4999)
+    await flushPromises()
+    expect(submitLocked(wrapper)).toBe(true)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(submitLocked(wrapper)).toBe(false)
+  })
+})
+
+const record = {
+  id: 12,
+  state_id: 1,
+  city_id: 2,
+  urban_id: 23,
+  area_id: 90,
+  building_type: '1',
+  status: '1',
+  owner: 'رضا',
+  tel: '',
+  mobile: '09121234567',
+  total_price: 1500000,
+  address: 'مراغه',
+  parking: 'ندارد',
+  pool: 1,
+  features: ['pool'],
+  main_pic: { id: 5, src: 'http://tirsana.test/api/v1/uploads/a.jpg' },
+  pictures: [
+    { id: 6, src: 'http://tirsana.test/api/v1/uploads/b.jpg' },
+    { id: 7, src: 'http://tirsana.test/api/v1/uploads/c.jpg' },
+  ],
+  main_video: null,
+}
+
+async function openEdit(deleteAnswer: (id: string) => unknown = () => ({ status: 200 })) {
+  const client = fakeClient({
+    ...lists,
+    'file/12/edit': (_p, body) => (body ? { status: 200 } : { status: 200, file: structuredClone(record) }) as never,
+    'file/media/6': () => deleteAnswer('6') as never,
+    'file/media/7': () => deleteAnswer('7') as never,
+  })
+  const store = createAppStore()
+  const { wrapper } = await mountScreen(Edit, '/tabs/profile/file/:id', '/tabs/profile/file/12', store)
+  await vi.waitFor(() => expect(wrapper.find('form').exists()).toBe(true))
+  await flushPromises()
+  return { client, wrapper, store }
+}
+
+describe('edit form', () => {
+  it('shows the record’s own place, not the default city, and sets its area after 1000 ms', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const { client, wrapper } = await openEdit()
+    expect(selectValue(wrapper, 'استان')).toBe('1')
+    expect(selectValue(wrapper, 'شهر')).toBe('2')
+    expect(selectValue(wrapper, 'منطقه')).toBe('23')
+    expect(client.get.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['/cities/1', '/urbans/2', '/areas/23']))
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(selectValue(wrapper, 'شهر')).toBe('2')
+    expect(wrapper.text()).toContain('ویرایش آگهی')
+    expect(selectValue(wrapper, 'پارکینگ')).toBe('0')
+    expect(inputValue(wrapper, 'رهن')).toBe('1500000')
+  })
+
+  it('deletes a stored picture at once: its row goes on success, the others stay in order', async () => {
+    const { client, wrapper } = await openEdit()
+    const pictures = () => wrapper.findAll('img[alt="Picture"]').map((i) => i.attributes('src'))
+    expect(pictures()).toEqual([record.pictures[0]!.src, record.pictures[1]!.src])
+    const xs = wrapper.findAll('button[aria-label="حذف"]')
+    expect(xs).toHaveLength(3)
+    await xs[1]!.trigger('click')
+    await flushPromises()
+    expect(client.post.mock.calls.find((c) => c[0] === '/file/media/6')![1]).toEqual({ _method: 'DELETE' })
+    expect(pictures()).toEqual([record.pictures[1]!.src])
+    expect(wrapper.find('img[alt="Main Picture"]').exists()).toBe(true)
+  })
+
+  it('a refused deletion leaves the picture with its faded, inert button', async () => {
+    const { client, wrapper } = await openEdit(() => ({ status: 404 }))
+    const x = wrapper.findAll('button[aria-label="حذف"]')[2]!
+    await x.trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('img[alt="Picture"]')).toHaveLength(2)
+    expect(x.attributes('disabled')).toBeDefined()
+    await x.trigger('click')
+    expect(client.post.mock.calls.filter((c) => c[0] === '/file/media/7')).toHaveLength(1)
+  })
+
+  it('sends the whole form with file_id to the listing’s edit address and keeps it afterwards', async () => {
+    const { client, wrapper } = await openEdit()
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    const sent = client.post.mock.calls.find((c) => c[0] === 'file/12/edit')![1] as FormData
+    expect(sent.get('file_id')).toBe('12')
+    expect(sent.get('price')).toBe('1500000')
+    expect(JSON.parse(String(sent.get('units')))['1'].parking).toBe('0')
+    expect(JSON.parse(String(sent.get('checkbox'))).pool).toBe('1')
+    expect(message(wrapper)).toBe('با موفقیت انجام شد')
+    expect(inputValue(wrapper, 'نام مالک')).toBe('رضا')
+  })
+})
