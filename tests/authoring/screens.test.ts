@@ -163,6 +163,22 @@ describe('new-listing form', () => {
     expect(wrapper.text()).toContain('شماره موبایل معتبر وارد کنید')
   })
 
+  it('shows the upload progress while the body is sent, from the upload’s own events', async () => {
+    let release!: (v: unknown) => void
+    const { client, wrapper } = await openAdd(() => new Promise((r) => (release = r)))
+    await fill(wrapper)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    const call = client.post.mock.calls.find((c) => c[0] === 'file') as unknown as [string, FormData, { onUploadProgress: (e: { loaded: number; total?: number }) => void }]
+    call[2].onUploadProgress({ loaded: 25, total: 100 })
+    await flushPromises()
+    const bar = wrapper.get('ion-progress-bar').element as HTMLIonProgressBarElement
+    expect(bar.value).toBe(0.25)
+    release({ status: 200 })
+    await flushPromises()
+    expect(wrapper.find('ion-progress-bar').exists()).toBe(false)
+  })
+
   it.each<[string, Answer, string]>([
     ['a used-up package', () => ({ status: 403 }), 'پکیج شما به  اتمام رسیده است!برای خرید پکیج به پروفایل خود بروید'],
     ['a transport failure', () => Promise.reject(Object.assign(new Error('down'), { response: { status: 502 } })), ''],
