@@ -7,6 +7,8 @@ async function choose(page: Page, label: string, entry: string): Promise<void> {
   await page.getByRole('radio', { name: entry, exact: true }).click()
   await page.getByRole('button', { name: 'تایید' }).click()
   await expect(page.getByRole('button', { name: `${label}, ${entry}` })).toBeVisible()
+  // The dialog hands focus back to its select when it has gone; typing before that would land there.
+  await expect(page.getByRole('button', { name: 'تایید' })).toHaveCount(0)
 }
 
 /** Fills the demand form with a complete sale demand in district 3 of Tehran. */
@@ -17,8 +19,12 @@ async function fillDemand(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'موبایل' }).fill('09351234567')
   await choose(page, 'نوع ملک', 'آپارتمان')
   await choose(page, 'نوع تقاضا', 'خرید')
-  await page.getByRole('textbox', { name: 'قیمت از' }).pressSequentially('1000000000')
-  await page.getByRole('textbox', { name: 'قیمت تا' }).pressSequentially('2000000000')
+  const from = page.getByRole('textbox', { name: 'قیمت از' })
+  await from.pressSequentially('1000000000')
+  await expect(from).toHaveValue('1,000,000,000')
+  const to = page.getByRole('textbox', { name: 'قیمت تا' })
+  await to.pressSequentially('2000000000')
+  await expect(to).toHaveValue('2,000,000,000')
 }
 
 test.describe('faults the client shows', () => {
@@ -71,8 +77,9 @@ test.describe('faults the client shows', () => {
     })
     const submit = page.getByRole('button', { name: 'ثبت تقاضا' })
     await submit.click()
-    await submit.click()
-    await submit.click()
+    // Taps while the answer is awaited (forced: a locked button would otherwise be waited for).
+    await submit.click({ force: true })
+    await submit.click({ force: true })
     await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 15000 })
     expect(posts).toBe(1)
   })
