@@ -20,6 +20,31 @@ afterEach(() => {
 
 const spinner = 'ion-spinner[aria-label="در حال بارگیری"]'
 
+/** An IntersectionObserver whose targets come into view when the test says so. */
+function viewport() {
+  const observers: { cb: IntersectionObserverCallback; targets: Element[] }[] = []
+  class FakeObserver {
+    targets: Element[] = []
+    constructor(readonly cb: IntersectionObserverCallback) {
+      observers.push(this)
+    }
+    observe(el: Element) {
+      this.targets.push(el)
+    }
+    disconnect() {
+      this.targets = []
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+  return {
+    scrollIn: () =>
+      observers.forEach((o) =>
+        o.cb(o.targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry), o as unknown as IntersectionObserver),
+      ),
+  }
+}
+
+
 async function opened(path: string, answers: Parameters<typeof fakeClient>[0], store = createAppStore()) {
   const client = fakeClient(answers)
   const mounted = await mountDetail(path, store)
@@ -149,13 +174,20 @@ describe('what the detail shows', () => {
     ['a location without lat', { location: { lng: 51.4 } }],
     ['an empty lat', { location: { lat: '', lng: 51.4 } }],
   ])('shows the location heading but no map with %s', async (_case, extra) => {
+    const view = viewport()
     const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5, extra) })
+    view.scrollIn()
+    await flushPromises()
     expect(wrapper.text()).toContain('لوکیشن')
     expect(wrapper.find('[data-testid="map"]').exists()).toBe(false)
   })
 
-  it('centres a 400-pixel map on the listing', async () => {
+  it('centres a 400-pixel map on the listing once its place comes near the screen', async () => {
+    const view = viewport()
     const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5, { location: { lat: '35.7', lng: '51.4' } }) })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="map"]').exists()).toBe(false)
+    view.scrollIn()
     await vi.waitFor(() => expect(wrapper.find('[data-testid="map"]').exists()).toBe(true))
     const map = wrapper.get('[data-testid="map"]')
     expect(JSON.parse(map.attributes('data-center')!)).toEqual([35.7, 51.4])
