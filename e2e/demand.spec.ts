@@ -10,6 +10,8 @@ async function choose(page: Page, label: string, entry: string): Promise<void> {
   await page.getByRole('radio', { name: entry, exact: true }).click()
   await page.getByRole('button', { name: 'تایید' }).click()
   await expect(page.getByRole('button', { name: `${label}, ${entry}` })).toBeVisible()
+  // The dialog hands focus back to its select when it has gone; typing before that would land there.
+  await expect(page.getByRole('button', { name: 'تایید' })).toHaveCount(0)
 }
 
 const selectShows = (page: Page, label: string, shown: string) => expect(page.getByRole('button', { name: `${label}, ${shown}` })).toBeVisible()
