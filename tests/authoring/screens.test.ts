@@ -292,3 +292,19 @@ describe('edit form', () => {
     expect(inputValue(wrapper, 'نام مالک')).toBe('رضا')
   })
 })
+
+describe('edit record after an update', () => {
+  it('is used again without a request while unchanged, and reloaded on the next opening after an update', async () => {
+    const first = await openEdit()
+    first.wrapper.unmount()
+    const editLoads = () => first.client.get.mock.calls.filter((c) => c[0] === '/file/12/edit').length
+    expect(editLoads()).toBe(1)
+    const { wrapper: second } = await mountScreen(Edit, '/tabs/profile/file/:id', '/tabs/profile/file/12', first.store)
+    await vi.waitFor(() => expect(second.find('form').exists()).toBe(true))
+    expect(editLoads()).toBe(1)
+    await second.get('form').trigger('submit')
+    await flushPromises()
+    second.unmount()
+    expect(first.store.getters['file/hasEditFile']).toBe(false)
+  })
+})
