@@ -170,6 +170,10 @@ describe('posting a listing', () => {
     ['a landline of 10 digits', { owner_tell: '0218877665' }, 'owner_tell'],
     ['a price that is not a number', { price: 'گران' }, 'total_price'],
     ['four tags', { tags: ['نوساز', 'فوری', 'لوکس', 'شمالی'] }, 'tags'],
+    ['an offer type the list does not hold', { status: '99' }, 'status'],
+    ['a kind the list does not hold', { buildingType: 'castle' }, 'building_type'],
+    ['a district of another city', { city: 1 }, 'urban_id'],
+    ['a neighbourhood of another district', { area: 999999 }, 'area_id'],
   ])('refuses %s', async (_name, overrides, field) => {
     const owner = await newUser(app)
     const answer = await postListing(owner.token, await filledInputs(overrides))

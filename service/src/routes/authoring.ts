@@ -20,6 +20,29 @@ function pathId(req: FastifyRequest): number | null {
 export default function authoringRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, config, uploads } = deps
   const store = listingStore(db)
+  const lookupHas = db.prepare('SELECT 1 FROM lookups WHERE list = ? AND code = ?').pluck()
+  const urbanCity = db.prepare('SELECT city_id FROM urbans WHERE id = ?').pluck()
+  const areaUrban = db.prepare('SELECT urban_id FROM areas WHERE id = ?').pluck()
+
+  /** Kinds and places must be ones the lists offer, and each place must lie in the one above it. */
+  function checkChoices(input: ListingInput): Record<string, string[]> {
+    const errors: Record<string, string[]> = {}
+    if (!lookupHas.get('building_types', input.building_type)) errors.building_type = ['نوع ملک معتبر نیست']
+    if (!lookupHas.get('status_types', input.status)) errors.status = ['نوع عرضه معتبر نیست']
+    const city = urbanCity.get(input.urban_id) as number | undefined
+    if (city === undefined || (input.city_id !== null && city !== input.city_id)) errors.urban_id = ['منطقه معتبر نیست']
+    if (input.area_id !== null && areaUrban.get(input.area_id) !== input.urban_id) errors.area_id = ['محله معتبر نیست']
+    return errors
+  }
+
+  /** The body read and checked, or the field messages. */
+  function readChecked(body: Awaited<ReturnType<typeof readBody>>): { input: ListingInput } | { errors: Record<string, string[]> } {
+    const read = readListing(body)
+    if ('errors' in read) return read
+    const errors = checkChoices(read.input)
+    return Object.keys(errors).length > 0 ? { errors } : read
+  }
+
   const records = (req: FastifyRequest, ids: number[]) => fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
 
   /**
@@ -57,7 +80,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
   app.post('/file', { preHandler: requireUser }, async (req) => {
     const user = currentUser(req)
     const body = await readBody(req, config)
-    const read = readListing(body)
+    const read = readChecked(body)
     if ('errors' in read) return invalid(read.errors)
     const media = await saveMedia(read.input)
     if ('errors' in media) return invalid(media.errors)
@@ -82,7 +105,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     // Someone else's listing is answered as a missing one: its existence is not the caller's business.
     if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const read = readListing(body)
+    const read = readChecked(body)
     if ('errors' in read) return invalid(read.errors)
     const media = await saveMedia(read.input)
     if ('errors' in media) return invalid(media.errors)
