@@ -1,0 +1,223 @@
+import { test, type Page, type Request } from '@playwright/test'
+import { apiNewUser, expect, openSignedIn } from './support/app'
+import { API } from './support/env'
+
+/** The cards on screen, top to bottom, as listing ids (the list is virtualised: DOM order is not screen order). */
+async function shownIds(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll<HTMLElement>('[role="listitem"]')]
+    return cards
+      .map((card) => ({ top: card.getBoundingClientRect().top, href: card.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href') ?? '' }))
+      // Recycled views waiting for reuse are parked far above the list; they are not on screen.
+      .filter((c) => c.href && c.top > -3000)
+      .sort((a, b) => a.top - b.top)
+      .map((c) => Number(c.href.split('/').pop()))
+  })
+}
+
+/** Scrolls the feed's scroll area by `dy` pixels (or to its end). */
+async function scrollFeed(page: Page, dy: number | 'end'): Promise<void> {
+  await page.evaluate(async (by) => {
+    const content = [...document.querySelectorAll('ion-content')].find((c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null)!
+    const el = await (content as HTMLIonContentElement).getScrollElement()
+    el.scrollTop = by === 'end' ? el.scrollHeight : el.scrollTop + by
+  }, dy)
+}
+
+async function firstPageIds(page: Page, path = 'files', form?: Record<string, string>): Promise<number[]> {
+  const res = form ? await page.request.post(`${API}/${path}`, { multipart: form }) : await page.request.get(`${API}/${path}`)
+  return ((await res.json()).files.data as { id: number }[]).map((r) => r.id)
+}
+
+/** A select by its label (its button is named "label, current choice"). */
+const select = (within: ReturnType<Page['locator']>, label: string) => within.getByRole('button', { name: new RegExp(`^${label}, `) }).first()
+
+/** Chooses an option of a select through its choice dialog. */
+async function choose(page: Page, label: string, option: string, within = page.locator('body')): Promise<void> {
+  // The select's own button lies under its label; the click is handed to the button itself.
+  await select(within, label).dispatchEvent('click')
+  const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog')).last()
+  await dialog.getByRole('radio', { name: option, exact: true }).or(dialog.getByRole('checkbox', { name: option, exact: true })).click()
+  await dialog.getByRole('button', { name: 'تایید' }).click()
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
+}
+
+const filesRequests = (page: Page) => {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (/\/api\/v1\/(files|search)(\?|$)/.test(r.url())) seen.push(r)
+  })
+  return seen
+}
+
+test.describe('feed', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await openSignedIn(page, await apiNewUser(request))
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+  })
+
+  test('shows the first page of cards and appends the next pages in service order until the last one', async ({ page }) => {
+    const first = await firstPageIds(page)
+    expect((await shownIds(page)).slice(0, 4)).toEqual(first.slice(0, 4))
+    await expect(page.getByRole('list', { name: 'آگهی ها' }).getByText('تومان').first()).toBeVisible()
+
+    const requests = filesRequests(page)
+    const seen: number[] = []
+    let stalled = 0
+    for (let step = 0; step < 400 && stalled < 12; step++) {
+      await scrollFeed(page, 700)
+      await page.waitForTimeout(120)
+      const before = seen.length
+      for (const id of await shownIds(page)) if (!seen.includes(id)) seen.push(id)
+      stalled = seen.length === before ? stalled + 1 : 0
+    }
+    // Newest first across every page: ids follow creation, so they fall; nothing is skipped down to the oldest.
+    expect(seen.length).toBeGreaterThanOrEqual(300)
+    for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeLessThan(seen[i - 1]!)
+    expect(Math.min(...seen)).toBe(1)
+    // The last page carries no next address: the infinite scroll is off and nothing more is asked for.
+    const asked = requests.length
+    expect(requests.every((r) => r.url().includes('files?page='))).toBe(true)
+    await scrollFeed(page, 'end')
+    await page.waitForTimeout(600)
+    expect(requests.length).toBe(asked)
+    expect(await page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled)).toBe(true)
+    // A virtualised list keeps the page light however long it gets.
+    expect(await page.locator('[role="listitem"]').count()).toBeLessThan(40)
+  })
+
+  test('pull-to-refresh after three pages brings back the first page alone', async ({ page }) => {
+    for (let i = 0; i < 3; i++) {
+      const next = page.waitForResponse((r) => r.url().includes('/files?page='))
+      await scrollFeed(page, 'end')
+      await next
+    }
+    await scrollFeed(page, -1e7)
+    const cdp = await page.context().newCDPSession(page)
+    const reload = page.waitForResponse((r) => /\/api\/v1\/files$/.test(r.url()))
+    const point = (y: number) => [{ x: 200, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(250) })
+    for (let y = 260; y <= 520; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+    await page.waitForTimeout(200)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await reload
+    await expect.poll(() => page.evaluate(() => document.querySelector('ion-refresher')?.classList.contains('refresher-active'))).toBe(false)
+    // The list holds the first page and nothing more: ten rows tall, starting with the first page's cards.
+    const first = await firstPageIds(page)
+    await expect.poll(async () => (await shownIds(page)).slice(0, 8)).toEqual(first.slice(0, 8))
+    const height = (await page.getByRole('list', { name: 'آگهی ها' }).boundingBox())!.height
+    expect(height).toBeGreaterThan(9 * 144)
+    expect(height).toBeLessThan(11 * 144)
+  })
+
+  test('a quick search shows only sales when the offer is sale, with the sale placeholders', async ({ page }) => {
+    await expect(page.getByPlaceholder('رهن', { exact: true })).toBeAttached()
+    await choose(page, 'نوع عرضه', 'فروش')
+    await expect(page.getByPlaceholder('قیمت از')).toBeAttached()
+    await expect(page.getByPlaceholder('متری از')).toBeAttached()
+    const price = page.getByPlaceholder('قیمت از')
+    await price.scrollIntoViewIfNeeded()
+    await price.pressSequentially('5000000000')
+    await expect(price).toHaveValue('5,000,000,000')
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+    await page.getByRole('button', { name: 'جستجو', exact: true }).click()
+    const body = (await sent).postData() ?? ''
+    expect(body).toContain('5,000,000,000')
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    const expected = await firstPageIds(page, 'search', { statusTypes: '0', fromPrice: '5,000,000,000' })
+    expect(await shownIds(page)).toEqual(expected.slice(0, (await shownIds(page)).length))
+    for (const title of await page.locator('[role="listitem"]').getByText(/^فروش /).allTextContents()) expect(title).toMatch(/میلیارد/)
+  })
+
+  test('a filter search shows only the matching listings; search mode stops paging; a refresh leaves it with the filter reset', async ({ page }) => {
+    const requests = filesRequests(page)
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await expect(page.getByText('جستجو', { exact: true }).first()).toBeVisible()
+    const modal = page.locator('ion-modal')
+    await choose(page, 'منطقه', 'منطقه ۳', modal)
+    await page.getByLabel('خواب از', { exact: true }).fill('02')
+    await expect(page.getByLabel('خواب از', { exact: true })).toHaveValue('2')
+    await page.getByLabel('از تاریخ', { exact: true }).click()
+    await page.getByRole('button', { name: /^۱ /, exact: false }).first().click()
+    await expect(page.getByLabel('از تاریخ', { exact: true })).toHaveValue(/^\d{4}\/\d{2}\/01$/)
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+    await page.getByRole('button', { name: 'جستجو', exact: true }).last().click()
+    const request = await sent
+    const body = request.postData() ?? ''
+    expect(body).toMatch(/name="fromDateEn"\r\n\r\n\d{4}\/\d{2}\/\d{2}\r\n/)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+
+    const fields = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1]!, m[2]!] as [string, string])
+    const expected = await firstPageIds(page, 'search', Object.fromEntries(fields))
+    expect(expected.length).toBeGreaterThan(0)
+    expect(await shownIds(page)).toEqual(expected.slice(0, (await shownIds(page)).length))
+    const detail = await (await page.request.post(`${API}/search`, { multipart: Object.fromEntries(fields) })).json()
+    for (const record of detail.files.data) {
+      expect(record.urban.title).toBe('منطقه ۳')
+      expect(record.room_number).toBeGreaterThanOrEqual(2)
+    }
+
+    // Search mode: the end of the list loads nothing.
+    const asked = requests.length
+    await scrollFeed(page, 'end')
+    await page.waitForTimeout(700)
+    expect(requests.length).toBe(asked)
+
+    // The refresh button: the unfiltered feed again, the filter back to Tehran with nothing else chosen.
+    const reload = page.waitForResponse((r) => /\/api\/v1\/files$/.test(r.url()))
+    await scrollFeed(page, -1e7)
+    await page.getByRole('button', { name: 'بارگیری دوباره' }).click()
+    await reload
+    await expect.poll(async () => (await shownIds(page))[0]).toBe((await firstPageIds(page))[0])
+    const more = page.waitForResponse((r) => r.url().includes('/files?page=2'))
+    await scrollFeed(page, 'end')
+    await more
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await expect(select(modal, 'استان')).toHaveAccessibleName('استان, تهران')
+    await expect(select(modal, 'شهر')).toHaveAccessibleName('شهر, تهران')
+    await expect(select(modal, 'منطقه')).toHaveAccessibleName('منطقه, همه')
+    await expect(modal.getByLabel('خواب از', { exact: true })).toHaveValue('')
+  })
+
+  test('the sort chooser orders the listings by price both ways', async ({ page }) => {
+    for (const [label, sortBy] of [['ارزانترین', 'priceLow'], ['گرانترین', 'priceHigh']] as const) {
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+      await page.getByRole('button', { name: 'مرتب سازی', exact: true }).click()
+      const dialog = page.getByRole('alertdialog')
+      await dialog.getByRole('radio', { name: label }).click()
+      await dialog.getByRole('button', { name: 'تایید' }).click()
+      const body = (await sent).postData() ?? ''
+      expect(body).toMatch(new RegExp(`name="sortBy"\\r\\n\\r\\n${sortBy}\\r\\n`))
+      await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+      const fields = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1]!, m[2]!])
+      const answer = await (await page.request.post(`${API}/search`, { multipart: Object.fromEntries(fields) })).json()
+      const prices = answer.files.data.map((r: { total_price: number }) => r.total_price)
+      expect(prices).toEqual([...prices].sort((a: number, b: number) => (sortBy === 'priceLow' ? a - b : b - a)))
+      const shown = await shownIds(page)
+      expect(shown).toEqual(answer.files.data.map((r: { id: number }) => r.id).slice(0, shown.length))
+    }
+  })
+
+  test('coming back from a listing keeps the list and its scroll position', async ({ page }) => {
+    const next = page.waitForResponse((r) => r.url().includes('/files?page=2'))
+    await scrollFeed(page, 'end')
+    await next
+    await scrollFeed(page, -1e7)
+    await scrollFeed(page, 1300)
+    await page.waitForTimeout(300)
+    const scrollTop = () => page.evaluate(async () => (await (document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement).getScrollElement()).scrollTop)
+    const top = await scrollTop()
+    const before = await shownIds(page)
+    const target = before[4]!
+    const requests = filesRequests(page)
+    await page.locator(`[role="listitem"] a[href="/tabs/file/${target}"]`).first().click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${target}$`))
+    await page.goBack()
+    await expect(page).toHaveURL(/\/tabs\/file$/)
+    await expect.poll(async () => Math.abs((await scrollTop()) - top)).toBeLessThan(60)
+    await expect(page.locator(`[role="listitem"] a[href="/tabs/file/${target}"]`).first()).toBeInViewport()
+    expect(await shownIds(page)).toEqual(before)
+    expect(requests.filter((r) => /\/(files|search)/.test(r.url()))).toHaveLength(0)
+  })
+})
