@@ -126,6 +126,17 @@ test.describe('listing detail', () => {
     await expect(page.locator('#tab-button-file')).toBeHidden()
     await expect(page.getByText('2 / 3')).toBeVisible()
     await expect(page.getByRole('button', { name: 'اطلاعات تماس' })).toBeHidden()
+
+    // A double tap zooms the picture in, another one out again. The tap that opened fullscreen must not
+    // count as the first half of a double tap, so the gesture starts after Swiper's 300 ms window.
+    const shown = page.getByRole('img', { name: 'تصویر 2 از 3' })
+    const normal = (await shown.boundingBox())!.width
+    await page.waitForTimeout(400)
+    await shown.dblclick()
+    await expect.poll(async () => (await shown.boundingBox())!.width).toBeGreaterThan(normal * 1.5)
+    await page.waitForTimeout(400)
+    await shown.dblclick()
+    await expect.poll(async () => Math.round((await shown.boundingBox())!.width)).toBe(Math.round(normal))
     await page.getByRole('button', { name: 'بستن' }).click()
     await expect(back(page)).toBeVisible()
     await expect(page.locator('#tab-button-file')).toBeVisible()
