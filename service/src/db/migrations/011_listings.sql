@@ -54,7 +54,8 @@ CREATE INDEX listings_new ON listings(created_at, id);
 CREATE INDEX listings_user ON listings(user_id, created_at);
 CREATE INDEX listings_urban ON listings(urban_id, status, created_at);
 CREATE INDEX listings_area ON listings(area_id, created_at);
-CREATE INDEX listings_city ON listings(city_id, status, created_at);
+-- The feed's default search (a city and a date range) counts and pages from this index alone.
+CREATE INDEX listings_city ON listings(city_id, created_at, state_id, status);
 CREATE INDEX listings_price ON listings(status, total_price);
 CREATE INDEX listings_meter ON listings(status, price_for_each_meter);
 CREATE INDEX listings_position ON listings(lat, lng) WHERE lat IS NOT NULL;
