@@ -2,10 +2,15 @@ import { test, type Page, type Request } from '@playwright/test'
 import { apiNewUser, expect, openSignedIn } from './support/app'
 import { API } from './support/env'
 
+/** Ionic's content element, as far as these tests use it. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>
+}
+
 /** The cards on screen, top to bottom, as listing ids (the list is virtualised: DOM order is not screen order). */
 async function shownIds(page: Page): Promise<number[]> {
   return page.evaluate(() => {
-    const cards = [...document.querySelectorAll<HTMLElement>('[role="listitem"]')]
+    const cards = Array.from(document.querySelectorAll<HTMLElement>('[role="listitem"]'))
     return cards
       .map((card) => ({ top: card.getBoundingClientRect().top, href: card.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href') ?? '' }))
       // Recycled views waiting for reuse are parked far above the list; they are not on screen.
@@ -18,8 +23,8 @@ async function shownIds(page: Page): Promise<number[]> {
 /** Scrolls the feed's scroll area by `dy` pixels (or to its end). */
 async function scrollFeed(page: Page, dy: number | 'end'): Promise<void> {
   await page.evaluate(async (by) => {
-    const content = [...document.querySelectorAll('ion-content')].find((c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null)!
-    const el = await (content as HTMLIonContentElement).getScrollElement()
+    const content = Array.from(document.querySelectorAll('ion-content')).find((c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null)!
+    const el = await (content as unknown as ScrollHost).getScrollElement()
     el.scrollTop = by === 'end' ? el.scrollHeight : el.scrollTop + by
   }, dy)
 }
@@ -81,7 +86,7 @@ test.describe('feed', () => {
     await scrollFeed(page, 'end')
     await page.waitForTimeout(600)
     expect(requests.length).toBe(asked)
-    expect(await page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled)).toBe(true)
+    expect(await page.locator('ion-infinite-scroll').evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(true)
     // A virtualised list keeps the page light however long it gets.
     expect(await page.locator('[role="listitem"]').count()).toBeLessThan(40)
   })
@@ -206,7 +211,7 @@ test.describe('feed', () => {
     await scrollFeed(page, -1e7)
     await scrollFeed(page, 1300)
     await page.waitForTimeout(300)
-    const scrollTop = () => page.evaluate(async () => (await (document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement).getScrollElement()).scrollTop)
+    const scrollTop = () => page.evaluate(async () => (await (document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as ScrollHost).getScrollElement()).scrollTop)
     const top = await scrollTop()
     const before = await shownIds(page)
     const target = before[4]!
