@@ -97,7 +97,14 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   // Its detail shows both pictures, the video and the map.
   await page.goto(`/tabs/file/${id}`)
   await expect(page.locator('video source[type="video/mp4"], video[src]').first()).toBeAttached()
-  await expect(page.locator('.leaflet-container').first()).toBeVisible()
+  const gallery = page.getByRole('img', { name: /^تصویر \d+ از \d+$/ })
+  await expect(gallery.first()).toBeAttached()
+  expect(await gallery.count()).toBeGreaterThanOrEqual(2)
+  // The map is placed once its spot comes near the screen.
+  await expect(async () => {
+    await page.evaluate(() => document.querySelectorAll('ion-content').forEach((c) => void (c as HTMLIonContentElement).scrollToBottom(0)))
+    await expect(page.locator('.leaflet-container').first()).toBeVisible({ timeout: 500 })
+  }).toPass({ timeout: 15_000 })
   const detail = (await apiGet(request, account.token, `file/${id}`)).file as { images: string[]; location: { lat?: number } }
   expect(detail.images.length).toBeGreaterThanOrEqual(2)
   expect(detail.location.lat).toEqual(expect.any(Number))
@@ -118,6 +125,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
 
   const changed = (await apiGet(request, account.token, `file/${id}`)).file as { total_price: number; images: string[] }
   expect(changed.total_price).toBe(7900000000)
+  expect(changed.images).toHaveLength(detail.images.length - 1)
   const edit = (await apiGet(request, account.token, `file/${id}/edit`)).file as { pictures: unknown[] }
   expect(edit.pictures).toHaveLength(1)
   await page.goto(`/tabs/file/${id}`)
