@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -48,6 +48,12 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     logger: config.logRequests ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // Addresses the router cannot read (broken percent-encoding, an over-long id) are refused in the
+    // API's own shape, like every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const code = err.statusCode ?? 400
+      return (reply as FastifyReply).code(code).send({ status: code, message: messages.badRequest })
+    },
   })
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req) => {
