@@ -141,13 +141,13 @@ test('"علاقه مندیها" and "آگهیهای من" show the held list and
   await expect(page.getByText('علاقه مندیها')).toBeVisible()
   const cards = page.getByRole('listitem')
   await expect(cards).toHaveCount(1)
-  await expect(page.getByText('ویرایش ')).toHaveCount(0)
+  await expect(page.getByText('ویرایش ', { exact: true })).toHaveCount(0)
 
   // Marked elsewhere: on the next entry the list is reloaded.
   await apiPost(request, account.token, 'file/toggle-fav', { favMode: 'addFav', id: String(other!.id) })
-  await page.goto('/tabs/profile')
-  await page.goto('/tabs/profile/fav')
-  await expect(cards).toHaveCount(2)
+  await page.getByRole('button', { name: 'بازگشت' }).filter({ visible: true }).click()
+  await page.getByRole('link', { name: 'علاقه مندی\u200cها' }).click()
+  await expect(cards.filter({ visible: true })).toHaveCount(2)
 
   await page.goto('/tabs/profile/file')
   await expect(page.getByText('آگهیهای من')).toBeVisible()
