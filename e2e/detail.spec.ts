@@ -234,11 +234,14 @@ test.describe('listing detail', () => {
     await expect(page.getByText(names[0]!)).toBeVisible()
     await expect(removals).toHaveCount(count - 1)
 
-    // Closed and opened again, the list comes from the service without the removed demand.
-    await page.getByRole('button', { name: 'بستن' }).click()
+    // Dismissed (here with the keyboard) and opened again, the list comes from the service without the
+    // removed demand; the close button closes it too.
+    await page.keyboard.press('Escape')
     await expect(page.getByText('لیست متقاضیان فایل')).toBeHidden()
     await page.getByRole('button', { name: 'متقاضیان این فایل' }).click()
     await expect(page.getByText(names[0]!)).toBeVisible()
     await expect(page.getByText(names[1]!)).toBeHidden()
+    await page.getByRole('button', { name: 'بستن' }).click()
+    await expect(page.getByText('لیست متقاضیان فایل')).toBeHidden()
   })
 })

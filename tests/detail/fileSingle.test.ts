@@ -200,6 +200,17 @@ describe('what the detail shows', () => {
     expect(wrapper.text()).toContain('1 / 0')
   })
 
+  it.each([
+    ['a watermark', 'http://tirsana.test/mark.png', 3],
+    ['an empty watermark', '', 0],
+    ['no watermark', undefined, 0],
+  ])('draws %s on every slide or on none', async (_case, watermark, count) => {
+    const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5, { watermark }) })
+    const marks = wrapper.findAll('.gallery-watermark')
+    expect(marks).toHaveLength(count)
+    for (const m of marks) expect([m.attributes('src'), m.attributes('width'), m.attributes('height')]).toEqual([watermark, '150', '50'])
+  })
+
   it('links each similar card to its listing with its short address', async () => {
     const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5) })
     const cards = wrapper.findAll('a.similar-card')
@@ -364,6 +375,18 @@ describe('applicants', () => {
       { id: 11, file_id: 5 },
       { id: 12, file_id: 5 },
     ])
+  })
+
+  it('opens again after being swiped closed', async () => {
+    const { wrapper, client } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5), applicants: { status: 200, applicants: people } })
+    const open = () => (document.body.querySelector('ion-modal.applicants-modal') as HTMLIonModalElement | null)?.isOpen
+    await wrapper.get('ion-button.headline-applicants').trigger('click')
+    await vi.waitFor(() => expect(open()).toBe(true))
+    document.body.querySelector('ion-modal.applicants-modal')!.dispatchEvent(new CustomEvent('didDismiss'))
+    await vi.waitFor(() => expect(open()).toBe(false))
+    await wrapper.get('ion-button.headline-applicants').trigger('click')
+    await vi.waitFor(() => expect(open()).toBe(true))
+    expect(client.post.mock.calls.filter((c) => c[0] === '/applicants')).toHaveLength(2)
   })
 
   it('shows the empty text when the service refuses the caller', async () => {
