@@ -205,3 +205,25 @@ test('the edit form opens on the listing’s own place, after another screen loa
   const record = (await apiGet(request, account.token, `file/${posted.file.id}/edit`)).file
   expect(record).toMatchObject({ state_id: 1, city_id: 1, urban_id: 23, tel: '04112345678', parking: 0, pool: 1, total_price: 1500000 })
 })
+
+test('a picture over the size limit is refused with the service’s message and the form keeps everything', async ({ page, request }) => {
+  const account = await apiNewUser(request)
+  await openSignedIn(page, account, '/tabs/add')
+  await expect(page.getByRole('button', { name: /^شهر, تهران/ })).toBeVisible()
+  const urbans = (await apiGet(request, account.token, 'urbans/117')).urbans as { id: number; title: string }[]
+  await choose(page, 'منطقه', urbans[1]!.title)
+  await choose(page, 'نوع ملک', 'آپارتمان')
+  await choose(page, 'نوع عرضه', 'فروش')
+  await page.getByLabel('قیمت کل').fill('900000000')
+  await page.getByLabel('نام مالک').fill('کامران')
+  await page.getByLabel('تلفن همراه').fill('09125556677')
+  await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، میدان ونک')
+  // A JPEG start followed by 9 MB: more than one file may hold.
+  const huge = Buffer.concat([await picture('#8e44ad'), Buffer.alloc(9 * 1024 * 1024, 1)])
+  await page.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge })
+  await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+  await expect(page.getByText('حجم فایل بیش از حد مجاز است')).toBeVisible({ timeout: 30_000 })
+  await expect(page.getByLabel('نام مالک')).toHaveValue('کامران')
+  await expect(page.getByLabel('قیمت کل')).toHaveValue('900,000,000')
+  expect((await apiGet(request, account.token, 'my-files')).files.data).toHaveLength(0)
+})

@@ -182,6 +182,11 @@ describe('new-listing form', () => {
   it.each<[string, Answer, string]>([
     ['a used-up package', () => ({ status: 403 }), 'پکیج شما به  اتمام رسیده است!برای خرید پکیج به پروفایل خود بروید'],
     ['a transport failure', () => Promise.reject(Object.assign(new Error('down'), { response: { status: 502 } })), ''],
+    [
+      'an upload over the service’s limits',
+      () => Promise.reject(Object.assign(new Error('too large'), { response: { status: 413, data: { status: 413, message: 'حجم فایل بیش از حد مجاز است' } } })),
+      'حجم فایل بیش از حد مجاز است',
+    ],
   ])('keeps the form after %s and unlocks the button after 5000 ms', async (_name, answer, shownMessage) => {
     const { wrapper } = await openAdd(answer)
     await fill(wrapper)

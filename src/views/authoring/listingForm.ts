@@ -224,13 +224,23 @@ export function useForm(): ListingForm {
   return form
 }
 
-/** The answer's status, or null when the request failed at the transport (the banner reports it). */
-export async function settle(request: Promise<ResponseBody>): Promise<ResponseBody | null> {
+/** The answer, or null when the request failed at the transport (the banner reports it). */
+export async function settle(request: Promise<ResponseBody>, onFailure?: (err: unknown) => void): Promise<ResponseBody | null> {
   try {
     return await request
-  } catch {
+  } catch (err) {
+    onFailure?.(err)
     return null
   }
+}
+
+/**
+ * The service's own words when it turned an upload away for its size or number of files (HTTP 413), so
+ * the user learns what to change; the empty text for any other failure, which the banner alone reports.
+ */
+export function uploadRefusal(err: unknown): string {
+  const response = (err as { response?: { status?: number; data?: { message?: unknown } } }).response
+  return response?.status === 413 && typeof response.data?.message === 'string' ? response.data.message : ''
 }
 
 /** A lookup list ("labels keyed by their code") as select choices, sending back its key or its label. */
