@@ -1,0 +1,134 @@
+// The feed after 200 pages (2,000 cards) at 4× CPU slowdown, in Chromium sized like a phone: time to
+// append one page, DOM nodes, JS heap, and long tasks over a scripted full scroll. Self-contained: it
+// builds the client into a temporary folder and starts its own service on a free port with a temporary
+// database large enough for 200 pages.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { findChrome } from '../e2e/support/chrome.js'
+import { buildApp } from '../service/src/app.js'
+import { loadConfig } from '../service/src/config.js'
+import { median, percentile, type Figure } from './support/report.js'
+
+const PAGES = Number(process.env.BENCH_FEED_PAGES ?? 200)
+const root = path.resolve(import.meta.dirname, '..')
+
+declare global {
+  interface Window {
+    __loaded: number[]
+    __appended: number[]
+    __longTasks: number
+  }
+}
+
+export default async function feedBrowser(): Promise<Figure[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-browser-'))
+  const clientDir = path.join(work, 'client')
+  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error('client build failed')
+
+  const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: PAGES * 10 + 10, host: '127.0.0.1', port: 0, publicUrl: '' })
+  const { app } = await buildApp(config)
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
+  try {
+    const login = (await (
+      await fetch(`${address}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: config.demoMobile, password: config.demoPassword }) })
+    ).json()) as { token: string; user: unknown }
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
+    await context.addInitScript(
+      ([token, user]) => {
+        localStorage.setItem('token', token!)
+        localStorage.setItem('user', user!)
+        window.__loaded = []
+        window.__appended = []
+        window.__longTasks = 0
+        // When each next page has arrived (the answer's last byte), by the page's own clock.
+        const open = XMLHttpRequest.prototype.open
+        XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+          if (String(url).includes('files?page=')) this.addEventListener('loadend', () => window.__loaded.push(performance.now()))
+          return (open as (...a: unknown[]) => void).call(this, method, url, ...rest)
+        } as typeof XMLHttpRequest.prototype.open
+        new PerformanceObserver((list) => (window.__longTasks += list.getEntries().length)).observe({ type: 'longtask', buffered: false })
+      },
+      [login.token, JSON.stringify(login.user)],
+    )
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(`${address}/tabs/file`)
+    await page.waitForSelector('[role="listitem"]', { timeout: 30_000 })
+    await page.evaluate(() => {
+      // A page is on screen when the list has grown and the frame after that has been drawn.
+      const list = document.querySelector('[role="list"]')!
+      let height = list.getBoundingClientRect().height
+      new ResizeObserver(() => {
+        const now = list.getBoundingClientRect().height
+        if (now > height) {
+          height = now
+          requestAnimationFrame(() => window.__appended.push(performance.now()))
+        }
+      }).observe(list)
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+    const scrollToEnd = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+        const el = await content.getScrollElement()
+        el.scrollTop = el.scrollHeight
+      })
+    for (let n = 1; n < PAGES; n++) {
+      await scrollToEnd()
+      await page.waitForFunction((count) => window.__appended.length >= count, n, { timeout: 30_000, polling: 50 })
+    }
+    const { loaded, appended } = await page.evaluate(() => ({ loaded: window.__loaded, appended: window.__appended }))
+    const appendTimes = appended.map((t, i) => t - loaded[i]!).filter((t) => Number.isFinite(t))
+
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('Performance.enable')
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN
+    const cards = await page.locator('[role="listitem"]').count()
+    const total = await page.evaluate(() => document.querySelector('[role="list"]')!.getBoundingClientRect().height)
+
+    // A scripted fast scroll from the top to the bottom of the whole list, one step a frame.
+    const scroll = await page.evaluate(async () => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+      const el = await content.getScrollElement()
+      el.scrollTop = 0
+      await new Promise((r) => setTimeout(r, 300))
+      window.__longTasks = 0
+      const frames: number[] = []
+      const step = 900
+      let last = performance.now()
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+        el.scrollTop += step
+        await new Promise((r) => requestAnimationFrame(r))
+        const now = performance.now()
+        frames.push(now - last)
+        last = now
+      }
+      await new Promise((r) => setTimeout(r, 300))
+      return { frames, longTasks: window.__longTasks }
+    })
+    await context.close()
+    return [
+      { name: `feed: cards held after ${PAGES} pages`, value: Math.round(total / 144), unit: 'cards', note: `${cards} card views in the DOM` },
+      { name: 'feed, 4× slowdown: append one page, median', value: median(appendTimes), unit: 'ms', budget: 30 },
+      { name: 'feed, 4× slowdown: append one page, slowest', value: Math.max(...appendTimes), unit: 'ms', budget: 100 },
+      { name: 'feed, 4× slowdown: DOM nodes', value: metric('Nodes'), unit: 'nodes', budget: 1500 },
+      { name: 'feed, 4× slowdown: JS heap used', value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10, unit: 'MB', budget: 12 },
+      { name: 'feed, 4× slowdown: long tasks over a full fast scroll', value: scroll.longTasks, unit: 'tasks', budget: 20, note: `${scroll.frames.length} frames` },
+      { name: 'feed, 4× slowdown: scroll frame p50', value: percentile(scroll.frames, 50), unit: 'ms' },
+    ]
+  } finally {
+    await browser.close()
+    await app.close()
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}
