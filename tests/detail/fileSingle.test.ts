@@ -314,6 +314,7 @@ describe('comments', () => {
   async function openForm(answer: Parameters<typeof fakeClient>[0][string]) {
     const mounted = await opened('/tabs/file/5', { 'file/5': detailAnswer(5), 'comment/5': answer })
     await mounted.wrapper.get('.comments-open ion-button').trigger('click')
+    await vi.waitFor(() => expect(mounted.wrapper.find('form ion-textarea').exists()).toBe(true))
     const inputs = () => mounted.wrapper.findAll('ion-input, ion-textarea').map((w) => w.element as HTMLIonInputElement)
     return { ...mounted, inputs }
   }
@@ -330,6 +331,21 @@ describe('comments', () => {
     expect(client.post).toHaveBeenCalledWith('/comment/5', { id: '5', title: 'آرش', body: 'خوب' })
     expect(inputs().map((i) => i.value)).toEqual(['', ''])
     expect(wrapper.find('form').exists()).toBe(true)
+  })
+
+  it('closes on "انصراف" and opens again with what was typed and the last message', async () => {
+    const { wrapper, inputs } = await openForm({ status: 422 })
+    const [name] = inputs()
+    name!.value = 'نیما'
+    name!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'نیما' } }))
+    await wrapper.get('form').trigger('submit')
+    await vi.waitFor(() => expect(wrapper.get('.comment-msg').text()).toBe('تمامی فیلد هارا به درستی پر کنید!'))
+    await wrapper.findAll('form ion-button')[1]!.trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('form').exists()).toBe(false))
+    await wrapper.get('.comments-open ion-button').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('form ion-input').exists()).toBe(true))
+    expect((wrapper.get('form ion-input').element as HTMLIonInputElement).value).toBe('نیما')
+    expect(wrapper.get('.comment-msg').text()).toBe('تمامی فیلد هارا به درستی پر کنید!')
   })
 
   it('keeps the typed text and shows the fill-in message on 422', async () => {
