@@ -4,7 +4,7 @@ import { loadConfig } from './config.js'
 const config = loadConfig()
 const { app } = await buildApp(config)
 const address = await app.listen({ host: config.host, port: config.port })
-const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
+const shown = address.replace(/\/\/(0\.0\.0\.0|127\.0\.0\.1|\[::1?\])/, '//localhost')
 console.log(`Tirsana is running at ${shown}`)
 console.log(`Demo login: mobile ${config.demoMobile}, password ${config.demoPassword}`)
 
