@@ -69,9 +69,12 @@ function wholeBuild(dir: string): { js: number; css: number } {
 async function lighthouseRuns(url: string, userDataDir: string) {
   const scores: { perf: number; a11y: number; bp: number; cls: number; tbt: number; lcp: number }[] = []
   for (let i = 0; i < RUNS; i++) {
+    // A fresh copy of the signed-in profile per run: a browser that has just quit may still hold its lock.
+    const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-run-'))
+    fs.cpSync(userDataDir, runDir, { recursive: true, filter: (src) => !path.basename(src).startsWith('Singleton') })
     const launched = await chromeLauncher.launch({
       chromePath: chrome!,
-      userDataDir,
+      userDataDir: runDir,
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     })
     try {
@@ -91,8 +94,7 @@ async function lighthouseRuns(url: string, userDataDir: string) {
       }
     } finally {
       await launched.kill()
-      // The profile stays locked for a moment after the browser is gone.
-      await new Promise((r) => setTimeout(r, 1500))
+      fs.rmSync(runDir, { recursive: true, force: true })
     }
   }
   const pick = (k: keyof (typeof scores)[number]) => median(scores.map((s) => s[k]))
