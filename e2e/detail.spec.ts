@@ -1,4 +1,4 @@
-import { test, type APIRequestContext, type Page } from '@playwright/test'
+import { test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { buildListingBody, createInputs } from '../src/components/listingBody'
 import { apiNewUser, apiPost, expect, openSignedIn, type Account } from './support/app'
@@ -51,6 +51,20 @@ function detailRequests(page: Page): string[] {
   return seen
 }
 
+/** Waits until an element keeps the same place over a few frames. */
+async function standsStill(page: Page, target: Locator): Promise<void> {
+  let last = ''
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(150)
+      const box = JSON.stringify(await target.boundingBox())
+      const still = box === last && box !== 'null'
+      last = box
+      return still
+    })
+    .toBe(true)
+}
+
 // Ionic keeps the pages under the top one in the document; the top one comes last.
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).locator('visible=true').last()
 
@@ -73,14 +87,19 @@ test.describe('listing detail', () => {
 
     const seen = detailRequests(page)
     await openSignedIn(page, account, '/tabs/file')
-    await page.getByRole('link', { name: `فایل ${first!.id}` }).click()
+    await page.getByRole('link', { name: `فایل ${first!.id}`, exact: true }).click()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${first!.id}$`))
     await expect(page.getByRole('heading', { name: first!.title })).toBeVisible()
     expect(seen).toEqual([`/api/v1/file/${first!.id}`])
 
     await back(page).click()
     await expect(page).toHaveURL(/\/tabs\/file$/)
-    await page.getByRole('link', { name: `فایل ${first!.id}` }).click()
+    // The feed's virtualised list moves and recycles its rows while it restores its place after coming back;
+    // tap the card once it stands still.
+    const card = page.getByRole('link', { name: `فایل ${first!.id}`, exact: true })
+    await standsStill(page, card)
+    await card.click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${first!.id}$`))
     await expect(page.getByRole('heading', { name: first!.title })).toBeVisible()
     expect(seen).toEqual([`/api/v1/file/${first!.id}`])
 
