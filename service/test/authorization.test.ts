@@ -260,6 +260,8 @@ describe('fields a client may not set', () => {
     like: '1',
     type: 'agency',
     password_hash: 'scrypt$1$1$1$x$y',
+    created_at: '2000-01-01T00:00:00.000Z',
+    watermark: '../../tirsana.sqlite',
   })
   const packages = (u: User) => rows('SELECT package_id, starts_at, ends_at, listings_used, demands_used FROM user_packages WHERE user_id = ? ORDER BY id', u.id) as Record<string, unknown>[]
   const userRow = (u: User) => row('SELECT * FROM users WHERE id = ?', u.id)
@@ -275,7 +277,7 @@ describe('fields a client may not set', () => {
     const posted = await call(svc.app, 'POST', '/api/v1/file', { token: me.token, form: { ...listingForm(), ...forged(victim), status: '0' } })
     expect(posted.body.status).toBe(200)
     const id = posted.body.file.id as number
-    expect(row('SELECT user_id FROM listings WHERE id = ?', id)).toEqual({ user_id: me.id })
+    expect(row("SELECT user_id, watermark, created_at > '2020' AS fresh FROM listings WHERE id = ?", id)).toEqual({ user_id: me.id, watermark: null, fresh: 1 })
     expect(packages(me)).toEqual(mine.map((p, i) => (i === mine.length - 1 ? { ...p, listings_used: Number(p.listings_used) + 1 } : p)))
     expect(packages(victim)).toEqual(theirs)
     const detail = await call(svc.app, 'GET', `/api/v1/file/${id}`, { token: me.token })
