@@ -222,9 +222,15 @@ function listingFields(urban: number): Record<string, string> {
   return { owner: 'مالک', state: '8', city: '117', urban_id: String(urban), status: '0', building_type: '1', address: 'تهران', total_price: '1000000', tell2: '09121112233' }
 }
 
-/** Signing out ends the session it is sent with, so it gets a session of its own each time. */
+/**
+ * Signing out ends the session it is sent with, so it gets a session of its own each time. The profile
+ * reads its agency part only for agency accounts, so an agency account and an ordinary one take turns.
+ */
+let turn = 0
 function tokenFor(route: Route): string {
-  return route.url === '/api/v1/logout' ? issueToken(svc.db, userId) : token
+  if (route.url === '/api/v1/logout') return issueToken(svc.db, userId)
+  if (route.url === '/api/v1/profile') return (turn++ % 2 === 0 ? agencyToken : token)
+  return token
 }
 
 describe('bad input on every route', () => {
