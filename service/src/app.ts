@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import zlib from 'node:zlib'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
@@ -79,8 +78,8 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(compress, {
     global: true,
     threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    // gzip alone: brotli made the service markedly slower under load for little gain on these sizes.
+    encodings: ['gzip'],
   })
   await app.register(cors, {
     origin: true,
