@@ -17,10 +17,17 @@ const root = path.resolve(import.meta.dirname, '..')
 
 declare global {
   interface Window {
-    __loaded: number[]
-    __appended: number[]
     __longTasks: number
   }
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  tid: number
+  args?: { data?: { url?: string; readyState?: number } }
 }
 
 export default async function feedBrowser(): Promise<Figure[]> {
@@ -45,15 +52,7 @@ export default async function feedBrowser(): Promise<Figure[]> {
       ([token, user]) => {
         localStorage.setItem('token', token!)
         localStorage.setItem('user', user!)
-        window.__loaded = []
-        window.__appended = []
         window.__longTasks = 0
-        // When each next page has arrived (the answer's last byte), by the page's own clock.
-        const open = XMLHttpRequest.prototype.open
-        XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
-          if (String(url).includes('files?page=')) this.addEventListener('loadend', () => window.__loaded.push(performance.now()))
-          return (open as (...a: unknown[]) => void).call(this, method, url, ...rest)
-        } as typeof XMLHttpRequest.prototype.open
         new PerformanceObserver((list) => (window.__longTasks += list.getEntries().length)).observe({ type: 'longtask', buffered: false })
       },
       [login.token, JSON.stringify(login.user)],
@@ -62,19 +61,14 @@ export default async function feedBrowser(): Promise<Figure[]> {
     const cdp = await context.newCDPSession(page)
     await page.goto(`${address}/tabs/file`)
     await page.waitForSelector('[role="listitem"]', { timeout: 30_000 })
-    await page.evaluate(() => {
-      // A page is on screen when the list has grown and the frame after that has been drawn.
-      const list = document.querySelector('[role="list"]')!
-      let height = list.getBoundingClientRect().height
-      new ResizeObserver(() => {
-        const now = list.getBoundingClientRect().height
-        if (now > height) {
-          height = now
-          requestAnimationFrame(() => window.__appended.push(performance.now()))
-        }
-      }).observe(list)
-    })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // The appends are timed from the renderer's own trace: from the moment a page's answer is complete
+    // (the request's last state change, whose task runs the store and the list update) to the end of the
+    // main thread's work on the first frame after it, which is the frame that shows the page.
+    const events: TraceEvent[] = []
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
+    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' })
 
     const scrollToEnd = () =>
       page.evaluate(async () => {
@@ -82,19 +76,38 @@ export default async function feedBrowser(): Promise<Figure[]> {
         const el = await content.getScrollElement()
         el.scrollTop = el.scrollHeight
       })
+    const cardsHeld = () => page.evaluate(() => Math.round(document.querySelector('[role="list"]')!.getBoundingClientRect().height / 144))
     for (let n = 1; n < PAGES; n++) {
       await scrollToEnd()
-      await page.waitForFunction((count) => window.__appended.length >= count, n, { timeout: 30_000, polling: 50 })
+      await page.waitForFunction((count) => Math.round(document.querySelector('[role="list"]')!.getBoundingClientRect().height / 144) >= count, (n + 1) * 10, {
+        timeout: 30_000,
+        polling: 50,
+      })
     }
-    const { loaded, appended } = await page.evaluate(() => ({ loaded: window.__loaded, appended: window.__appended }))
-    const appendTimes = appended.map((t, i) => t - loaded[i]!).filter((t) => Number.isFinite(t))
+    await page.waitForTimeout(500)
+    await cdp.send('Tracing.end')
+    await traced
+    // The renderer's main thread is the one running the page's script.
+    const scriptThreads = new Map<number, number>()
+    for (const e of events) if (e.name === 'XHRReadyStateChange') scriptThreads.set(e.tid, (scriptThreads.get(e.tid) ?? 0) + 1)
+    const mainThread = [...scriptThreads].sort((a, b) => b[1] - a[1])[0]?.[0]
+    const onMain = events.filter((e) => e.tid === mainThread).sort((a, b) => a.ts - b.ts)
+    const loads = onMain.filter(
+      (e) => e.name === 'XHRReadyStateChange' && e.args?.data?.readyState === 4 && (e.args?.data?.url ?? '').includes('files?page='),
+    )
+    // Layerize closes the main thread's work on a frame (after style, layout and paint).
+    const commits = onMain.filter((e) => e.name === 'Layerize' && e.ph === 'X')
+    const appendTimes = loads.flatMap((load) => {
+      const commit = commits.find((c) => c.ts >= load.ts + (load.dur ?? 0))
+      return commit ? [(commit.ts + (commit.dur ?? 0) - load.ts) / 1000] : []
+    })
 
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('Performance.enable')
     const metrics = (await cdp.send('Performance.getMetrics')).metrics
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN
     const cards = await page.locator('[role="listitem"]').count()
-    const total = await page.evaluate(() => document.querySelector('[role="list"]')!.getBoundingClientRect().height)
+    const held = await cardsHeld()
 
     // A scripted fast scroll from the top to the bottom of the whole list, one step a frame.
     const scroll = await page.evaluate(async () => {
@@ -118,7 +131,7 @@ export default async function feedBrowser(): Promise<Figure[]> {
     })
     await context.close()
     return [
-      { name: `feed: cards held after ${PAGES} pages`, value: Math.round(total / 144), unit: 'cards', note: `${cards} card views in the DOM` },
+      { name: `feed: cards held after ${PAGES} pages`, value: held, unit: 'cards', note: `${cards} card views in the DOM, ${appendTimes.length} appends timed` },
       { name: 'feed, 4× slowdown: append one page, median', value: median(appendTimes), unit: 'ms', budget: 30 },
       { name: 'feed, 4× slowdown: append one page, slowest', value: Math.max(...appendTimes), unit: 'ms', budget: 100 },
       { name: 'feed, 4× slowdown: DOM nodes', value: metric('Nodes'), unit: 'nodes', budget: 1500 },

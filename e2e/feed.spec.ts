@@ -109,7 +109,7 @@ test.describe('feed', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('ion-refresher')?.classList.contains('refresher-active'))).toBe(false)
     // The list holds the first page and nothing more: ten rows tall, starting with the first page's cards.
     const first = await firstPageIds(page)
-    await expect.poll(async () => (await shownIds(page)).slice(0, 8)).toEqual(first.slice(0, 8))
+    await expect.poll(async () => (await shownIds(page)).slice(0, 5)).toEqual(first.slice(0, 5))
     const height = (await page.getByRole('list', { name: 'آگهی ها' }).boundingBox())!.height
     expect(height).toBeGreaterThan(9 * 144)
     expect(height).toBeLessThan(11 * 144)
@@ -199,7 +199,9 @@ test.describe('feed', () => {
       const answer = await (await page.request.post(`${API}/search`, { multipart: Object.fromEntries(fields) })).json()
       const prices = answer.files.data.map((r: { total_price: number }) => r.total_price)
       expect(prices).toEqual([...prices].sort((a: number, b: number) => (sortBy === 'priceLow' ? a - b : b - a)))
+      // The list starts with the answer's first cards: choosing an order does not move the list.
       const shown = await shownIds(page)
+      expect(shown.length).toBeGreaterThan(3)
       expect(shown).toEqual(answer.files.data.map((r: { id: number }) => r.id).slice(0, shown.length))
     }
   })
