@@ -121,7 +121,9 @@ function position(body: FormBody, check: Validation): { latitude: number; longit
 export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, config, uploads } = deps
   // A stolen session must not become a way to guess the account's password.
+  // Per account (so per mobile number) and per address, like the sign-in: guessing the current password is held up.
   const passwordFailures = new RateLimiter(config.passwordFailuresPerUser, config.rateWindowMs)
+  const passwordFailuresByAddress = new RateLimiter(config.loginFailuresPerAddress, config.rateWindowMs)
 
   app.get('/profile', { preHandler: requireUser }, async (req) => {
     const row = profileRow(db, currentUser(req).id)
@@ -227,10 +229,13 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     if (check.failed) return invalid(check.errors)
     const user = currentUser(req)
     const key = String(user.id)
-    if (!passwordFailures.allowed(key)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
+    if (!passwordFailures.allowed(key) || !passwordFailuresByAddress.allowed(req.ip)) {
+      return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
+    }
     const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
     if (!(await verifyPassword(oldPassword, hash))) {
       passwordFailures.hit(key)
+      passwordFailuresByAddress.hit(req.ip)
       return refuse(423, 'رمزعبور فعلی اشتباه است!')
     }
     passwordFailures.reset(key)
