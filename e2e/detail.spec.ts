@@ -264,3 +264,16 @@ test.describe('listing detail', () => {
     await expect(page.getByText('لیست متقاضیان فایل')).toBeHidden()
   })
 })
+
+test('share copies the listing link where the device has no share sheet, and says so', async ({ page, context, request }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await page.addInitScript(() => {
+    // A browser without a share sheet: the copy fallback is what runs.
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+  })
+  const account = await apiNewUser(request)
+  await openSignedIn(page, account, '/tabs/file/1')
+  await page.getByRole('button', { name: 'اشتراک گذاری' }).click()
+  await expect(page.getByText('پیوند آگهی کپی شد')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/profile\/file\/1$/)
+})
