@@ -102,7 +102,9 @@ export async function readBody(req: FastifyRequest, config: ServiceConfig): Prom
         }
       }
     } catch (err) {
-      throw toBodyError(err)
+      const error = toBodyError(err)
+      if (error.statusCode === 413) await drain(req, config.uploadMaxBodyBytes * 2)
+      throw error
     }
     return body
   }
@@ -119,4 +121,34 @@ function toBodyError(err: unknown): BodyError {
   if (code === 'FST_FILES_LIMIT') return new BodyError(413, 'تعداد فایل‌ها بیش از حد مجاز است')
   if (code.startsWith('FST_')) return new BodyError(413, 'درخواست بیش از حد مجاز بزرگ است')
   return new BodyError(400, 'بدنه درخواست قابل خواندن نیست')
+}
+
+/**
+ * Reads what remains of a refused upload before the refusal is answered. A browser that is still sending
+ * when the answer comes and the connection closes reports a network failure instead of the answer, so the
+ * user would never read why. Gives up after `limit` bytes or a few seconds.
+ */
+export function drain(req: FastifyRequest, limit: number): Promise<void> {
+  return new Promise((resolve) => {
+    const raw = req.raw
+    if (raw.readableEnded || raw.destroyed) return resolve()
+    let seen = 0
+    const timer = setTimeout(done, 15_000)
+    function done() {
+      clearTimeout(timer)
+      raw.off('data', count)
+      resolve()
+    }
+    function count(chunk: Buffer) {
+      seen += chunk.length
+      if (seen > limit) done()
+    }
+    raw.on('data', count)
+    raw.once('end', done)
+    raw.once('error', done)
+    raw.once('close', done)
+    // The form reader stopped taking data when it gave up; without it the upload would stall.
+    raw.unpipe()
+    raw.resume()
+  })
 }

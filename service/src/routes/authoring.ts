@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
-import { BodyError, readBody, type FormBody } from '../http/body.js'
+import { readBody, type FormBody } from '../http/body.js'
 import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
@@ -10,36 +10,6 @@ import { UploadRejected, type MediaKind } from '../uploads.js'
 import { readListing, type ListingInput } from '../authoring/readListing.js'
 import { listingStore, type SavedMedia } from '../authoring/listingStore.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
-
-/**
- * Reads what remains of a refused upload before the refusal is answered. A browser that is still sending
- * when the answer comes and the connection closes reports a network failure instead of the answer, so the
- * user would never read why. Gives up after `limit` bytes or a few seconds.
- */
-function drain(req: FastifyRequest, limit: number): Promise<void> {
-  return new Promise((resolve) => {
-    const raw = req.raw
-    if (raw.readableEnded || raw.destroyed) return resolve()
-    let seen = 0
-    const timer = setTimeout(done, 15_000)
-    function done() {
-      clearTimeout(timer)
-      raw.off('data', count)
-      resolve()
-    }
-    function count(chunk: Buffer) {
-      seen += chunk.length
-      if (seen > limit) done()
-    }
-    raw.on('data', count)
-    raw.once('end', done)
-    raw.once('error', done)
-    raw.once('close', done)
-    // The form reader stopped taking data when it gave up; without it the upload would stall.
-    raw.unpipe()
-    raw.resume()
-  })
-}
 
 /** The id in a path: a positive whole number, or null (answered as not found). */
 function pathId(req: FastifyRequest): number | null {
@@ -73,15 +43,8 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return Object.keys(errors).length > 0 ? { errors } : read
   }
 
-  /** The listing form's body; a body over the upload limits is refused once it has been read off the wire. */
-  async function readListingBody(req: FastifyRequest): Promise<FormBody> {
-    try {
-      return await readBody(req, config)
-    } catch (err) {
-      if (err instanceof BodyError && err.statusCode === 413) await drain(req, config.uploadMaxBodyBytes * 2)
-      throw err
-    }
-  }
+  /** The listing form's body; over the upload limits it is refused once it has been read off the wire. */
+  const readListingBody = (req: FastifyRequest): Promise<FormBody> => readBody(req, config)
 
   const records = (req: FastifyRequest, ids: number[]) => fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
 
