@@ -1,5 +1,8 @@
 import { test, type Page } from '@playwright/test'
-import { apiNewUser, expect, openSignedIn } from './support/app'
+import sharp from 'sharp'
+import { apiGet, apiNewUser, expect, openSignedIn } from './support/app'
+
+const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
 
 /** Chooses an entry of an Ionic select: opens its dialog, picks the entry, confirms with "تایید". */
 async function choose(page: Page, label: string, entry: string): Promise<void> {
@@ -82,5 +85,41 @@ test.describe('faults the client shows', () => {
     await submit.click({ force: true })
     await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 15000 })
     expect(posts).toBe(1)
+  })
+
+  test('a listing sent without a connection keeps the form and its pictures and says the connection failed', async ({ page, request }) => {
+    test.setTimeout(90_000)
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/add')
+    await expect(page.getByRole('button', { name: /^شهر, تهران/ })).toBeVisible()
+    const urbans = (await apiGet(request, account.token, 'urbans/117')).urbans as { title: string }[]
+    await choose(page, 'منطقه', urbans[0]!.title)
+    await choose(page, 'نوع ملک', 'آپارتمان')
+    await choose(page, 'نوع عرضه', 'فروش')
+    await page.getByLabel('قیمت کل').fill('8500000000')
+    await page.getByLabel('نام مالک').fill('سارا رضایی')
+    await page.getByLabel('تلفن همراه').fill('09123334455')
+    await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، خیابان شریعتی، کوچه یاس')
+    await page.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'main.jpg', mimeType: 'image/jpeg', buffer: await picture('#c0392b') })
+    await page.getByLabel('تصاویر آگهی').setInputFiles([
+      { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await picture('#2980b9') },
+      { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await picture('#27ae60') },
+    ])
+    await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+
+    await page.route(/\/api\/v1\/file$/, (route) => route.abort('internetdisconnected'))
+    await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+    await expect(page.getByRole('alert').filter({ hasText: 'ارتباط با سرور برقرار نشد' })).toBeVisible()
+    await expect(page.getByLabel('نام مالک')).toHaveValue('سارا رضایی')
+    await expect(page.getByLabel('قیمت کل')).toHaveValue('8,500,000,000')
+    await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+
+    // Connection back: once the button's lock has passed, the same form and pictures go through.
+    await page.unroute(/\/api\/v1\/file$/)
+    await expect(page.getByRole('button', { name: 'ثبت آگهی' })).toBeEnabled({ timeout: 10_000 })
+    await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+    await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 30_000 })
+    const mine = (await apiGet(request, account.token, 'my-files')).files.data as { images?: string[] }[]
+    expect(mine).toHaveLength(1)
   })
 })
