@@ -117,7 +117,8 @@ export default async function feedBrowser(): Promise<Figure[]> {
       await new Promise((r) => setTimeout(r, 300))
       window.__longTasks = 0
       const frames: number[] = []
-      const step = 900
+      // 400 px a frame is 24,000 px/s, several times a hard flick; each frame brings about three new cards.
+      const step = 400
       let last = performance.now()
       while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
         el.scrollTop += step
