@@ -1,18 +1,8 @@
 import { test, type APIRequestContext, type Page } from '@playwright/test'
 import { buildListingBody, createInputs } from '../src/components/listingBody'
 import { apiNewUser, apiPost, expect, openSignedIn, type Account } from './support/app'
+import { choose } from './support/select'
 import { API, BASE_URL } from './support/env'
-
-/** Chooses an entry of an Ionic select: opens its dialog, picks the entry, confirms with "تایید". */
-async function choose(page: Page, label: string, entry: string): Promise<void> {
-  // The select's own button sits under its text; the tap lands on the select either way.
-  await page.getByRole('button', { name: new RegExp(`^${label},`) }).click({ force: true })
-  await page.getByRole('radio', { name: entry, exact: true }).click()
-  await page.getByRole('button', { name: 'تایید' }).click()
-  await expect(page.getByRole('button', { name: `${label}, ${entry}` })).toBeVisible()
-  // The dialog hands focus back to its select when it has gone; typing before that would land there.
-  await expect(page.getByRole('button', { name: 'تایید' })).toHaveCount(0)
-}
 
 const selectShows = (page: Page, label: string, shown: string) => expect(page.getByRole('button', { name: `${label}, ${shown}` })).toBeVisible()
 

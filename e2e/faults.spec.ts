@@ -1,18 +1,9 @@
 import { test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { apiGet, apiNewUser, expect, openSignedIn } from './support/app'
+import { choose } from './support/select'
 
 const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
-
-/** Chooses an entry of an Ionic select: opens its dialog, picks the entry, confirms with "تایید". */
-async function choose(page: Page, label: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${label},`) }).click({ force: true })
-  await page.getByRole('radio', { name: entry, exact: true }).click()
-  await page.getByRole('button', { name: 'تایید' }).click()
-  await expect(page.getByRole('button', { name: `${label}, ${entry}` })).toBeVisible()
-  // The dialog hands focus back to its select when it has gone; typing before that would land there.
-  await expect(page.getByRole('button', { name: 'تایید' })).toHaveCount(0)
-}
 
 /** Fills the demand form with a complete sale demand in district 3 of Tehran. */
 async function fillDemand(page: Page): Promise<void> {
