@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { readComment } from '../comments.js'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
-import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
+import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 
@@ -37,8 +38,6 @@ interface CommentRow {
 }
 
 const YEAR_MS = 365.2425 * 86_400_000
-const TITLE_MAX = 100
-const BODY_MAX = 2000
 
 /** Whole years of membership since an ISO date; 0 for less than a year or a date in the future. */
 export function membershipYears(since: string, now = new Date()): number {
@@ -158,14 +157,9 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     const agency = id === null ? undefined : findAgency.get(id)
     if (!agency) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const title = body.text('title')
-    const text = body.text('body')
-    const check = new Validation()
-    if (!title) check.add('title', 'نام الزامیست')
-    else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${TITLE_MAX} حرف است`)
-    if (!text) check.add('body', 'نظر الزامیست')
-    else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${BODY_MAX} حرف است`)
-    if (check.failed) return invalid(check.errors)
+    const comment = readComment(body)
+    if ('errors' in comment) return invalid(comment.errors)
+    const { title, text } = comment
     const created = new Date().toISOString()
     const info = db
       .prepare('INSERT INTO agency_comments (agency_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')

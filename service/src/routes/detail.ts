@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { readComment } from '../comments.js'
 import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
@@ -11,8 +12,6 @@ import { formatDate } from './agencies.js'
 
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
-const TITLE_MAX = 100
-const BODY_MAX = 2000
 
 /** A positive whole id from a path segment or a body field, or null; "12abc", "0", "-1" and "1.5" are not ids. */
 export function wholeId(raw: unknown): number | null {
@@ -148,14 +147,9 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     const listing = id === null ? undefined : findListing.get(id)
     if (!listing) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const title = body.text('title')
-    const text = body.text('body')
-    const check = new Validation()
-    if (!title) check.add('title', 'نام الزامیست')
-    else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${TITLE_MAX} حرف است`)
-    if (!text) check.add('body', 'نظر الزامیست')
-    else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${BODY_MAX} حرف است`)
-    if (check.failed) return invalid(check.errors)
+    const comment = readComment(body)
+    if ('errors' in comment) return invalid(comment.errors)
+    const { title, text } = comment
     const created = new Date().toISOString()
     const info = db
       .prepare('INSERT INTO listing_comments (listing_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')
