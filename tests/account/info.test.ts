@@ -5,7 +5,7 @@ import ProfileFAQ from '@/views/info/ProfileFAQ.vue'
 import ProfileContactUs from '@/views/info/ProfileContactUs.vue'
 import ProfileRules from '@/views/info/ProfileRules.vue'
 import SafeHtml from '@/components/SafeHtml.vue'
-import { entriesOf, fakeClient, mountScreen, typeInto } from './mountScreen'
+import { entriesOf, fakeClient, mountScreen, typeInto } from '../support/screens'
 
 afterEach(() => {
   document.body.replaceChildren()

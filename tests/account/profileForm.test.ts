@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { emptyProfileInputs, fillProfileInputs, phoneIsValid, profileBody } from '@/views/account/profileForm'
-import { entriesOf } from './mountScreen'
+import { entriesOf } from '../support/screens'
 
 const ordinary = {
   first_name: 'سارا',

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createAppStore } from '@/store'
 import ProfileUser from '@/views/account/ProfileUser.vue'
-import { entriesOf, fakeClient, mountScreen, typeInto } from './mountScreen'
+import { entriesOf, fakeClient, mountScreen, typeInto } from '../support/screens'
 
 vi.mock('@/components/Map.vue', () => ({
   __esModule: true,

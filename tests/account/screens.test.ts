@@ -6,7 +6,7 @@ import Profile from '@/views/account/Profile.vue'
 import ProfilePassword from '@/views/account/ProfilePassword.vue'
 import ProfilePackage from '@/views/account/ProfilePackage.vue'
 import PackageShow from '@/views/account/PackageShow.vue'
-import { fakeClient, mountScreen, typeInto } from './mountScreen'
+import { fakeClient, mountScreen, typeInto } from '../support/screens'
 
 afterEach(() => {
   document.body.replaceChildren()

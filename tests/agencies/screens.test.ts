@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import RealState from '@/views/agencies/RealState.vue'
 import RealStateSingle from '@/views/agencies/RealStateSingle.vue'
 import { createAppStore } from '@/store'
-import { fakeClient, mountScreen } from './mountScreen'
+import { fakeClient, mountScreen } from '../support/screens'
 
 vi.mock('@/components/Map.vue', () => ({
   __esModule: true,

@@ -4,7 +4,7 @@ import ProfileFile from '@/views/listings/ProfileFile.vue'
 import ProfileFav from '@/views/listings/ProfileFav.vue'
 import { createAppStore } from '@/store'
 import { settings } from '@/config'
-import { fakeClient, mountScreen } from '../agencies/mountScreen'
+import { fakeClient, mountScreen } from '../support/screens'
 
 afterEach(() => {
   document.body.replaceChildren()

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Add from '@/views/authoring/Add.vue'
 import Edit from '@/views/authoring/Edit.vue'
 import { createAppStore } from '@/store'
-import { fakeClient, mountScreen } from '../agencies/mountScreen'
+import { fakeClient, mountScreen } from '../support/screens'
 
 // The map draws tiles over the network; these screens are tested without it.
 vi.mock('@/components/Map.vue', () => ({ __esModule: true, default: { name: 'MapStub', render: () => null } }))

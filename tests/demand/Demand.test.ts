@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Demand from '@/views/demand/Demand.vue'
 import { createAppStore } from '@/store'
-import { fakeClient, mountScreen } from '../agencies/mountScreen'
+import { fakeClient, mountScreen } from '../support/screens'
 
 afterEach(() => {
   document.body.replaceChildren()

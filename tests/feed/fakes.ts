@@ -1,25 +1,3 @@
-import { vi } from 'vitest'
-import { installHttpClient, type HttpClient, type ResponseBody } from '@/store/http'
-
-type Answer = ResponseBody | ((path: string, body?: unknown) => ResponseBody | Promise<ResponseBody>)
-
-/** A service client answering from a table of path → body (or a function), recording each request. */
-export function fakeClient(answers: Record<string, Answer>) {
-  const answer = async (path: string, body?: unknown): Promise<ResponseBody> => {
-    const clean = path.replace(/^\/+/, '')
-    const entry = answers[clean] ?? answers[clean.split('?')[0]!]
-    if (entry === undefined) throw Object.assign(new Error(`no answer for ${path}`), { response: { status: 404 } })
-    return typeof entry === 'function' ? entry(clean, body) : structuredClone(entry)
-  }
-  const client = {
-    baseUrl: 'http://tirsana.test/api/v1/',
-    get: vi.fn((path: string) => answer(path)),
-    post: vi.fn((path: string, body?: unknown) => answer(path, body)),
-  }
-  installHttpClient(client as unknown as HttpClient)
-  return client
-}
-
 /** A page of listings `from`…`to` with a next page address unless it is the last. */
 export function page(n: number, last: number, ids: number[] = Array.from({ length: 10 }, (_, i) => (n - 1) * 10 + i + 1)) {
   return {

@@ -3,7 +3,8 @@ import { effectScope } from 'vue'
 import { createAppStore } from '@/store'
 import { toFormData } from '@/store/http'
 import { filterDefaults, persianShortDate, useFeed } from '@/views/listings/feed'
-import { fakeClient, lookupAnswers, page, settle } from './fakes'
+import { fakeClient } from '../support/screens'
+import { lookupAnswers, page, settle } from './fakes'
 
 vi.mock('@/config', () => ({ settings: () => ({ apiBaseUrl: 'http://tirsana.test/api/v1/' }) }))
 

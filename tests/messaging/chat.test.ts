@@ -7,7 +7,7 @@ import Chat from '@/views/messaging/Chat.vue'
 import CreateChat from '@/views/messaging/CreateChat.vue'
 import ShowChat from '@/views/messaging/ShowChat.vue'
 import SafeHtml from '@/components/SafeHtml.vue'
-import { entriesOf, fakeClient, mountScreen, typeInto } from '../account/mountScreen'
+import { entriesOf, fakeClient, mountScreen, typeInto } from '../support/screens'
 
 afterEach(() => {
   document.body.replaceChildren()

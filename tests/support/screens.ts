@@ -9,13 +9,13 @@ import { installHttpClient, type HttpClient, type ResponseBody } from '@/store/h
 
 type Answer = ResponseBody | ((path: string, body?: unknown) => ResponseBody | Promise<ResponseBody>)
 
-/** A service client answering from a table of path → body (or a function of the request); every call is recorded. */
+/** A service client answering from a table of path → body (or a function), recording each request. */
 export function fakeClient(answers: Record<string, Answer>) {
   const answer = async (path: string, body?: unknown): Promise<ResponseBody> => {
-    const name = path.replace(/^\/+/, '')
-    const entry = answers[name]
-    if (entry === undefined) throw Object.assign(new Error(`no answer for ${name}`), { response: { status: 404 } })
-    return typeof entry === 'function' ? entry(name, body) : structuredClone(entry)
+    const clean = path.replace(/^\/+/, '')
+    const entry = answers[clean] ?? answers[clean.split('?')[0]!]
+    if (entry === undefined) throw Object.assign(new Error(`no answer for ${path}`), { response: { status: 404 } })
+    return typeof entry === 'function' ? entry(clean, body) : structuredClone(entry)
   }
   const client = {
     baseUrl: 'http://tirsana.test/api/v1/',
@@ -31,10 +31,11 @@ const blank = defineComponent({ render: () => h('div') })
 /** Mounts one screen as the router shows it at `path` (route `name` as in the app's table), with a fresh store. */
 export async function mountScreen(
   screen: Component,
-  route: { path: string; name?: string },
+  route: string | { path: string; name?: string },
   path: string,
   store = createAppStore(),
 ): Promise<{ wrapper: VueWrapper; store: typeof store; router: Router }> {
+  if (typeof route === 'string') route = { path: route }
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -44,7 +45,7 @@ export async function mountScreen(
   })
   await router.push(path)
   await router.isReady()
-  const wrapper = mount(screen, { attachTo: document.body, global: { plugins: [[IonicVue, { mode: 'md' }], [store, key], router], stubs: { IonBackButton: true } } })
+  const wrapper = mount(screen, { attachTo: document.body, global: { plugins: [[IonicVue, { mode: 'md' }], [store, key], router] } })
   return { wrapper, store, router }
 }
 
