@@ -1,4 +1,9 @@
-import { alertController } from '@ionic/vue'
+import { alertController } from '@ionic/core/components'
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
+
+// The toolkit's own controller, with the alert defined here: the Vue wrapper's controller would bring the
+// alert into the start-up chunk of every screen, while this module loads only with a select's first tap.
+defineAlert()
 
 export interface Choice {
   value: string
