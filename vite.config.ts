@@ -13,6 +13,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
+      // The icons are pre-cached by the file patterns already; listing them twice (with two revisions)
+      // makes the worker's pre-cache refuse its whole list, and nothing would be cached.
+      includeManifestIcons: false,
       strategies: 'generateSW',
       manifest: {
         name: 'Tirsana',
