@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { Page } from './http'
 
 /** A page's records in position order, whether `data` came as a list or as an object keyed by position. */
@@ -12,11 +13,13 @@ export function pageRecords<T>(data: T[] | Record<string, T> | undefined | null)
 /**
  * The page merge: a new page joined to the stored one. When a page is stored, the new page's `data`
  * becomes the stored records followed by its own; its links and next address are kept. Otherwise
- * (the empty start list) the new page is stored as it came.
+ * (the empty start list) the new page is stored as it came. The held records are copied from behind the
+ * store's reactive wrapper (a long list copied through it costs a proxy lookup per record on every page);
+ * readers still see them wrapped once the page is stored.
  */
 export function mergePage<T>(stored: Page<T> | unknown[], incoming: Page<T>): Page<T> {
   if (stored && !Array.isArray(stored) && 'data' in stored) {
-    return { ...incoming, data: [...pageRecords(stored.data), ...pageRecords(incoming.data)] }
+    return { ...incoming, data: [...pageRecords(toRaw(stored).data), ...pageRecords(incoming.data)] }
   }
   return incoming
 }
