@@ -1,3 +1,4 @@
+import type { DB } from './db/index.js'
 import type { FormBody } from './http/body.js'
 import { Validation, type FieldErrors } from './http/reply.js'
 
@@ -14,4 +15,28 @@ export function readComment(body: FormBody): { title: string; text: string } | {
   if (!text) check.add('body', 'نظر الزامیست')
   else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${BODY_MAX} حرف است`)
   return check.failed ? { errors: check.errors } : { title, text }
+}
+
+const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' })
+
+/** A stored instant as the client shows it: a Solar Hijri date in Persian. */
+export function formatDate(iso: string): string {
+  const time = Date.parse(iso)
+  return Number.isNaN(time) ? '' : persianDate.format(time)
+}
+
+/** Where the comments on each kind of object are kept (fixed names, never taken from a request). */
+const TABLES = {
+  listing: { table: 'listing_comments', column: 'listing_id' },
+  agency: { table: 'agency_comments', column: 'agency_id' },
+} as const
+
+/** Checks and stores a comment by `userId` on a listing or an agency; answers the stored comment or the field messages. */
+export function storeComment(db: DB, kind: keyof typeof TABLES, targetId: number, userId: number, body: FormBody) {
+  const comment = readComment(body)
+  if ('errors' in comment) return comment
+  const { table, column } = TABLES[kind]
+  const created = new Date().toISOString()
+  const info = db.prepare(`INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)`).run(targetId, userId, comment.title, comment.text, created)
+  return { comment: { id: Number(info.lastInsertRowid), title: comment.title, body: comment.text, createdAt: formatDate(created) } }
 }

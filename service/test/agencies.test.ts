@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatDate, membershipYears } from '../src/routes/agencies.js'
+import { formatDate } from '../src/comments.js'
+import { membershipYears } from '../src/routes/agencies.js'
 import { call, newUser, startService, type TestService } from './support.js'
 
 let service: TestService

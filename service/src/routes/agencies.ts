@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { readComment } from '../comments.js'
+import { formatDate, storeComment } from '../comments.js'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
@@ -44,14 +44,6 @@ export function membershipYears(since: string, now = new Date()): number {
   const start = Date.parse(since)
   if (Number.isNaN(start)) return 0
   return Math.max(0, Math.floor((now.getTime() - start) / YEAR_MS))
-}
-
-const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' })
-
-/** A stored instant as the client shows it: a Solar Hijri date in Persian. */
-export function formatDate(iso: string): string {
-  const time = Date.parse(iso)
-  return Number.isNaN(time) ? '' : persianDate.format(time)
 }
 
 /** A positive whole id from a path segment, or null; "12abc", "0" and "-1" are not ids. */
@@ -157,13 +149,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     const agency = id === null ? undefined : findAgency.get(id)
     if (!agency) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const comment = readComment(body)
-    if ('errors' in comment) return invalid(comment.errors)
-    const { title, text } = comment
-    const created = new Date().toISOString()
-    const info = db
-      .prepare('INSERT INTO agency_comments (agency_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(agency.id, user.id, title, text, created)
-    return ok({ comment: { id: Number(info.lastInsertRowid), title, body: text, createdAt: formatDate(created) } })
+    const stored = storeComment(db, 'agency', agency.id, user.id, body)
+    return 'errors' in stored ? invalid(stored.errors) : ok(stored)
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { readComment } from '../comments.js'
+import { formatDate, storeComment } from '../comments.js'
 import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
@@ -8,7 +8,6 @@ import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
 import { toAsciiDigits } from '../text.js'
-import { formatDate } from './agencies.js'
 
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
@@ -147,14 +146,8 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     const listing = id === null ? undefined : findListing.get(id)
     if (!listing) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const comment = readComment(body)
-    if ('errors' in comment) return invalid(comment.errors)
-    const { title, text } = comment
-    const created = new Date().toISOString()
-    const info = db
-      .prepare('INSERT INTO listing_comments (listing_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(listing.id, user.id, title, text, created)
-    return ok({ comment: { id: Number(info.lastInsertRowid), title, body: text, createdAt: formatDate(created) } })
+    const stored = storeComment(db, 'listing', listing.id, user.id, body)
+    return 'errors' in stored ? invalid(stored.errors) : ok(stored)
   })
 
   app.post('/applicants', { preHandler: requireUser }, async (req) => {
