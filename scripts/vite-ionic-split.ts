@@ -14,6 +14,13 @@ const RESOLVED = '\0' + PREFIX
 const ICON_PREFIX = 'virtual:ionicon/'
 const ICON_RESOLVED = '\0' + ICON_PREFIX
 const EXPORTED_HELPERS = '__wrapperHelpers'
+/**
+ * The icon package's own icon component brings a second copy of the component runtime that Ionic's
+ * components already carry, and Ionic's components bring a second copy of the icon component. Both point
+ * at Ionic's copy here; the two read icons from the same global registry, so `addIcons` still serves both.
+ */
+const ICON_COMPONENT = /^ionicons\/components\/ion-icon\.js$/
+const CORE_ICON_COMPONENT = '@ionic/core/components/ion-icon.js'
 
 interface Wrapper {
   helper: 'defineContainer' | 'defineOverlayContainer'
@@ -36,6 +43,34 @@ function readWrappers(indexFile: string): Map<string, Wrapper> {
     wrappers.set(m[1]!, { helper: m[2] as Wrapper['helper'], statement: m[0], defineName: m[3]!, definePath })
   }
   return wrappers
+}
+
+/** Where an Ionic component lists its per-mode style sheets; the iOS sheet is the string that follows. */
+const MODE_STYLES = 'static get style(){return{ios:'
+
+/**
+ * Empties the iOS style sheet of every Ionic component in a module. The client runs every component in
+ * Material mode (set once at start-up), so those sheets are never applied, yet they make up about a fifth
+ * of each component's code. Sheets are plain string literals; escapes are skipped to find their end.
+ */
+export function dropIosStyles(code: string): string {
+  let out = ''
+  let from = 0
+  for (let at = code.indexOf(MODE_STYLES); at !== -1; at = code.indexOf(MODE_STYLES, from)) {
+    const start = at + MODE_STYLES.length
+    const quote = code[start]
+    if (quote !== '"' && quote !== "'" && quote !== '`') {
+      out += code.slice(from, start)
+      from = start
+      continue
+    }
+    let end = start + 1
+    while (end < code.length && code[end] !== quote) end += code[end] === '\\' ? 2 : 1
+    if (end >= code.length) break
+    out += code.slice(from, start) + '""'
+    from = end + 1
+  }
+  return out + code.slice(from)
 }
 
 function readIcons(file: string): Map<string, string> {
@@ -72,6 +107,9 @@ export function ionicSplit(): Plugin {
   return {
     name: 'tirsana-ionic-split',
     apply: 'build',
+    config() {
+      return { resolve: { alias: [{ find: ICON_COMPONENT, replacement: CORE_ICON_COMPONENT }] } }
+    },
     resolveId(id) {
       if (id.startsWith(ICON_PREFIX)) return ICON_RESOLVED + id.slice(ICON_PREFIX.length)
       return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : null
@@ -92,6 +130,7 @@ export function ionicSplit(): Plugin {
       ].join('\n')
     },
     transform(code, id) {
+      if (id.includes('/@ionic/core/components/') && code.includes(MODE_STYLES)) return { code: dropIosStyles(code), map: null }
       if (id.replace(/\?.*$/, '') === indexFile) {
         return { code: `${code}\nexport const ${EXPORTED_HELPERS} = { defineContainer, defineOverlayContainer };\n`, map: null }
       }
