@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { chromium, type BrowserContext } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChrome } from '../e2e/support/chrome.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
@@ -22,7 +22,7 @@ interface Loaded {
 }
 
 /** Opens an address like a phone would and adds up the gzip size of what it fetched, by kind. */
-async function firstScreen(context: BrowserContext, url: string): Promise<Loaded> {
+async function firstScreen(context: BrowserContext, url: string, then?: (page: Page) => Promise<void>): Promise<Loaded> {
   const page = await context.newPage()
   const loaded: Loaded = { js: 0, css: 0, fonts: 0 }
   const pending: Promise<void>[] = []
@@ -46,24 +46,43 @@ async function firstScreen(context: BrowserContext, url: string): Promise<Loaded
     await document.fonts.ready
   })
   await page.waitForTimeout(1500)
+  if (then) {
+    await then(page)
+    await page.waitForTimeout(1500)
+  }
   await Promise.all(pending)
   await page.close()
   return loaded
 }
 
-function wholeBuild(dir: string): { js: number; css: number } {
-  let js = 0
-  let css = 0
+/** Scrolls every page area to its end, so what a screen holds further down (a listing's map) loads. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const content of Array.from(document.querySelectorAll('ion-content')) as unknown as { getScrollElement(): Promise<HTMLElement> }[]) {
+      const scroller = await content.getScrollElement()
+      scroller.scrollTo(0, scroller.scrollHeight)
+    }
+  })
+}
+
+/** Every built script and style sheet (gzip), and the largest script loaded on demand (any but the entry). */
+function wholeBuild(dir: string): { js: number; css: number; largestLazy: number } {
+  const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="\/assets\/([^"]+\.js)"/)?.[1]
+  const sizes = { js: 0, css: 0, largestLazy: 0 }
   const walk = (d: string) => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, entry.name)
-      if (entry.isDirectory()) walk(p)
-      else if (p.endsWith('.js')) js += gzip(fs.readFileSync(p))
-      else if (p.endsWith('.css')) css += gzip(fs.readFileSync(p))
+    for (const item of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, item.name)
+      if (item.isDirectory()) walk(p)
+      else if (p.endsWith('.css')) sizes.css += gzip(fs.readFileSync(p))
+      else if (p.endsWith('.js')) {
+        const size = gzip(fs.readFileSync(p))
+        sizes.js += size
+        if (item.name !== entry) sizes.largestLazy = Math.max(sizes.largestLazy, size)
+      }
     }
   }
   walk(path.join(dir, 'assets'))
-  return { js, css }
+  return sizes
 }
 
 async function lighthouseRuns(url: string, userDataDir: string) {
@@ -119,6 +138,7 @@ export default async function bundle(): Promise<Figure[]> {
       localStorage.setItem('user', user)
     }, [account.token, JSON.stringify(account.user)] as const)
     const feed = await firstScreen(signedIn, `${service.url}/tabs/file`)
+    const listing = await firstScreen(signedIn, `${service.url}/tabs/file/${process.env.BENCH_LISTING_ID ?? 1}`, scrollToEnd)
     await browser.close()
     const build = wholeBuild(dist)
     figures.push(
@@ -127,6 +147,8 @@ export default async function bundle(): Promise<Figure[]> {
       { name: 'login screen: fonts loaded', value: kB(login.fonts), unit: 'kB', budget: 50 },
       { name: 'feed screen (signed in): JS loaded (gzip)', value: kB(feed.js), unit: 'kB', budget: 150 },
       { name: 'feed screen (signed in): CSS loaded (gzip)', value: kB(feed.css), unit: 'kB', budget: 15 },
+      { name: 'listing detail scrolled to its map: JS loaded (gzip)', value: kB(listing.js), unit: 'kB', budget: 230 },
+      { name: 'largest chunk loaded on demand (gzip)', value: kB(build.largestLazy), unit: 'kB', budget: 60 },
       { name: 'whole build: JS (gzip)', value: kB(build.js), unit: 'kB' },
       { name: 'whole build: CSS (gzip)', value: kB(build.css), unit: 'kB' },
     )
