@@ -13,6 +13,7 @@ import { loadConfig } from '../service/src/config.js'
 import { median, percentile, type Figure } from './support/report.js'
 
 const PAGES = Number(process.env.BENCH_FEED_PAGES ?? 200)
+const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3)
 const root = path.resolve(import.meta.dirname, '..')
 
 declare global {
@@ -109,27 +110,35 @@ export default async function feedBrowser(): Promise<Figure[]> {
     const cards = await page.locator('[role="listitem"]').count()
     const held = await cardsHeld()
 
-    // A scripted fast scroll from the top to the bottom of the whole list, one step a frame.
-    const scroll = await page.evaluate(async () => {
-      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
-      const el = await content.getScrollElement()
-      el.scrollTop = 0
-      await new Promise((r) => setTimeout(r, 300))
-      window.__longTasks = 0
-      const frames: number[] = []
-      // 400 px a frame is 24,000 px/s, several times a hard flick; each frame brings about three new cards.
-      const step = 400
-      let last = performance.now()
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
-        el.scrollTop += step
-        await new Promise((r) => requestAnimationFrame(r))
-        const now = performance.now()
-        frames.push(now - last)
-        last = now
-      }
-      await new Promise((r) => setTimeout(r, 300))
-      return { frames, longTasks: window.__longTasks }
-    })
+    // A scripted fast scroll from the top to the bottom of the whole list, one step a frame. A frame of
+    // this scroll at 4× slowdown lasts close to the 50 ms that makes a long task, so the count swings with
+    // the machine's load: the scroll is repeated and the median count is the figure.
+    const scrolls: { frames: number[]; longTasks: number }[] = []
+    for (let run = 0; run < SCROLL_RUNS; run++) {
+      scrolls.push(
+        await page.evaluate(async () => {
+          const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+          const el = await content.getScrollElement()
+          el.scrollTop = 0
+          await new Promise((r) => setTimeout(r, 300))
+          window.__longTasks = 0
+          const frames: number[] = []
+          // 400 px a frame is 24,000 px/s, several times a hard flick; each frame brings about three new cards.
+          const step = 400
+          let last = performance.now()
+          while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+            el.scrollTop += step
+            await new Promise((r) => requestAnimationFrame(r))
+            const now = performance.now()
+            frames.push(now - last)
+            last = now
+          }
+          await new Promise((r) => setTimeout(r, 300))
+          return { frames, longTasks: window.__longTasks }
+        }),
+      )
+    }
+    const longTaskCounts = scrolls.map((s) => s.longTasks)
     await context.close()
     return [
       { name: `feed: cards held after ${PAGES} pages`, value: held, unit: 'cards', note: `${cards} card views in the DOM, ${appendTimes.length} appends timed` },
@@ -137,8 +146,14 @@ export default async function feedBrowser(): Promise<Figure[]> {
       { name: 'feed, 4× slowdown: append one page, slowest', value: Math.max(...appendTimes), unit: 'ms', budget: 100 },
       { name: 'feed, 4× slowdown: DOM nodes', value: metric('Nodes'), unit: 'nodes', budget: 1500 },
       { name: 'feed, 4× slowdown: JS heap used', value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10, unit: 'MB', budget: 12 },
-      { name: 'feed, 4× slowdown: long tasks over a full fast scroll', value: scroll.longTasks, unit: 'tasks', budget: 20, note: `${scroll.frames.length} frames` },
-      { name: 'feed, 4× slowdown: scroll frame p50', value: percentile(scroll.frames, 50), unit: 'ms' },
+      {
+        name: `feed, 4× slowdown: long tasks over a full fast scroll (median of ${SCROLL_RUNS})`,
+        value: median(longTaskCounts),
+        unit: 'tasks',
+        budget: 20,
+        note: `each run: ${longTaskCounts.join(', ')}; ${scrolls[0]?.frames.length ?? 0} frames a run`,
+      },
+      { name: 'feed, 4× slowdown: scroll frame p50', value: percentile(scrolls.flatMap((s) => s.frames), 50), unit: 'ms' },
     ]
   } finally {
     await browser.close()
