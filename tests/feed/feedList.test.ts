@@ -21,9 +21,15 @@ function scrollArea() {
     /** The list sits at the top of the scrolled content: it moves up as the area scrolls. */
     holds: (list: Element) => (list.getBoundingClientRect = () => ({ top: -top }) as DOMRect),
     hide: () => (height = 0),
+    /** Scrolls and waits for the task in which the list draws the rows that came in (a posted message). */
     scrollTo: async (to: number) => {
       el.scrollTop = to
       el.dispatchEvent(new Event('scroll'))
+      await new Promise((resolve) => {
+        const after = new MessageChannel()
+        after.port1.onmessage = resolve
+        after.port2.postMessage(null)
+      })
       await nextTick()
     },
   }
