@@ -1,44 +1,15 @@
-import { defineComponent, h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
-import { createRouter } from '@ionic/vue-router'
-import { createMemoryHistory, type Router } from 'vue-router'
-import { vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import FileSingle from '@/views/listings/FileSingle.vue'
-import { createAppStore, key } from '@/store'
-import { installHttpClient, type HttpClient, type ResponseBody } from '@/store/http'
+import { createAppStore } from '@/store'
+import type { ResponseBody } from '@/store/http'
+import { fakeClient, mountScreen } from '../support/screens'
 
-type Answer = ResponseBody | ((path: string, body?: unknown) => ResponseBody | Promise<ResponseBody>)
-
-/** A service client answering from a table of path → body (or a function of the request), recording each request. */
-export function fakeClient(answers: Record<string, Answer>) {
-  const answer = async (path: string, body?: unknown): Promise<ResponseBody> => {
-    const entry = answers[path.replace(/^\/+/, '')]
-    if (entry === undefined) throw Object.assign(new Error(`no answer for ${path}`), { response: { status: 404 } })
-    return typeof entry === 'function' ? entry(path.replace(/^\/+/, ''), body) : structuredClone(entry)
-  }
-  const client = {
-    baseUrl: 'http://tirsana.test/api/v1/',
-    get: vi.fn((path: string) => answer(path)),
-    post: vi.fn((path: string, body?: unknown) => answer(path, body)),
-  }
-  installHttpClient(client as unknown as HttpClient)
-  return client
-}
+export { fakeClient }
 
 /** Mounts the detail screen as the router shows it at `path`, with a fresh store unless one is given. */
-export async function mountDetail(path: string, store = createAppStore()): Promise<{ wrapper: VueWrapper; store: typeof store; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/tabs/file/:id', component: FileSingle },
-      { path: '/:rest(.*)', component: defineComponent({ render: () => h('div') }) },
-    ],
-  })
-  await router.push(path)
-  await router.isReady()
-  const wrapper = mount(FileSingle, { attachTo: document.body, global: { plugins: [[IonicVue, { mode: 'md' }], [store, key], router] } })
-  return { wrapper, store, router }
+export function mountDetail(path: string, store = createAppStore()): Promise<{ wrapper: VueWrapper; store: typeof store; router: Router }> {
+  return mountScreen(FileSingle, '/tabs/file/:id', path, store)
 }
 
 /** A File record with every key the detail reads. */
