@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Add from '@/views/authoring/Add.vue'
 import Edit from '@/views/authoring/Edit.vue'
 import { createAppStore } from '@/store'
-import { fakeClient, mountScreen } from '../support/screens'
+import { choose, fakeClient, mountScreen } from '../support/screens'
 
 // The map draws tiles over the network; these screens are tested without it.
 vi.mock('@/components/Map.vue', () => ({ __esModule: true, default: { name: 'MapStub', render: () => null } }))
@@ -36,14 +36,6 @@ const lists = {
 
 type Answer = (body: FormData) => unknown
 
-async function choose(wrapper: VueWrapper, label: string, value: unknown) {
-  const select = wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).label === label)
-  if (!select) throw new Error(`no select ${label}`)
-  const el = select.element as HTMLIonSelectElement
-  el.value = value
-  el.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }))
-  await flushPromises()
-}
 
 async function type(wrapper: VueWrapper, label: string, text: string) {
   const el = wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)?.element as HTMLIonInputElement | undefined

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Demand from '@/views/demand/Demand.vue'
 import { createAppStore } from '@/store'
-import { fakeClient, mountScreen } from '../support/screens'
+import { choose, fakeClient, mountScreen } from '../support/screens'
 
 afterEach(() => {
   document.body.replaceChildren()
@@ -26,15 +26,6 @@ async function open(answer: (body: unknown) => unknown = () => ({ status: 200 })
   return { client, wrapper, store }
 }
 
-/** Chooses a value in an Ionic select as a tap on "تایید" would. */
-async function choose(wrapper: VueWrapper, label: string, value: unknown) {
-  const select = wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).label === label)
-  if (!select) throw new Error(`no select ${label}`)
-  const el = select.element as HTMLIonSelectElement
-  el.value = value
-  el.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }))
-  await flushPromises()
-}
 
 /** Types into an input as the keyboard would (one input event carrying the field's whole text). */
 async function type(wrapper: VueWrapper, label: string, text: string, nth = 0) {

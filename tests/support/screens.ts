@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createRouter } from '@ionic/vue-router'
 import { createMemoryHistory, type Router } from 'vue-router'
@@ -59,4 +59,14 @@ export function typeInto(el: Element, value: string): void {
 export function entriesOf(body: unknown): [string, string][] {
   const entries = body instanceof FormData ? [...body.entries()] : Object.entries(body as Record<string, unknown>)
   return entries.map(([name, value]) => [name, value instanceof File ? `file:${value.name}` : String(value)])
+}
+
+/** Chooses a value in an Ionic select as a tap on "تایید" would. */
+export async function choose(wrapper: VueWrapper, label: string, value: unknown): Promise<void> {
+  const select = wrapper.findAll('ion-select').find((s) => (s.element as HTMLIonSelectElement).label === label)
+  if (!select) throw new Error(`no select ${label}`)
+  const el = select.element as HTMLIonSelectElement
+  el.value = value
+  el.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }))
+  await flushPromises()
 }
