@@ -84,6 +84,9 @@ export default async function feedBrowser(): Promise<Figure[]> {
         timeout: 30_000,
         polling: 50,
       })
+      // The poll can see the longer list before the frame that shows it has been drawn; the next scroll then
+      // lands in that frame and its drawing would be counted as this page's append.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
     }
     await page.waitForTimeout(500)
     await cdp.send('Tracing.end')
