@@ -185,6 +185,21 @@ test.describe('feed', () => {
     await expect(modal.getByLabel('خواب از', { exact: true })).toHaveValue('')
   })
 
+  test("the filter's range fields show their labels whole, inside the rows that clip them", async ({ page }) => {
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    const modal = page.locator('ion-modal')
+    await expect(modal.getByLabel('خواب از', { exact: true })).toBeVisible()
+    const labels = await modal.locator('ion-item ion-input').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const label = input.querySelector('.label-text-wrapper')!.getBoundingClientRect()
+        const row = input.closest('ion-item')!.getBoundingClientRect()
+        return { text: input.querySelector('.label-text-wrapper')!.textContent!.trim(), above: row.top - label.top }
+      }),
+    )
+    expect(labels.length).toBeGreaterThanOrEqual(14)
+    expect(labels.filter((l) => l.above > 0)).toEqual([])
+  })
+
   test('the sort chooser orders the listings by price both ways', async ({ page }) => {
     for (const [label, sortBy] of [['ارزانترین', 'priceLow'], ['گرانترین', 'priceHigh']] as const) {
       const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
