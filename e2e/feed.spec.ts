@@ -191,9 +191,8 @@ test.describe('feed', () => {
     await expect(modal.getByLabel('خواب از', { exact: true })).toBeVisible()
     const labels = await modal.locator('ion-item ion-input').evaluateAll((inputs) =>
       inputs.map((input) => {
-        const label = input.querySelector('.label-text-wrapper')!.getBoundingClientRect()
-        const row = input.closest('ion-item')!.getBoundingClientRect()
-        return { text: input.querySelector('.label-text-wrapper')!.textContent!.trim(), above: row.top - label.top }
+        const label = input.querySelector('.label-text-wrapper')!
+        return { text: label.textContent!.trim(), above: input.closest('ion-item')!.getBoundingClientRect().top - label.getBoundingClientRect().top }
       }),
     )
     expect(labels.length).toBeGreaterThanOrEqual(14)
