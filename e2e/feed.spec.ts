@@ -1,6 +1,5 @@
-import { test, type Page, type Request } from '@playwright/test'
+import { test, type Page, type Request, type Response } from '@playwright/test'
 import { apiNewUser, expect, openSignedIn } from './support/app'
-import { API } from './support/env'
 
 /** Ionic's content element, as far as these tests use it. */
 interface ScrollHost {
@@ -29,10 +28,16 @@ async function scrollFeed(page: Page, dy: number | 'end'): Promise<void> {
   }, dy)
 }
 
-async function firstPageIds(page: Page, path = 'files', form?: Record<string, string>): Promise<number[]> {
-  const res = form ? await page.request.post(`${API}/${path}`, { multipart: form }) : await page.request.get(`${API}/${path}`)
-  return ((await res.json()).files.data as { id: number }[]).map((r) => r.id)
+/**
+ * The listing ids of an answer the page itself received. Other test workers add listings to the same service
+ * while a test runs, so asking the service again may give a newer first page than the one the page shows.
+ */
+async function idsOf(answer: Response | Promise<Response>): Promise<number[]> {
+  return ((await (await answer).json()).files.data as { id: number }[]).map((r) => r.id)
 }
+
+const feedAnswer = (page: Page, path: RegExp = /\/api\/v1\/files$/) => page.waitForResponse((r) => path.test(r.url()))
+const searchAnswer = (page: Page) => feedAnswer(page, /\/api\/v1\/search$/)
 
 /** A select by its label (its button is named "label, current choice"). */
 const select = (within: ReturnType<Page['locator']>, label: string) => within.getByRole('button', { name: new RegExp(`^${label}, `) }).first()
@@ -56,13 +61,17 @@ const filesRequests = (page: Page) => {
 }
 
 test.describe('feed', () => {
+  /** The ids of the first page the feed showed on opening. */
+  let opened: Promise<number[]>
   test.beforeEach(async ({ page, request }) => {
-    await openSignedIn(page, await apiNewUser(request))
+    const account = await apiNewUser(request)
+    opened = idsOf(feedAnswer(page))
+    await openSignedIn(page, account)
     await expect(page.locator('[role="listitem"]').first()).toBeVisible()
   })
 
   test('shows the first page of cards and appends the next pages in service order until the last one', async ({ page }) => {
-    const first = await firstPageIds(page)
+    const first = await opened
     expect((await shownIds(page)).slice(0, 4)).toEqual(first.slice(0, 4))
     await expect(page.getByRole('list', { name: 'آگهی ها' }).getByText('تومان').first()).toBeVisible()
 
@@ -99,16 +108,15 @@ test.describe('feed', () => {
     }
     await scrollFeed(page, -1e7)
     const cdp = await page.context().newCDPSession(page)
-    const reload = page.waitForResponse((r) => /\/api\/v1\/files$/.test(r.url()))
+    const reload = idsOf(feedAnswer(page))
     const point = (y: number) => [{ x: 200, y, id: 1 }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(250) })
     for (let y = 260; y <= 520; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
     await page.waitForTimeout(200)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await reload
+    const first = await reload
     await expect.poll(() => page.evaluate(() => document.querySelector('ion-refresher')?.classList.contains('refresher-active'))).toBe(false)
     // The list holds the first page and nothing more: ten rows tall, starting with the first page's cards.
-    const first = await firstPageIds(page)
     await expect.poll(async () => (await shownIds(page)).slice(0, 5)).toEqual(first.slice(0, 5))
     const height = (await page.getByRole('list', { name: 'آگهی ها' }).boundingBox())!.height
     expect(height).toBeGreaterThan(9 * 144)
@@ -125,11 +133,12 @@ test.describe('feed', () => {
     await price.pressSequentially('5000000000')
     await expect(price).toHaveValue('5,000,000,000')
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+    const answer = idsOf(searchAnswer(page))
     await page.getByRole('button', { name: 'جستجو', exact: true }).click()
     const body = (await sent).postData() ?? ''
     expect(body).toContain('5,000,000,000')
     await expect(page.locator('[role="listitem"]').first()).toBeVisible()
-    const expected = await firstPageIds(page, 'search', { statusTypes: '0', fromPrice: '5,000,000,000' })
+    const expected = await answer
     expect(await shownIds(page)).toEqual(expected.slice(0, (await shownIds(page)).length))
     for (const title of await page.locator('[role="listitem"]').getByText(/^فروش /).allTextContents()) expect(title).toMatch(/میلیارد/)
   })
@@ -146,6 +155,7 @@ test.describe('feed', () => {
     await page.getByRole('button', { name: /^۱ /, exact: false }).first().click()
     await expect(page.getByLabel('از تاریخ', { exact: true })).toHaveValue(/^\d{4}\/\d{2}\/01$/)
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+    const answer = searchAnswer(page)
     await page.getByRole('button', { name: 'جستجو', exact: true }).last().click()
     const request = await sent
     const body = request.postData() ?? ''
@@ -153,11 +163,10 @@ test.describe('feed', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await expect(page.locator('[role="listitem"]').first()).toBeVisible()
 
-    const fields = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1]!, m[2]!] as [string, string])
-    const expected = await firstPageIds(page, 'search', Object.fromEntries(fields))
+    const detail = await (await answer).json()
+    const expected = (detail.files.data as { id: number }[]).map((r) => r.id)
     expect(expected.length).toBeGreaterThan(0)
     expect(await shownIds(page)).toEqual(expected.slice(0, (await shownIds(page)).length))
-    const detail = await (await page.request.post(`${API}/search`, { multipart: Object.fromEntries(fields) })).json()
     for (const record of detail.files.data) {
       expect(record.urban.title).toBe('منطقه ۳')
       expect(record.room_number).toBeGreaterThanOrEqual(2)
@@ -170,11 +179,11 @@ test.describe('feed', () => {
     expect(requests.length).toBe(asked)
 
     // The refresh button: the unfiltered feed again, the filter back to Tehran with nothing else chosen.
-    const reload = page.waitForResponse((r) => /\/api\/v1\/files$/.test(r.url()))
+    const reload = idsOf(feedAnswer(page))
     await scrollFeed(page, -1e7)
     await page.getByRole('button', { name: 'بارگیری دوباره' }).click()
-    await reload
-    await expect.poll(async () => (await shownIds(page))[0]).toBe((await firstPageIds(page))[0])
+    const unfiltered = await reload
+    await expect.poll(async () => (await shownIds(page))[0]).toBe(unfiltered[0])
     const more = page.waitForResponse((r) => r.url().includes('/files?page=2'))
     await scrollFeed(page, 'end')
     await more
@@ -202,6 +211,7 @@ test.describe('feed', () => {
   test('the sort chooser orders the listings by price both ways', async ({ page }) => {
     for (const [label, sortBy] of [['ارزانترین', 'priceLow'], ['گرانترین', 'priceHigh']] as const) {
       const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+      const answered = searchAnswer(page)
       await page.getByRole('button', { name: 'مرتب سازی', exact: true }).click()
       const dialog = page.getByRole('alertdialog')
       await dialog.getByRole('radio', { name: label }).click()
@@ -209,8 +219,7 @@ test.describe('feed', () => {
       const body = (await sent).postData() ?? ''
       expect(body).toMatch(new RegExp(`name="sortBy"\\r\\n\\r\\n${sortBy}\\r\\n`))
       await expect(page.locator('[role="listitem"]').first()).toBeVisible()
-      const fields = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1]!, m[2]!])
-      const answer = await (await page.request.post(`${API}/search`, { multipart: Object.fromEntries(fields) })).json()
+      const answer = await (await answered).json()
       const prices = answer.files.data.map((r: { total_price: number }) => r.total_price)
       expect(prices).toEqual([...prices].sort((a: number, b: number) => (sortBy === 'priceLow' ? a - b : b - a)))
       // The list starts with the answer's first cards: choosing an order does not move the list.
