@@ -71,17 +71,18 @@ const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).
 test.describe('listing detail', () => {
   test('a card opens its detail; opening it again asks nothing; a similar listing opens in place and back reloads the first', async ({ page, request }) => {
     const account = await apiNewUser(request)
-    // A listing of the feed's first page that has similar listings.
+    // A listing near the top of the feed's first page that has similar listings. Other workers post listings
+    // meanwhile, and each pushes the page down a place, so a card near the bottom could leave the first page.
     const feed = (await (await request.get(`${API}/files`, { headers: { authorization: `Bearer ${account.token}` } })).json()).files.data as { id: number }[]
     let first: { id: number; title: string; similar: { id: number }[] } | undefined
-    for (const { id } of feed) {
+    for (const { id } of feed.slice(0, 5)) {
       const body = await (await request.get(`${API}/file/${id}`, { headers: { authorization: `Bearer ${account.token}` } })).json()
       if (body.similar_files.length > 0) {
         first = { id, title: body.file.header_title, similar: body.similar_files }
         break
       }
     }
-    expect(first, 'a listing with similar listings on the first page').toBeDefined()
+    expect(first, 'a listing with similar listings among the first five of the feed').toBeDefined()
     const similar = first!.similar[0]!.id
     const similarTitle = (await (await request.get(`${API}/file/${similar}`)).json()).file.header_title as string
 

@@ -216,6 +216,8 @@ test.describe('feed', () => {
       const dialog = page.getByRole('alertdialog')
       await dialog.getByRole('radio', { name: label }).click()
       await dialog.getByRole('button', { name: 'تایید' }).click()
+      // The choice is applied as the dialog starts to close; the select opens again only once it has gone.
+      await expect(dialog).toHaveCount(0)
       const body = (await sent).postData() ?? ''
       expect(body).toMatch(new RegExp(`name="sortBy"\\r\\n\\r\\n${sortBy}\\r\\n`))
       await expect(page.locator('[role="listitem"]').first()).toBeVisible()
