@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import { test, type Page } from '@playwright/test'
-import { apiGet, apiNewUser, apiPost, apiSignIn, expect, openSignedIn, openSignedOut, type Account } from './support/app'
+import { type Page } from '@playwright/test'
+import { type Account, apiGet, apiNewUser, apiPost, apiSignIn, expect, openSignedIn, openSignedOut, test } from './support/app'
 
 const require = createRequire(import.meta.url)
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')

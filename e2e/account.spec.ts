@@ -1,6 +1,6 @@
-import { test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { apiNewUser, apiSignIn, expect, openSignedIn, waitForSplash } from './support/app'
+import { apiNewUser, apiSignIn, expect, openSignedIn, test, waitForSplash } from './support/app'
 
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' })
 

@@ -1,5 +1,5 @@
-import { test, type APIRequestContext } from '@playwright/test'
-import { apiGet, apiNewUser, expect, openSignedIn } from './support/app'
+import { type APIRequestContext } from '@playwright/test'
+import { apiGet, apiNewUser, expect, openSignedIn, test } from './support/app'
 
 interface Summary {
   id: number

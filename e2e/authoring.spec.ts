@@ -1,8 +1,8 @@
-import { test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
 import sharp from 'sharp'
 import fs from 'node:fs'
 import path from 'node:path'
-import { apiGet, apiNewUser, apiPost, expect, openSignedIn } from './support/app'
+import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
 
 const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
 

@@ -1,6 +1,6 @@
-import { test, type APIRequestContext, type Page } from '@playwright/test'
+import { type APIRequestContext, type Page } from '@playwright/test'
 import { buildListingBody, createInputs } from '../src/components/listingBody'
-import { apiNewUser, apiPost, expect, openSignedIn, type Account } from './support/app'
+import { type Account, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
 import { choose } from './support/select'
 import { API, BASE_URL } from './support/env'
 
@@ -112,7 +112,9 @@ test.describe('demand form', () => {
     await ownerPage.getByRole('button', { name: 'متقاضیان این فایل' }).click()
     await expect(ownerPage.getByText('لیست متقاضیان فایل')).toBeVisible()
     await expect(ownerPage.getByText(name)).toBeVisible()
-    await expect(ownerPage.getByRole('link', { name: '09351234567' })).toHaveAttribute('href', 'tel:09351234567')
+    // Other tests record demands that match this listing too, some with the same mobile: this demand's own row.
+    const row = ownerPage.getByRole('listitem').filter({ hasText: name })
+    await expect(row.getByRole('link', { name: '09351234567' })).toHaveAttribute('href', 'tel:09351234567')
     await ownerContext.close()
   })
 

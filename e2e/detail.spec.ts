@@ -1,7 +1,7 @@
-import { test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { buildListingBody, createInputs } from '../src/components/listingBody'
-import { apiNewUser, apiPost, expect, openSignedIn, type Account } from './support/app'
+import { type Account, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
 import { API } from './support/env'
 
 /** A small picture of one colour, as a phone camera would hand it over (a JPEG file). */

@@ -1,6 +1,6 @@
-import { test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { apiGet, apiNewUser, expect, openSignedIn } from './support/app'
+import { apiGet, apiNewUser, expect, openSignedIn, test } from './support/app'
 import { choose } from './support/select'
 
 const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()

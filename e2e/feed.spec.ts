@@ -1,5 +1,5 @@
-import { test, type Page, type Request, type Response } from '@playwright/test'
-import { apiNewUser, expect, openSignedIn } from './support/app'
+import { type Page, type Request, type Response } from '@playwright/test'
+import { apiNewUser, expect, openSignedIn, test } from './support/app'
 
 /** Ionic's content element, as far as these tests use it. */
 interface ScrollHost {

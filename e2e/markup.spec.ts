@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { test, type Page } from '@playwright/test'
-import { apiNewUser, apiPost, expect, openSignedIn, openSignedOut } from './support/app'
+import { type Page } from '@playwright/test'
+import { apiNewUser, apiPost, expect, openSignedIn, openSignedOut, test } from './support/app'
 import { ownPayloads, unsafeLeftovers } from './support/markupPayloads'
 
 type Payload = { title: string; payload: string }

@@ -1,5 +1,5 @@
-import { test, type Page } from '@playwright/test'
-import { apiGet, apiNewUser, apiPost, apiSignIn, expect, openSignedIn, waitForSplash } from './support/app'
+import { type Page } from '@playwright/test'
+import { apiGet, apiNewUser, apiPost, apiSignIn, expect, openSignedIn, test, waitForSplash } from './support/app'
 import { DEMO } from './support/env'
 
 const DEMO_MOBILE = (id: number) => (id === 1 ? DEMO.mobile : `0912${String(1000000 + id).slice(-7)}`)
@@ -9,9 +9,14 @@ const messageBox = (page: Page) => page.getByPlaceholder('متن پیام را �
 
 test('a message to a listing\u2019s owner stands at the right in blue, and the owner, signed in, sees it', async ({ page, browser, request }) => {
   const sender = await apiNewUser(request)
-  const feed = await apiGet(request, sender.token, 'files')
-  const listings = Array.isArray(feed.files.data) ? feed.files.data : Object.values(feed.files.data)
-  const listing = (listings as { id: number; user_id: number }[]).find((f) => f.user_id >= 2 && f.user_id <= 8)!
+  // A listing of one of the demo owners (accounts 2 to 8, whose passwords the demo data fixes). Other tests post
+  // listings of their own at the top of the feed, so the search goes on page by page.
+  let listing: { id: number; user_id: number } | undefined
+  for (let n = 1; listing === undefined && n <= 40; n++) {
+    const feed = await apiGet(request, sender.token, `files?page=${n}`)
+    listing = (feed.files.data as { id: number; user_id: number }[]).find((f) => f.user_id >= 2 && f.user_id <= 8)
+  }
+  if (listing === undefined) throw new Error('the demo data holds no listing of a demo owner')
 
   await openSignedIn(page, sender, `/tabs/file/${listing.id}`)
   await page.getByRole('link', { name: 'چت', exact: true }).click()

@@ -1,8 +1,9 @@
-import { test } from '@playwright/test'
-import { expect, waitForSplash } from './support/app'
+import { expect, test, waitForSplash } from './support/app'
 
 // The other browser tests block the worker so every test sees the build fresh; this one needs it.
 test.use({ serviceWorkers: 'allow' })
+// Started without a connection, the client cannot read its settings and says so before it starts on the defaults.
+test.use({ expectedErrors: [/^Could not read \/config\.json, using defaults: /] })
 
 test('the offline worker caches the client under "tirsana-app" and starts it without a connection', async ({ page, context }) => {
   await page.goto('/auth/login')

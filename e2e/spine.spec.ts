@@ -1,5 +1,4 @@
-import { test } from '@playwright/test'
-import { apiNewUser, apiPost, apiSignIn, expect, openSignedIn, openSignedOut, waitForSplash } from './support/app'
+import { apiNewUser, apiPost, apiSignIn, expect, openSignedIn, openSignedOut, test, waitForSplash } from './support/app'
 import { DEMO } from './support/env'
 
 test.describe('start-up and guard', () => {

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { API, DEMO } from './env'
 
 export interface Account {
@@ -75,5 +75,34 @@ export async function openSignedOut(page: Page, path = '/'): Promise<void> {
   await page.goto(path)
   await waitForSplash(page)
 }
+
+/**
+ * Console errors a test may cause on purpose: a refused or failed request (the fault tests), and the page's
+ * Content-Security-Policy blocking a hostile payload (the markup tests). Anything else logged as an error,
+ * such as a failed render, fails the test even when the screen still looks right.
+ */
+const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: /, /^Request to the service failed: /, /violates the following Content Security Policy directive/]
+
+/**
+ * The browser tests' `test`: it fails a test whose page threw, left a rejection unhandled or logged an unexpected
+ * error. A spec that causes another error on purpose names it with `test.use({ expectedErrors: [...] })`.
+ */
+export const test = base.extend<{ expectedErrors: RegExp[]; pageErrors: void }>({
+  expectedErrors: [[], { option: true }],
+  pageErrors: [
+    async ({ page, expectedErrors }, use) => {
+      const expected = [...EXPECTED_CONSOLE_ERRORS, ...expectedErrors]
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`))
+      page.on('console', (message) => {
+        const text = message.text()
+        if (message.type() === 'error' && !expected.some((re) => re.test(text))) errors.push(`console: ${text.split('\n')[0]}`)
+      })
+      await use()
+      expect(errors, 'errors on the page').toEqual([])
+    },
+    { auto: true },
+  ],
+})
 
 export { expect }
