@@ -17,25 +17,33 @@ export async function apiSignIn(request: APIRequestContext, mobile = DEMO.mobile
 }
 
 let serial = 0
-/** Registers a fresh account through the API, so a test never depends on another's data. */
+/**
+ * Registers a fresh account through the API, so a test never depends on another's data. The mobile number is
+ * drawn at random: workers run in separate processes against one service, so no counter of one process is
+ * unique; a number another worker already holds is drawn again.
+ */
 export async function apiNewUser(request: APIRequestContext, type: 'normal' | 'agency' = 'normal'): Promise<Account> {
   serial += 1
-  const mobile = `0936${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`
   const password = 'secret-pass-1'
-  const form: Record<string, string> = {
-    first_name: 'آزمون',
-    last_name: `کاربر ${serial}`,
-    email: `e2e${process.pid}${serial}@example.com`,
-    mobile,
-    password,
-    password_confirmation: password,
-    type,
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const draw = String(Math.floor(Math.random() * 1e7)).padStart(7, '0')
+    const mobile = `0936${draw}`
+    const form: Record<string, string> = {
+      first_name: 'آزمون',
+      last_name: `کاربر ${serial}`,
+      email: `e2e-${draw}@example.com`,
+      mobile,
+      password,
+      password_confirmation: password,
+      type,
+    }
+    if (type === 'agency') form.agency_title = `املاک آزمون ${serial}`
+    const res = await request.post(`${API}/register`, { multipart: form })
+    const body = await res.json()
+    if (body.status === 200) return apiSignIn(request, mobile, password)
+    if (!(body.errors?.mobile || body.errors?.email)) throw new Error(`registration refused: ${JSON.stringify(body)}`)
   }
-  if (type === 'agency') form.agency_title = `املاک آزمون ${serial}`
-  const res = await request.post(`${API}/register`, { multipart: form })
-  const body = await res.json()
-  if (body.status !== 200) throw new Error(`registration refused: ${JSON.stringify(body)}`)
-  return apiSignIn(request, mobile, password)
+  throw new Error('registration refused five times: every drawn mobile number was taken')
 }
 
 /** Authenticated API call helper for arranging data. */
