@@ -16,28 +16,27 @@ export async function apiSignIn(request: APIRequestContext, mobile = DEMO.mobile
   return { token: body.token, user: body.user, mobile, password }
 }
 
-let serial = 0
 /**
  * Registers a fresh account through the API, so a test never depends on another's data. The mobile number is
  * drawn at random: workers run in separate processes against one service, so no counter of one process is
  * unique; a number another worker already holds is drawn again.
  */
 export async function apiNewUser(request: APIRequestContext, type: 'normal' | 'agency' = 'normal'): Promise<Account> {
-  serial += 1
   const password = 'secret-pass-1'
   for (let attempt = 0; attempt < 5; attempt++) {
     const draw = String(Math.floor(Math.random() * 1e7)).padStart(7, '0')
     const mobile = `0936${draw}`
     const form: Record<string, string> = {
       first_name: 'آزمون',
-      last_name: `کاربر ${serial}`,
+      // Unique, so a test can find its own rows by the name (a counter's "کاربر 1" would also match "کاربر 11").
+      last_name: `کاربر ${draw}`,
       email: `e2e-${draw}@example.com`,
       mobile,
       password,
       password_confirmation: password,
       type,
     }
-    if (type === 'agency') form.agency_title = `املاک آزمون ${serial}`
+    if (type === 'agency') form.agency_title = `املاک آزمون ${draw}`
     const res = await request.post(`${API}/register`, { multipart: form })
     const body = await res.json()
     if (body.status === 200) return apiSignIn(request, mobile, password)
