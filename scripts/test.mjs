@@ -1,19 +1,9 @@
 // `npm test`: every gate in order — type-check, lint, unit and service tests, build, browser tests.
+// `node --import tsx scripts/test.mjs lint unit` runs only the gates whose names contain one of the words.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const { findChrome } = await import('../e2e/support/chrome.ts').catch(() => ({ findChrome: null }))
-
-const chrome = findChrome ? findChrome() : null
-if (!chrome) {
-  console.error(
-    'No Chromium or Chrome found for the browser tests.\n' +
-      'Install one (Debian/Ubuntu: `sudo apt-get install chromium`) or point CHROME_PATH at its executable, then run `npm test` again.',
-  )
-  process.exit(1)
-}
-
 const node = process.execPath
 const gates = [
   ['type-check (client)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.app.json']],
@@ -21,14 +11,30 @@ const gates = [
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '--max-warnings=0', '.']],
   ['unit and service tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
   ['build', [node, 'node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
-  ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
+  ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test'], { needsChrome: true }],
 ]
 const only = process.argv.slice(2)
-for (const [name, [cmd, ...args]] of gates) {
-  if (only.length && !only.some((o) => name.includes(o))) continue
+const chosen = gates.filter(([name]) => only.length === 0 || only.some((o) => name.includes(o)))
+
+// Only the browser gate needs a browser, so a partial run without it works on a machine that has none.
+let chrome = null
+if (chosen.some(([, , needs]) => needs?.needsChrome)) {
+  const { findChrome } = await import('../e2e/support/chrome.ts')
+  chrome = findChrome()
+  if (!chrome) {
+    console.error(
+      'No Chromium or Chrome found for the browser tests.\n' +
+        'Install one (Debian/Ubuntu: `sudo apt-get install chromium`) or point CHROME_PATH at its executable, then run `npm test` again.',
+    )
+    process.exit(1)
+  }
+}
+
+for (const [name, [cmd, ...args]] of chosen) {
   console.log(`\n=== ${name} ===`)
   const started = Date.now()
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } })
+  const env = chrome ? { ...process.env, CHROME_PATH: chrome } : process.env
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
   console.log(`=== ${name}: ${res.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s ===`)
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
