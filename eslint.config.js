@@ -4,6 +4,37 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// Files the two tsconfigs cover; the promise rules need their types. Plain .js/.mjs tools are linted without.
+const TYPED = ['**/*.ts', '**/*.vue']
+
+const OVERLAY_CONTROLLERS = [
+  'actionSheetController',
+  'alertController',
+  'loadingController',
+  'menuController',
+  'modalController',
+  'pickerController',
+  'popoverController',
+  'toastController',
+]
+
+const importRules = {
+  axios: { name: 'axios', message: 'Requests go through src/store/http.ts: use http().get/post from there (or a store action).' },
+  vuex: {
+    name: 'vuex',
+    message: "The store's door is @/store: import useStore, key or the store's types (StoreState, AppStore) from '@/store'; vuex itself is imported only under src/store/.",
+  },
+  overlays: {
+    name: '@ionic/vue',
+    importNames: OVERLAY_CONTROLLERS,
+    message:
+      "An overlay controller from @ionic/vue puts its overlay into the start-up chunk. Use the template component (<ion-toast>, <ion-modal>, <ion-alert>) or the core controller from '@ionic/core/components' with its element defined in a lazy module (see src/views/listings/parts/openChoice.ts).",
+  },
+}
+
+const fetchMessage =
+  'Only the service client (src/store/http.ts), the settings (src/config.ts) and the tile layer (src/components/WMSHeader.ts) call fetch: go through the store (dispatch an action, or http().get/post).'
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'data/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
   js.configs.recommended,
@@ -29,8 +60,44 @@ export default tseslint.config(
       // TypeScript itself reports unknown names, with the DOM and Ionic element types it knows.
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: 'Requests go through src/store/http.ts.' }] }],
+      'no-restricted-imports': ['error', { paths: [importRules.axios] }],
     },
   },
+  {
+    // A dropped promise is a failure nobody sees: in the browser an unhandled rejection, in the service or a tool
+    // a crash or a step that silently did not happen.
+    files: TYPED,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // The client's own architecture, as docs/conventions.md describes it.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.vuex, importRules.overlays] }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: fetchMessage }],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: fetchMessage })),
+      ],
+      'vue/no-restricted-static-attribute': [
+        'error',
+        {
+          key: 'mode',
+          value: 'ios',
+          message: 'Every component runs in Material mode and the build empties the iOS style sheets: leave mode unset.',
+        },
+      ],
+      'vue/no-restricted-v-bind': [
+        'error',
+        { argument: 'mode', message: 'A bound mode may turn out "ios": every component runs in Material mode and the build empties the iOS style sheets, so leave mode unset.' },
+      ],
+    },
+  },
+  { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
 )

@@ -102,7 +102,9 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   expect(await gallery.count()).toBeGreaterThanOrEqual(2)
   // The map is placed once its spot comes near the screen.
   await expect(async () => {
-    await page.evaluate(() => document.querySelectorAll('ion-content').forEach((c) => void (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0)))
+    await page.evaluate(() =>
+      Promise.all(Array.from(document.querySelectorAll('ion-content')).map((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))),
+    )
     await expect(page.locator('.leaflet-container').first()).toBeVisible({ timeout: 500 })
   }).toPass({ timeout: 15_000 })
   const detail = (await apiGet(request, account.token, `file/${id}`)).file as { images: string[]; location: { lat?: number } }

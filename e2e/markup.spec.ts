@@ -19,7 +19,8 @@ function watch(page: Page) {
   const incidents: string[] = []
   page.on('dialog', (d) => {
     incidents.push(`dialog: ${d.message()}`)
-    void d.dismiss()
+    // The page may be closing with its dialog; nothing is left to dismiss then.
+    d.dismiss().catch(() => undefined)
   })
   page.on('request', (r) => {
     const url = new URL(r.url())

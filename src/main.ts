@@ -42,4 +42,4 @@ async function start(): Promise<void> {
   app.mount('#app')
 }
 
-void start()
+start().catch((err: unknown) => console.error('The client could not start:', err))

@@ -51,7 +51,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     // API's own shape, like every other refusal.
     frameworkErrors: (err, _req, reply) => {
       const code = err.statusCode ?? 400
-      return (reply as FastifyReply).code(code).send({ status: code, message: messages.badRequest })
+      ;(reply as FastifyReply).code(code).send({ status: code, message: messages.badRequest })
     },
   })
   app.decorateRequest('user', null)

@@ -10,6 +10,12 @@ console.log(`Demo login: mobile ${config.demoMobile}, password ${config.demoPass
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('The service did not close cleanly:', err)
+        process.exit(1)
+      },
+    )
   })
 }

@@ -13,7 +13,7 @@ async function postForm(app: FastifyInstance, url: string, form: FormData, token
   const headers: Record<string, string> = { 'content-type': request.headers.get('content-type')! }
   if (token) headers.authorization = `Bearer ${token}`
   const res = await app.inject({ method: 'POST', url, payload, headers })
-  return { http: res.statusCode, ...res.json() }
+  return { http: res.statusCode, ...res.json<Record<string, any>>() }
 }
 
 const jpeg = (color: string, width = 64) => sharp({ create: { width, height: 48, channels: 3, background: color } }).jpeg().toBuffer()

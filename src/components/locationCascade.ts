@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { Store } from 'vuex'
+import type { AppStore } from '@/store'
 
 /** The part of a form record the cascade watches; ids may be numbers or texts ("" while none). */
 export interface LocationPath {
@@ -28,7 +28,7 @@ export function isSetPlace(value: unknown): boolean {
  * Values are compared exactly, so "8" and 8 differ. Nothing is cleared. A failed load ends that run;
  * the service client has already reported the failure.
  */
-export function watchLocationCascade(form: LocationPath, store: Pick<Store<unknown>, 'dispatch'>): void {
+export function watchLocationCascade(form: LocationPath, store: Pick<AppStore, 'dispatch'>): void {
   watch(
     () => [form.state, form.city, form.urban] as const,
     async ([state, city, urban], [oldState, oldCity, oldUrban]) => {

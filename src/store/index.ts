@@ -40,6 +40,9 @@ export interface RequestRecord {
 
 export const key: InjectionKey<Store<StoreState>> = Symbol('store')
 
+/** The store as code outside src/store takes it (a screen's helper that is handed the store). */
+export type AppStore = Store<StoreState>
+
 /** Marks a body as a deletion; the caller's own object is changed. */
 function markDelete(data: RequestBody | undefined): RequestBody {
   if (data instanceof FormData) {

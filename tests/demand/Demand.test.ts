@@ -192,10 +192,10 @@ describe('demand form', () => {
     let release: (v: unknown) => void = () => undefined
     const { client, wrapper } = await open(() => new Promise((resolve) => (release = resolve)))
     await fill(wrapper)
-    void wrapper.get('form').trigger('submit')
-    void wrapper.get('form').trigger('submit')
+    const taps = [wrapper.get('form').trigger('submit'), wrapper.get('form').trigger('submit')]
     await flushPromises()
     release({ status: 200 })
+    await Promise.all(taps)
     await flushPromises()
     expect(client.post).toHaveBeenCalledTimes(1)
   })

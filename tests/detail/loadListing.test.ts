@@ -32,13 +32,14 @@ describe('loading a listing for the detail screens', () => {
     const held = heldAnswers([7, 107])
     const client = fakeClient(held.answers)
     const store = createAppStore()
-    void loadListing(store, '107')
+    const late = loadListing(store, '107')
     await vi.waitFor(() => expect(client.get).toHaveBeenCalledTimes(1))
     const back = loadListing(store, '7')
     await vi.waitFor(() => expect(client.get).toHaveBeenCalledTimes(2))
     held.release(7)
     await back
     held.release(107)
+    await late
     // The late answer for 107 was committed; 7 is asked for again and shown.
     await vi.waitFor(() => expect(client.get).toHaveBeenCalledTimes(3))
     expect(client.get.mock.calls.map((c) => c[0])).toEqual(['/file/107', '/file/7', '/file/7'])

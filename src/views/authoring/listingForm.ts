@@ -1,6 +1,5 @@
 import { computed, inject, provide, reactive, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue'
-import type { Store } from 'vuex'
-import type { StoreState } from '@/store'
+import type { AppStore } from '@/store'
 import type { ResponseBody } from '@/store/http'
 import { createInputs, resetInputs, type FormValue, type ListingInputs } from '@/components/listingBody'
 import { validateField } from '@/components/validateField'
@@ -113,14 +112,14 @@ type LookupName =
 const LOOKUPS: LookupName[] = ['BuildingTypes', 'StatusTypes', 'BuildingDirectionTypes', 'FloorTypes', 'KitchenTypes', 'WcTypes', 'FloorCoveringTypes', 'NormalTypes', 'VipTypes']
 
 /** Loads, one after another, each lookup list the store does not hold yet; a failure ends the loading. */
-export async function loadLookups(store: Store<StoreState>): Promise<void> {
+export async function loadLookups(store: AppStore): Promise<void> {
   for (const name of LOOKUPS) {
     if (!store.getters[`type/has${name}`]) await store.dispatch(`type/get${name}`)
   }
 }
 
 /** The selectable tags; an answer that is not a list (a refusal) leaves the list empty. */
-export async function loadTags(store: Store<StoreState>, tags: Ref<Tag[]>): Promise<void> {
+export async function loadTags(store: AppStore, tags: Ref<Tag[]>): Promise<void> {
   if (tags.value.length > 0) return
   const answer = await store.dispatch('sendRequest', { url: '/tags', method: 'GET', responseKey: 'tags' })
   if (Array.isArray(answer)) tags.value = answer as Tag[]

@@ -1,5 +1,5 @@
 import { reactive, ref, watch, type InjectionKey } from 'vue'
-import type { Store } from 'vuex'
+import type { AppStore } from '@/store'
 import { watchLocationCascade } from '@/components/locationCascade'
 
 /** The province and city every reset and the feed's lookup step go back to: Tehran. */
@@ -116,7 +116,7 @@ function complete(event: LoadEvent | undefined): void {
   if (target && typeof target.complete === 'function') void target.complete()
 }
 
-type FeedStore = Pick<Store<unknown>, 'dispatch' | 'getters'>
+type FeedStore = Pick<AppStore, 'dispatch' | 'getters'>
 
 /**
  * The feed screen's state and operations: the one loading operation `getData`, the search and the reset.
@@ -138,7 +138,7 @@ export function useFeed(store: FeedStore, created = new Date()) {
     inputs.state = DEFAULT_STATE
     inputs.city = DEFAULT_CITY
     // The sort watcher runs after this tick; it reads the flag then.
-    void Promise.resolve().then(() => (resetting = false))
+    queueMicrotask(() => (resetting = false))
   }
 
   async function lookups(): Promise<void> {

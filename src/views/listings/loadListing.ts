@@ -1,6 +1,5 @@
-import type { Store } from 'vuex'
 import type { ResponseBody } from '@/store/http'
-import type { StoreState } from '@/store'
+import type { AppStore } from '@/store'
 import { holdsListing } from './fileDetail'
 
 /** Loads of the detail still waiting for their answer, by listing id. */
@@ -17,7 +16,7 @@ let wanted: string | null = null
  * comes (a similar listing, then straight back), a late answer would leave the other listing on screen. The
  * listing last asked for is then loaded again.
  */
-export function loadListing(store: Store<StoreState>, id: string): Promise<ResponseBody> {
+export function loadListing(store: AppStore, id: string): Promise<ResponseBody> {
   wanted = id
   const running = inFlight.get(id)
   if (running) return running

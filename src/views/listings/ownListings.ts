@@ -48,6 +48,8 @@ export function useHeldList(list: HeldList) {
     }
   }
 
-  onMounted(() => void getData())
+  onMounted(() => {
+    getData().catch((err: unknown) => console.error('The list could not be shown:', err))
+  })
   return { records, hasPage, hasNext, getData }
 }
