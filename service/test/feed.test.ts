@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingRow } from '../src/listings/fileRecord.js'
-import { NEARBY_KM } from '../src/listings/search.js'
 import { call, newUser, startService, type TestService } from './support.js'
 
 let service: TestService
@@ -16,6 +15,17 @@ beforeAll(async () => {
   // Two listings either side of a Tehran midnight (1404/12/29 → 1405/01/01), for the date bounds.
   db.prepare("UPDATE listings SET created_at = '2026-03-20T20:29:00.000Z' WHERE id = 5").run()
   db.prepare("UPDATE listings SET created_at = '2026-03-20T20:31:00.000Z' WHERE id = 6").run()
+  // The demo data is all in the city of Tehran: a few listings elsewhere, so the place filters have something
+  // to leave out (another city of the province; another province).
+  db.prepare('UPDATE listings SET city_id = 107 WHERE id IN (20, 21)').run()
+  db.prepare('UPDATE listings SET state_id = 1, city_id = 1 WHERE id IN (22, 23)').run()
+  // Listings of district 1 at known distances from its centre, found by a word only they carry.
+  const centre = db.prepare('SELECT lat, lng FROM urbans WHERE id = 1').get() as { lat: number; lng: number }
+  const place = db.prepare('UPDATE listings SET urban_id = 1, lat = @lat, lng = @lng, address = @address WHERE id = @id')
+  for (const spot of NEAR_SPOTS) {
+    const at = spot.km === null ? { lat: null, lng: null } : destination(centre, spot.km, spot.bearing)
+    place.run({ id: spot.id, ...at, address: `تهران، ${NEAR_WORD} ${spot.id}` })
+  }
   rows = db.prepare('SELECT * FROM listings').all() as ListingRow[]
   features = new Map()
   for (const f of db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1').all() as { listing_id: number; key: string }[]) {
@@ -30,6 +40,28 @@ beforeAll(async () => {
 afterAll(() => service.close())
 
 type Form = Record<string, string>
+
+const NEAR_WORD = 'نزدیک‌سنجی'
+/** Within reach is 2.5 km: each spot is 0.1 km inside or outside it, north, east or between. */
+const NEAR_SPOTS = [
+  { id: 40, km: 2.4, bearing: 0, near: true },
+  { id: 41, km: 2.6, bearing: 0, near: false },
+  { id: 42, km: 2.4, bearing: 90, near: true },
+  { id: 43, km: 2.6, bearing: 90, near: false },
+  { id: 44, km: 2.4, bearing: 225, near: true },
+  { id: 45, km: 2.6, bearing: 225, near: false },
+  { id: 46, km: null, bearing: 0, near: false },
+]
+
+/** The point `km` away from `from` along `bearing` (degrees from north), on a sphere of the Earth's mean radius. */
+function destination(from: { lat: number; lng: number }, km: number, bearing: number): { lat: number; lng: number } {
+  const rad = Math.PI / 180
+  const d = km / 6371.0088
+  const [lat1, lng1, theta] = [from.lat * rad, from.lng * rad, bearing * rad]
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(theta))
+  const lng2 = lng1 + Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2))
+  return { lat: lat2 / rad, lng: lng2 / rad }
+}
 
 /** Every page of a search, as the ids in answer order. */
 async function searchAll(form: Form, token?: string): Promise<{ ids: number[]; total: number; records: Record<string, any>[] }> {
@@ -121,6 +153,9 @@ describe('POST search filters', () => {
     ['district', () => ({ urban: '3' }), (r) => r.urban_id === 3],
     ['neighbourhood', () => ({ area: String(rows[0]!.area_id) }), (r) => r.area_id === rows[0]!.area_id],
     ['province and city', () => ({ state: '8', city: '117' }), (r) => r.state_id === 8 && r.city_id === 117],
+    ['province alone', () => ({ state: '8' }), (r) => r.state_id === 8],
+    ['a city outside Tehran', () => ({ state: '8', city: '107' }), (r) => r.city_id === 107],
+    ['another province', () => ({ state: '1' }), (r) => r.state_id === 1],
     ['another city', () => ({ city: '61' }), () => false],
     ['building type', () => ({ buildingTypes: '1' }), (r) => r.building_type === '1'],
     ['status type', () => ({ statusTypes: '0' }), (r) => r.status === '0'],
@@ -171,7 +206,9 @@ describe('POST search filters', () => {
   it('combines filters (every one must hold)', async () => {
     const form = { state: '8', city: '117', statusTypes: '0', buildingTypes: '1', fromArea: '60', parking: '1' }
     const { ids } = await searchAll(form)
-    expect(sorted(ids)).toEqual(expected((r) => r.status === '0' && r.building_type === '1' && (r.area ?? 0) >= 60 && r.parking === 1))
+    expect(sorted(ids)).toEqual(
+      expected((r) => r.state_id === 8 && r.city_id === 117 && r.status === '0' && r.building_type === '1' && (r.area ?? 0) >= 60 && r.parking === 1),
+    )
   })
 
   it('the default search of the feed (nothing chosen) finds the listings of the last 60 days', async () => {
@@ -196,12 +233,11 @@ describe('POST search filters', () => {
     for (const id of ids) expect(rows.find((r) => r.id === id)!.created_at > from).toBe(true)
   })
 
-  it('nearby keeps the listings with a position within reach of the chosen district\'s centre', async () => {
-    const centre = service.db.prepare('SELECT lat, lng FROM urbans WHERE id = 1').get() as { lat: number; lng: number }
-    const km = (r: ListingRow) => Math.hypot((r.lat! - centre.lat) * 111.2, (r.lng! - centre.lng) * 111.2 * Math.cos((centre.lat * Math.PI) / 180))
-    const { ids } = await searchAll({ urban: '1', nearby: '1' })
-    expect(ids.length).toBeGreaterThan(0)
-    expect(sorted(ids)).toEqual(expected((r) => r.urban_id === 1 && r.lat !== null && km(r) <= NEARBY_KM))
+  it('nearby keeps the listings with a position within 2.5 km of the chosen district\'s centre', async () => {
+    const { ids } = await searchAll({ urban: '1', nearby: '1', address: NEAR_WORD })
+    expect(sorted(ids)).toEqual(NEAR_SPOTS.filter((s) => s.near).map((s) => s.id))
+    const all = await searchAll({ urban: '1', address: NEAR_WORD })
+    expect(sorted(all.ids)).toEqual(NEAR_SPOTS.map((s) => s.id))
     const wide = await searchAll({ city: '117', nearby: '1' })
     expect(wide.ids.length).toBeGreaterThan(0)
     expect(wide.ids.length).toBeLessThan(rows.length)

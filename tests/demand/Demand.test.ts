@@ -142,8 +142,13 @@ describe('demand form', () => {
     expect(letters.value).toBe('12')
     await tick(wrapper)
     await submit(wrapper)
-    expect(Object.keys(sent)[0]).toBe('state')
-    expect(Object.keys(sent).at(-1)).toBe('name')
+    expect(Object.keys(sent)).toEqual([
+      'state', 'city', 'urban', 'area', 'tel', 'phone', 'building_type', 'status',
+      'total_price_from', 'total_price_to', 'price_for_each_meter_from', 'price_for_each_meter_to',
+      'room_from', 'room_to', 'building_age_from', 'building_age_to', 'floor_from', 'floor_to', 'floor',
+      'area_from', 'area_to', 'land_area_from', 'land_area_to', 'length_from', 'length_to',
+      'parking', 'elevator', 'all_urban', 'name',
+    ])
     expect(sent).toMatchObject({
       state: 8,
       city: 117,

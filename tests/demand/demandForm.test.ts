@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demandDefaults, demandTypeEntries, groupPrice, lookupEntries, mobileIsValid, priceTitles, telIsValid, upperBoundName } from '@/views/demand/demandForm'
+import { demandTypeEntries, groupPrice, lookupEntries, mobileIsValid, priceTitles, telIsValid, upperBoundName } from '@/views/demand/demandForm'
 
 describe('price grouping', () => {
   it.each([
@@ -58,22 +58,6 @@ describe('telephone checks', () => {
     ['0912123456', true, false],
   ])('mobile %j (after a submission: %s) is valid: %s', (phone, submitted, valid) => {
     expect(mobileIsValid(phone, submitted)).toBe(valid)
-  })
-})
-
-describe('the demand record', () => {
-  it('holds its fields in the order the body sends them, with their defaults', () => {
-    const record = demandDefaults()
-    expect(Object.keys(record)).toEqual([
-      'state', 'city', 'urban', 'area', 'tel', 'phone', 'building_type', 'status',
-      'total_price_from', 'total_price_to', 'price_for_each_meter_from', 'price_for_each_meter_to',
-      'room_from', 'room_to', 'building_age_from', 'building_age_to', 'floor_from', 'floor_to', 'floor',
-      'area_from', 'area_to', 'land_area_from', 'land_area_to', 'length_from', 'length_to',
-      'parking', 'elevator', 'all_urban', 'name',
-    ])
-    expect(record.status).toBe('null')
-    expect(record.all_urban).toBe(false)
-    expect(Object.entries(record).filter(([k]) => k !== 'status' && k !== 'all_urban').every(([, v]) => v === '')).toBe(true)
   })
 })
 

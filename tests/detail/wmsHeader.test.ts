@@ -50,9 +50,25 @@ describe('tile layer GetMap address', () => {
     expect(box[3]).toBeCloseTo(WORLD, 3)
   })
 
-  it('keeps zoom between 1 and 20', () => {
-    const l = layer()
-    expect([l.options.minZoom, l.options.maxZoom, l.options.tileSize]).toEqual([1, 20, 128])
+  it('asks for tiles of 128 pixels between zoom 1 and 20 only', () => {
+    const asked = vi.fn((_url: string) => new Promise<Response>(() => {}))
+    vi.stubGlobal('fetch', asked)
+    // The map itself would go further either way; only the layer holds the tiles back.
+    const wideBox = document.body.appendChild(document.createElement('div'))
+    const wide = L.map(wideBox, { crs: L.CRS.EPSG3857, center: [35.8, 51.4], zoom: 5, minZoom: 0, maxZoom: 22 })
+    try {
+      wmsHeader('https://tiles.example/wms', mapLayerOptions, []).addTo(wide)
+      const sizes: Record<number, string[]> = {}
+      for (const zoom of [0, 1, 20, 21]) {
+        asked.mockClear()
+        wide.setView([35.8, 51.4], zoom, { animate: false })
+        sizes[zoom] = [...new Set(asked.mock.calls.map(([url]) => `${query(url).WIDTH}x${query(url).HEIGHT}`))]
+      }
+      expect(sizes).toEqual({ 0: [], 1: ['128x128'], 20: ['128x128'], 21: [] })
+    } finally {
+      wide.remove()
+      wideBox.remove()
+    }
   })
 })
 
