@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -36,8 +36,14 @@ export interface BuiltApp {
   deps: Deps
 }
 
+/** Hooks for those who build the service around it (tests, tools): called as the service is put together. */
+export interface BuildHooks {
+  /** Every route as it is registered, with its full address. */
+  onRoute?: (route: RouteOptions) => void
+}
+
 /** Builds the service without listening: the database is opened, migrated and seeded once. */
-export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
+export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): Promise<BuiltApp> {
   const db = openDatabase(path.join(config.dataDir, 'tirsana.sqlite'))
   const uploads = new UploadStore(path.join(config.dataDir, 'uploads'))
   const deps: Deps = { db, config, uploads }
@@ -54,6 +60,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
       ;(reply as FastifyReply).code(code).send({ status: code, message: messages.badRequest })
     },
   })
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute)
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req) => {
     req.user = req.url.startsWith('/api/') ? userFromRequest(db, req) : null

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { InjectOptions } from 'fastify'
+import type { InjectOptions, RouteOptions } from 'fastify'
 import { issueToken } from '../src/http/auth.js'
 import { FormBody } from '../src/http/body.js'
 import { STORED_NAME } from '../src/uploads.js'
@@ -30,22 +30,11 @@ interface Route {
   url: string
 }
 
-/** The routes as the service itself lists them (Fastify's route tree, flattened). */
-function registeredRoutes(tree: string): Route[] {
-  const routes: Route[] = []
-  const stack: string[] = []
-  for (const line of tree.split('\n')) {
-    const match = /^((?:[│ ] {3})*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line) ?? /^((?:[│ ] {3})*)[├└]── (.+)$/.exec(line)
-    if (!match) continue
-    const depth = match[1]!.length / 4
-    stack.length = depth
-    const full = (stack[depth - 1] ?? '') + match[2]!
-    stack.push(full)
-    for (const method of (match[3] ?? '').split(',').map((m) => m.trim()).filter(Boolean)) {
-      if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: full })
-    }
+/** Collects the routes as the service registers them (HEAD and OPTIONS answer on their own). */
+function routeRecorder(into: Route[]) {
+  return (route: RouteOptions) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD' && method !== 'OPTIONS') into.push({ method, url: route.url })
   }
-  return routes
 }
 
 /** Strings that have broken services before: injection, traversal, odd Unicode, odd numbers. */
@@ -176,11 +165,10 @@ async function probe(problems: Problem[], options: InjectOptions & { url: string
   return res.statusCode
 }
 
-let routes: Route[] = []
+const routes: Route[] = []
 
 beforeAll(async () => {
-  svc = await startService({ seedListings: 6, ...LIMITS })
-  routes = registeredRoutes(svc.app.printRoutes({ commonPrefix: false }))
+  svc = await startService({ seedListings: 6, ...LIMITS }, { onRoute: routeRecorder(routes) })
   jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).jpeg().toBuffer()
   const user = await newUser(svc.app)
   ;[token, userId] = [user.token, user.id]

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp, type BuiltApp } from '../src/app.js'
+import { buildApp, type BuildHooks, type BuiltApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
 
 export interface TestService extends BuiltApp {
@@ -16,10 +16,10 @@ export interface TestService extends BuiltApp {
  * `seedListings` defaults to a small demo dataset so each file stays fast; the per-address limits are
  * lifted because every injected request comes from the same address.
  */
-export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startService(overrides: Partial<ServiceConfig> = {}, hooks: BuildHooks = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-test-'))
   const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'no-client'), seedListings: 40, publicUrl: 'http://tirsana.test', registrationsPerAddress: 100_000, loginFailuresPerAddress: 100_000, ...overrides })
-  const built = await buildApp(config)
+  const built = await buildApp(config, hooks)
   return {
     ...built,
     config,
