@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
 import { readBody } from '../http/body.js'
 import { invalid, ok, Validation } from '../http/reply.js'
-import { toAsciiDigits } from '../text.js'
+import { plainText, toAsciiDigits } from '../text.js'
+import { EMAIL } from './auth.js'
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
 
 export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): void {
   app.get('/rules', async () => {
