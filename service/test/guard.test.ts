@@ -20,7 +20,7 @@ async function from(service: TestService, address: string, url: string, form: Re
   return res.json() as Record<string, any>
 }
 
-const statuses = (answers: { status: number }[]) => answers.reduce<Record<number, number>>((all, a) => ({ ...all, [a.status]: (all[a.status] ?? 0) + 1 }), {})
+const statuses = (answers: Record<string, any>[]) => answers.reduce<Record<number, number>>((all, a) => ({ ...all, [a.status]: ((all[a.status as number] ?? 0) as number) + 1 }), {})
 
 function registration(mobile: string, n: number) {
   return { first_name: 'سارا', last_name: `رضایی ${n}`, email: `s${n}@example.com`, mobile, password: 'long-enough', password_confirmation: 'long-enough', type: 'normal' }

@@ -1,3 +1,4 @@
+import type { ServiceConfig } from '../config.js'
 import type { DB } from '../db/index.js'
 
 /** One limit on one key: at most `limit` units per window of `windowMs`. */
@@ -121,3 +122,23 @@ export const tooManyAttempts = 'تعداد تلاش‌ها بیش از حد مج
 
 /** For write rates (messages, comments, tickets): the user is sending faster than a person would. */
 export const tooManyWrites = 'تعداد ارسال‌ها بیش از حد مجاز است؛ کمی بعد دوباره امتحان کنید'
+
+const HOUR = 3_600_000
+
+/** Kinds of writes other people read, each limited per account and per address in an hour. */
+export type WriteKind = 'comment' | 'message' | 'conversation' | 'ticket' | 'contact'
+
+/** The limits one write of `kind` takes; `userId` is null for a visitor (the contact form). */
+export function writeRules(kind: WriteKind, config: ServiceConfig, userId: number | null, address: string): LimitRule[] {
+  const perAccount = {
+    comment: config.writesPerAccountHour,
+    message: config.writesPerAccountHour,
+    conversation: config.conversationsPerAccountHour,
+    ticket: config.ticketsPerAccountHour,
+    contact: config.contactPerAddressHour,
+  }[kind]
+  const perAddress = kind === 'contact' ? config.contactPerAddressHour : config.writesPerAddressHour
+  const rules: LimitRule[] = [{ key: `writes:${kind}:address:${address}`, limit: perAddress, windowMs: HOUR }]
+  if (userId !== null) rules.push({ key: `writes:${kind}:user:${userId}`, limit: perAccount, windowMs: HOUR })
+  return rules
+}

@@ -4,6 +4,7 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
+import { Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
@@ -86,6 +87,7 @@ interface CommentRow {
 }
 
 export default function detailRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const limits = new Limits(db)
   const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
 
   /** Listings of the same district and kind: the same offer first (a deposit is no sale price), then nearest in price. */
@@ -146,7 +148,8 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     const listing = id === null ? undefined : findListing.get(id)
     if (!listing) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const stored = storeComment(db, 'listing', listing.id, user.id, body)
+    const stored = storeComment(db, 'listing', listing.id, user.id, body, () => limits.reserve(writeRules('comment', config, user.id, req.ip)))
+    if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     return 'errors' in stored ? invalid(stored.errors) : ok(stored)
   })
 
