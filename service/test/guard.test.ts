@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import net, { type AddressInfo } from 'node:net'
+import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
 import { call, multipart, newUser, signIn, startService, type TestService } from './support.js'
@@ -131,4 +133,175 @@ describe('a taken number is a field message however the requests race', () => {
     expect(answers.find((x) => x.body.status === 422)!.body.errors.mobile[0]).toMatch(/ثبت شده/)
     await signIn(svc.app, '09362220002', 'secret-pass-1')
   })
+})
+
+describe('write rates', () => {
+  let rated: TestService
+  beforeAll(async () => {
+    rated = await startService({
+      seedListings: 3,
+      contactPerAddressHour: 3,
+      writesPerAccountHour: 3,
+      ticketsPerAccountHour: 2,
+      conversationsPerAccountHour: 2,
+      writesPerAddressHour: 5,
+    })
+  })
+  afterAll(async () => {
+    await rated.close()
+  })
+
+  it('stores at most the limit of 20 simultaneous unsigned contact messages from one address, with a Persian refusal', async () => {
+    const form = { name: 'پویا', email: '', tel: '', title: 'سلام', body: 'پیام' }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => from(rated, '10.4.0.1', '/api/v1/contact-us', form)))
+    expect(statuses(answers)).toEqual({ 200: 3, 429: 17 })
+    expect(answers.find((a) => a.status === 429)!.errors.body[0]).toMatch(/[\u0600-\u06ff]/)
+    expect(rated.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()).toBe(3)
+  })
+
+  it.each<[string, number, (token: string, n: number, other: number) => [string, Record<string, string>]]>([
+    ['listing comments', 3, (_t, n) => ['/api/v1/comment/1', { title: 'مهمان', body: `نظر ${n}` }]],
+    ['support tickets', 2, (_t, n) => ['/api/v1/store-chat', { subject: `موضوع ${n}`, message: 'سلام' }]],
+    ['messages in one conversation', 3, (_t, n, other) => ['/api/v1/store-chat', { destination_user_id: String(other), message: `پیام ${n}` }]],
+  ])('%s: one account gets %i a window, then a Persian 429', async (_name, limit, request) => {
+    const me = await newUser(rated.app)
+    const other = await newUser(rated.app)
+    const address = `10.4.1.${limit}${_name.length}`
+    const answers = []
+    for (let n = 0; n < limit + 2; n++) {
+      const [url, form] = request(me.token, n, other.id)
+      answers.push(await from(rated, address, url, form, me.token))
+    }
+    expect(answers.map((a) => a.status)).toEqual([...Array<number>(limit).fill(200), 429, 429])
+  })
+
+  it('new conversations are limited apart from messages, and several accounts share the address limit', async () => {
+    const me = await newUser(rated.app)
+    const others = [await newUser(rated.app), await newUser(rated.app), await newUser(rated.app)]
+    const open = (to: number) => from(rated, '10.4.2.1', '/api/v1/store-chat', { destination_user_id: String(to), message: 'سلام' }, me.token)
+    expect([(await open(others[0]!.id)).status, (await open(others[1]!.id)).status, (await open(others[2]!.id)).status]).toEqual([200, 200, 429])
+    const second = await newUser(rated.app)
+    const comment = (user: { token: string }) => from(rated, '10.4.2.2', '/api/v1/comment/1', { title: 'مهمان', body: 'نظر' }, user.token)
+    const answers = [await comment(me), await comment(me), await comment(me), await comment(second), await comment(second), await comment(second)]
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429])
+  })
+})
+
+describe('what other users see', () => {
+  it.each([
+    ['a direction override after the name', 'پشتیبانی\u202e', 'پشتیبانی'],
+    ['isolates and marks around it', '\u2067علی\u2069\u200f \u202aرضا\u202c', 'علی رضا'],
+    ['zero-width space and BOM', '\u200bمینا\ufeff', 'مینا'],
+    ['a zero-width non-joiner, which Persian needs', 'می\u200cخواهم', 'می\u200cخواهم'],
+  ])('names, titles and comments lose invisible format characters: %s', async (_name, typed, shown) => {
+    const user = await newUser(svc.app, 'agency')
+    const profile = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { first_name: typed, last_name: 'کاظمی', mobile: user.mobile, email: 'a@example.com', agency_title: typed } })
+    expect(profile.body.user).toMatchObject({ first_name: shown, agency_title: shown })
+    const ticket = await call(svc.app, 'POST', '/api/v1/store-chat', { token: user.token, form: { subject: typed, message: 'سلام' } })
+    expect(ticket.body.chat.subject).toBe(shown)
+    const reg = await call(svc.app, 'POST', '/api/v1/register', { form: { ...registration(`0936300${String(_name.length).padStart(4, '0')}`, 1), first_name: typed } })
+    expect(reg.body.user.first_name).toBe(shown)
+  })
+
+  it.each(['info@x.ir?bcc=thief@evil.invalid', 'a@b.ir&cc=c@d.ir', 'x?subject=hi@y.ir', 'a@b@c.ir', 'a b@c.ir', '<a@b.ir>'])('an e-mail of %s is refused; plain addresses pass', async (email) => {
+    const user = await newUser(svc.app, 'agency')
+    const form = { first_name: 'علی', last_name: 'کاظمی', mobile: user.mobile, agency_title: 'املاک نمونه' }
+    const bad = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { ...form, email } })
+    expect(bad.body.errors.email[0]).toMatch(/[\u0600-\u06ff]/)
+    expect((await call(svc.app, 'POST', '/api/v1/register', { form: { ...registration('09363001111', 9), email } })).body.errors.email).toBeDefined()
+    expect((await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { ...form, email: 'info+office@x-y.co.ir' } })).body.status).toBe(200)
+  })
+
+  it('/chat/{user id} names only users a client can reach that way', async () => {
+    const withListings = await startService({ seedListings: 3 })
+    try {
+      const me = await newUser(withListings.app)
+      const stranger = await newUser(withListings.app)
+      const agency = await newUser(withListings.app, 'agency')
+      const owner = withListings.db.prepare('SELECT user_id FROM listings LIMIT 1').pluck().get() as number
+      const open = (id: number) => call(withListings.app, 'GET', `/api/v1/chat/${id}`, { token: me.token })
+      expect((await open(stranger.id)).body).toMatchObject({ status: 404 })
+      expect(JSON.stringify((await open(stranger.id)).body)).not.toContain('آزمایشی')
+      expect((await open(owner)).body.status).toBe(200)
+      expect((await open(agency.id)).body.chat.destinationUserName).toMatch(/آزمایشی/)
+      // Once the stranger writes, each can open the other's conversation by user id.
+      await call(withListings.app, 'POST', '/api/v1/store-chat', { token: stranger.token, form: { destination_user_id: String(me.id), message: 'سلام' } })
+      expect((await open(stranger.id)).body.status).toBe(200)
+    } finally {
+      await withListings.close()
+    }
+  })
+})
+
+describe('bodies have bounds', () => {
+  it('a multipart body of text fields over the cap is refused on an endpoint that takes no files, however it is split', async () => {
+    const field = 'x'.repeat(200 * 1024)
+    for (const form of [{ a: field, b: field }, Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'y'.repeat(10 * 1024)]))]) {
+      const { body, contentType } = multipart(form)
+      const res = await svc.app.inject({ method: 'POST', url: '/api/v1/search', payload: body, headers: { 'content-type': contentType } })
+      expect(res.statusCode).toBe(413)
+      expect(res.json().message).toMatch(/[\u0600-\u06ff]/)
+    }
+    // Without a declared length (chunked), the count while reading refuses it too.
+    const { body, contentType } = multipart({ a: field, b: field })
+    const res = await svc.app.inject({ method: 'POST', url: '/api/v1/search', payload: Readable.from([body]), headers: { 'content-type': contentType } })
+    expect(res.statusCode).toBe(413)
+  })
+
+  it('a file part is refused where no files are expected', async () => {
+    const res = await call(svc.app, 'POST', '/api/v1/login', { form: { mobile: '09120000000', password: 'x', f: { file: Buffer.from('hello'), filename: 'a.txt' } } })
+    expect(res).toMatchObject({ http: 400, body: { status: 400, message: expect.stringMatching(/فایل/) } })
+  })
+
+  it.each(['/api/v1/login', '/api/v1/register', '/api/v1/search', '/api/v1/contact-us', '/api/v1/store-chat'])('a body nested 10,000 deep is a clear 400 on %s', async (url) => {
+    const user = await newUser(svc.app)
+    for (const payload of [`{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, `{"a":${'{"b":'.repeat(10_000)}1${'}'.repeat(10_000)}}`]) {
+      const res = await svc.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` } })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ status: 400, message: expect.stringMatching(/[\u0600-\u06ff]/) })
+    }
+    // Ordinary nesting still reads.
+    const fine = await svc.app.inject({ method: 'POST', url: '/api/v1/login', payload: { mobile: '09120000000', password: 'x', extra: [[{ a: [1] }]] } })
+    expect(fine.json().status).toBe(401)
+  })
+
+  it('line breaks sent as CR LF count and are stored once, as LF', async () => {
+    const text = 'سطر\r\n'.repeat(1250).trimEnd()
+    const sent = await call(svc.app, 'POST', '/api/v1/contact-us', { form: { name: 'پویا', email: '', tel: '', title: 'خطوط', body: text } })
+    expect(sent.body.status).toBe(200)
+    const stored = svc.db.prepare("SELECT body FROM contact_messages WHERE title = 'خطوط'").pluck().get() as string
+    expect(stored).not.toContain('\r')
+    expect(stored.split('\n')).toHaveLength(1250)
+  })
+
+  it('headers that never end and a body that never ends are cut off by the timeouts', async () => {
+    const timed = await startService({ seedListings: 0, headersTimeoutMs: 1000, requestTimeoutMs: 2000, idleTimeoutMs: 1500 })
+    try {
+      await timed.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (timed.app.server.address() as AddressInfo).port
+      const openFor = (start: string, drip: boolean) =>
+        new Promise<number>((resolve) => {
+          const started = Date.now()
+          const socket = net.connect(port, '127.0.0.1', () => socket.write(start))
+          // A client that keeps sending a byte now and then is never idle; the header and request timeouts still end it.
+          const timer = drip ? setInterval(() => socket.write('a'), 300) : undefined
+          socket.on('error', () => {})
+          socket.on('close', () => {
+            clearInterval(timer)
+            resolve(Date.now() - started)
+          })
+          socket.resume()
+        })
+      const [headers, body, silent] = await Promise.all([
+        openFor('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ', true),
+        openFor('POST /api/v1/search HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a":"', true),
+        openFor('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n', false),
+      ])
+      expect(headers).toBeLessThan(5000)
+      expect(body).toBeLessThan(6000)
+      expect(silent).toBeLessThan(5000)
+    } finally {
+      await timed.close()
+    }
+  }, 20_000)
 })
