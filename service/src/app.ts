@@ -13,8 +13,9 @@ import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
 import { BodyError, parseJsonBody } from './http/body.js'
 import { messages } from './http/reply.js'
-import { apiBase, publicOrigin } from './http/urls.js'
+import { apiBase, handsOutMedia, publicOrigin } from './http/urls.js'
 import { UploadStore } from './uploads.js'
+import { referencedUploads } from './uploadSweep.js'
 import tiles from './tiles/index.js'
 import auth from './routes/auth.js'
 import info from './routes/info.js'
@@ -40,9 +41,12 @@ export interface BuiltApp {
 /** Builds the service without listening: the database is opened, migrated and seeded once. */
 export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   const db = openDatabase(path.join(config.dataDir, 'tirsana.sqlite'))
-  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'))
+  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'), { maxPixels: config.imageMaxPixels, workers: config.imageWorkers })
   const deps: Deps = { db, config, uploads }
   await seedDatabase(deps)
+  // Files a crash left between storing and recording them; only old ones, as other processes may be uploading.
+  uploads.sweepOrphans(referencedUploads(db), config.orphanUploadAgeMs)
+  await uploads.completeSizes()
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
@@ -124,16 +128,18 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     reply.header('cache-control', 'no-cache')
     const origin = publicOrigin(req, config)
     const { shareBaseUrl, ...contact } = config.clientSettings
+    // Without a trusted origin the addresses are left out: the client then uses its own page's origin.
+    const addresses = origin ? { apiBaseUrl: apiBase(req, config), shareBaseUrl: shareBaseUrl || `${origin}/`, mapTileUrl: `${origin}/tiles/wms` } : shareBaseUrl ? { shareBaseUrl } : {}
     return {
-      apiBaseUrl: apiBase(req, config),
-      shareBaseUrl: shareBaseUrl || `${origin}/`,
-      mapTileUrl: `${origin}/tiles/wms`,
+      ...addresses,
       mapApiKey: config.mapApiKey,
       ...contact,
     }
   })
 
   app.addHook('onSend', async (req, reply) => {
+    // Picture addresses depend on the data saver; a cache must keep the two answers apart.
+    if (handsOutMedia(req)) reply.header('vary', [reply.getHeader('vary'), 'Save-Data'].filter(Boolean).join(', '))
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     const type = String(reply.getHeader('content-type') ?? '')

@@ -203,7 +203,7 @@ describe('what other users see', () => {
     expect(reg.body.user.first_name).toBe(shown)
   })
 
-  it.each(['info@x.ir?bcc=thief@evil.invalid', 'a@b.ir&cc=c@d.ir', 'x?subject=hi@y.ir', 'a@b@c.ir', 'a b@c.ir', '<a@b.ir>'])('an e-mail of %s is refused; plain addresses pass', async (email) => {
+  it.each(['info@x.ir?bcc=thief@evil.invalid', 'info@x.ir?bcc=thief', 'a@b.ir&cc=c@d.ir', 'x?subject=hi@y.ir', 'a@b@c.ir', 'a b@c.ir', '<a@b.ir>'])('an e-mail of %s is refused; plain addresses pass', async (email) => {
     const user = await newUser(svc.app, 'agency')
     const form = { first_name: 'علی', last_name: 'کاظمی', mobile: user.mobile, agency_title: 'املاک نمونه' }
     const bad = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { ...form, email } })

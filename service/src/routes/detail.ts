@@ -112,7 +112,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
          WHERE c.listing_id = ? ORDER BY c.created_at DESC, c.id DESC`,
       )
       .all(listingId)
-      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
+      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
   }
 
   app.get<{ Params: { id: string } }>('/file/:id', async (req) => {
