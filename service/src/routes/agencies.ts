@@ -97,7 +97,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
 
   const summary = (req: FastifyRequest, row: AgencyRow) => ({
     id: row.id,
-    img: mediaUrl(req, config, row.logo, 'card'),
+    img: mediaUrl(req, config, row.logo),
     isSpecial: row.is_special === 1,
     agency_title: row.agency_title,
     fullname: row.manager_name,
@@ -140,7 +140,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
       .all(row.id)
     return ok({
       agency: record(req, row),
-      sub_agencies: consultants.map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), fullname: c.manager_name, mobile: c.mobile })),
+      sub_agencies: consultants.map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
       comments: comments.map((c) => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
     })
   })
