@@ -305,3 +305,97 @@ describe('bodies have bounds', () => {
     }
   }, 20_000)
 })
+
+describe('applicants cannot be used to harvest seekers', () => {
+  /** 30 seekers, each with one demand in its own district of Tehran, for sale or for rent. */
+  async function seekers(service: TestService): Promise<number[]> {
+    const urbans = ((await call(service.app, 'GET', '/api/v1/urbans/117')).body.urbans as { id: number }[]).map((u) => u.id)
+    const insert = service.db.prepare(
+      `INSERT INTO demands (user_id, state_id, city_id, urban_id, all_urban, name, tel, phone, building_type, status, created_at)
+       VALUES (?, 8, 117, ?, 0, ?, '', ?, '1', ?, ?)`,
+    )
+    for (let i = 0; i < 30; i++) {
+      const seeker = await newUser(service.app)
+      insert.run(seeker.id, urbans[i % urbans.length], `جوینده ${i}`, `0938${String(i).padStart(7, '0')}`, i % 2 === 0 ? '0' : '1', new Date().toISOString())
+    }
+    return urbans
+  }
+
+  const listingForm = (urban: number, status: string, price: number) => ({
+    owner: 'مالک',
+    state: '8',
+    city: '117',
+    urban_id: String(urban),
+    status,
+    building_type: '1',
+    address: 'تهران، خیابان آزادی',
+    total_price: String(price),
+    tell2: '09121234567',
+  })
+
+  /** Moves one listing through every district and offer, asking for the applicants after each move. */
+  async function sweep(service: TestService, token: string, urbans: number[]) {
+    const created = await call(service.app, 'POST', '/api/v1/file', { token, json: listingForm(urbans[0]!, '0', 1_000_000) })
+    const id = created.body.file.id as number
+    const phones = new Set<string>()
+    const edits: number[] = []
+    for (const urban of urbans) {
+      for (const status of ['0', '1']) {
+        edits.push((await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token, json: listingForm(urban, status, 1_000_000) })).body.status)
+        const answer = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(id) } })
+        for (const a of answer.body.applicants ?? []) phones.add(a.demand_phone)
+      }
+    }
+    return { id, phones, edits }
+  }
+
+  it('a sweep through every district and offer is shown at most the daily number of distinct seekers, and those again', async () => {
+    const service = await startService({ seedListings: 0, seekersShownPerUserDay: 10, matchEditsPerListingDay: 1000, applicantLookupsPerUserHour: 1000 })
+    try {
+      const urbans = await seekers(service)
+      const harvester = await newUser(service.app)
+      const { id, phones } = await sweep(service, harvester.token, urbans)
+      expect(phones.size).toBe(10)
+      // The seekers already shown stay visible to their owner for the day.
+      await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token: harvester.token, json: listingForm(urbans[0]!, '0', 1_000_000) })
+      const again = (await call(service.app, 'POST', '/api/v1/applicants', { token: harvester.token, form: { id: String(id) } })).body.applicants as { demand_phone: string }[]
+      expect(again.length).toBeGreaterThan(0)
+      for (const a of again) expect(phones).toContain(a.demand_phone)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('changes of place, kind, offer or price are limited per listing per day; other edits are not', async () => {
+    const service = await startService({ seedListings: 0, matchEditsPerListingDay: 3 })
+    try {
+      const urbans = await seekers(service)
+      const harvester = await newUser(service.app)
+      const { id, phones, edits } = await sweep(service, harvester.token, urbans)
+      // The first "edit" repeats the listing as created and changes nothing the matching reads.
+      expect(edits.slice(0, 5)).toEqual([200, 200, 200, 200, 429])
+      expect(edits.filter((s) => s === 200)).toHaveLength(4)
+      expect(phones.size).toBeLessThanOrEqual(6)
+      const refused = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token: harvester.token, json: listingForm(urbans[5]!, '1', 2_000_000) })
+      expect(refused.body.errors.total_price[0]).toMatch(/[\u0600-\u06ff]/)
+      // The owner can still correct the address or description of the listing as it now stands.
+      const current = service.db.prepare('SELECT urban_id, status, total_price FROM listings WHERE id = ?').get(id) as { urban_id: number; status: string; total_price: number }
+      const fix = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token: harvester.token, json: { ...listingForm(current.urban_id, current.status, current.total_price), address: 'تهران، خیابان انقلاب' } })
+      expect(fix.body.status).toBe(200)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('applicant look-ups are limited per account', async () => {
+    const service = await startService({ seedListings: 0, applicantLookupsPerUserHour: 3 })
+    try {
+      const owner = await newUser(service.app)
+      const created = await call(service.app, 'POST', '/api/v1/file', { token: owner.token, json: listingForm(1, '0', 1_000_000) })
+      const look = async () => (await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: String(created.body.file.id) } })).body.status
+      expect([await look(), await look(), await look(), await look()]).toEqual([200, 200, 200, 429])
+    } finally {
+      await service.close()
+    }
+  })
+})

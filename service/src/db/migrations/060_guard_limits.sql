@@ -8,11 +8,12 @@ CREATE TABLE limit_counters (
 ) WITHOUT ROWID;
 CREATE INDEX limit_counters_expiry ON limit_counters(expires_at);
 
--- Seekers (demand authors) whose name and number an account has been shown, per day: the applicants
--- answer shows at most a set number of distinct seekers to one account a day.
+-- Seekers (by the mobile number of their demand) whose name and number an account has been shown, per
+-- UTC day (yyyy-mm-dd): the applicants answer shows at most a set number of distinct seekers to one
+-- account a day, and always again the ones it has shown that day.
 CREATE TABLE seeker_disclosures (
   viewer_id INTEGER NOT NULL,
   day TEXT NOT NULL,
-  demand_id INTEGER NOT NULL,
-  PRIMARY KEY (viewer_id, day, demand_id)
+  seeker TEXT NOT NULL,
+  PRIMARY KEY (viewer_id, day, seeker)
 ) WITHOUT ROWID;
