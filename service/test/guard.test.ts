@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
@@ -396,6 +397,165 @@ describe('applicants cannot be used to harvest seekers', () => {
       expect([await look(), await look(), await look(), await look()]).toEqual([200, 200, 200, 429])
     } finally {
       await service.close()
+    }
+  })
+})
+
+describe('pictures cannot exhaust the service or the phone', () => {
+  let pics: TestService
+  beforeAll(async () => {
+    pics = await startService({ seedListings: 4, listingMaxPictures: 4, uploadBytesPerUserDay: 3_000_000 })
+  })
+  afterAll(async () => {
+    await pics.close()
+  })
+
+  const picture = (width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg') =>
+    sharp({ create: { width, height, channels: 3, background: '#808080' } })
+      .toFormat(format, format === 'webp' ? { lossless: true } : {})
+      .toBuffer()
+  const form = (files: Record<string, Buffer>, count = 0) => ({
+    ...Object.fromEntries(Object.entries(listingFormFields()).map(([k, v]) => [k, v])),
+    pictures_length: String(count),
+    ...Object.fromEntries(Object.entries(files).map(([field, file]) => [field, { file, filename: `${field}.jpg`, type: 'image/jpeg' }])),
+  })
+  const served = async (url: string, headers: Record<string, string> = {}) => {
+    const res = await pics.app.inject({ method: 'GET', url: new URL(url).pathname, headers })
+    return { res, meta: res.statusCode === 200 ? await sharp(res.rawPayload).metadata() : null }
+  }
+
+  it('a small file declaring more pixels than the cap is refused before it is decoded', async () => {
+    const owner = await newUser(pics.app)
+    const huge = await picture(5000, 5000, 'png')
+    expect(huge.length).toBeLessThan(1_000_000)
+    const answer = await call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form({ main_pic: huge }) })
+    expect(answer.body.status).toBe(422)
+    expect(answer.body.errors.main_pic[0]).toMatch(/ابعاد/)
+  })
+
+  it('the card gets the card size, the gallery the display size, a data saver smaller ones; media is cached for long', async () => {
+    const owner = await newUser(pics.app)
+    const big = await picture(3000, 2000)
+    const posted = await call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form({ main_pic: big, pictures_0: big }, 1) })
+    expect(posted.body.status).toBe(200)
+    const id = posted.body.file.id as number
+
+    const plain = await pics.app.inject({ method: 'GET', url: `/api/v1/file/${id}` })
+    expect(plain.headers.vary).toMatch(/save-data/i)
+    const file = plain.json().file as { img: string; images: string[] }
+    const card = await served(file.img)
+    expect(Math.max(card.meta!.width!, card.meta!.height!)).toBeLessThanOrEqual(480)
+    expect(card.res.headers['cache-control']).toMatch(/max-age=31536000/)
+    for (const url of file.images) {
+      const shown = await served(url)
+      expect(Math.max(shown.meta!.width!, shown.meta!.height!)).toBe(1600)
+    }
+
+    const lite = (await pics.app.inject({ method: 'GET', url: `/api/v1/file/${id}`, headers: { 'save-data': 'on' } })).json().file as { img: string; images: string[] }
+    expect(Math.max((await served(lite.img)).meta!.width!)).toBeLessThanOrEqual(240)
+    for (const url of lite.images) expect((await served(url)).meta!.width).toBeLessThanOrEqual(800)
+    // The File record keeps its shape; only the addresses differ.
+    expect(Object.keys(lite)).toEqual(Object.keys(file))
+
+    const feed = await pics.app.inject({ method: 'GET', url: '/api/v1/files', headers: { 'save-data': 'on' } })
+    expect(feed.headers.vary).toMatch(/save-data/i)
+    const mine = feed.json().files.data.find((f: { id: number }) => f.id === id) as { img: string }
+    expect(mine.img).toBe(lite.img)
+  })
+
+  it('the demo data has every size too', async () => {
+    const file = (await call(pics.app, 'GET', '/api/v1/files')).body.files.data[0] as { img: string; images: string[] }
+    const card = await served(file.img)
+    expect(card.res.statusCode).toBe(200)
+    expect(card.meta!.width).toBeLessThanOrEqual(480)
+    expect((await served(file.images[0]!, {})).res.statusCode).toBe(200)
+    const lite = (await pics.app.inject({ method: 'GET', url: '/api/v1/files', headers: { 'save-data': 'on' } })).json().files.data[0] as { img: string }
+    expect((await served(lite.img)).meta!.width).toBeLessThanOrEqual(240)
+  })
+
+  it('pictures per listing are capped counting the stored ones, however the edits race', async () => {
+    const owner = await newUser(pics.app)
+    const small = await picture(64, 48)
+    const three = { pictures_0: small, pictures_1: small, pictures_2: small }
+    const tooMany = await call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form({ ...three, pictures_3: small, pictures_4: small }, 5) })
+    expect(tooMany.body.errors.pictures[0]).toMatch(/[\u0600-\u06ff]/)
+    const posted = await call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form(three, 3) })
+    const id = posted.body.file.id as number
+    const edits = await Promise.all([0, 1, 2].map(() => call(pics.app, 'POST', `/api/v1/file/${id}/edit`, { token: owner.token, form: form({ pictures_0: small }, 1) })))
+    expect(edits.filter((e) => e.body.status === 200)).toHaveLength(1)
+    expect(pics.db.prepare("SELECT COUNT(*) FROM listing_media WHERE listing_id = ? AND kind = 'picture'").pluck().get(id)).toBe(4)
+  })
+
+  it('upload bytes per account per day are capped, and what a refusal read is not lost to the account', async () => {
+    const owner = await newUser(pics.app)
+    const noisy = await sharp(Buffer.from(Array.from({ length: 600 * 400 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 600, height: 400, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer()
+    const post = () => call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form({ main_pic: noisy }) })
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await post()).body)
+    const taken = answers.filter((a) => a.status === 200).length
+    expect(taken).toBe(Math.floor(3_000_000 / noisy.length))
+    expect(answers.at(-1)).toMatchObject({ status: 429, errors: { pictures: [expect.stringMatching(/بارگذاری/)] } })
+    // Someone else's quota is their own.
+    const other = await newUser(pics.app)
+    expect((await call(pics.app, 'POST', '/api/v1/file', { token: other.token, form: form({ main_pic: noisy }) })).body.status).toBe(200)
+  })
+})
+
+function listingFormFields(): Record<string, string> {
+  return { owner: 'مالک', state: '8', city: '117', urban_id: '1', status: '0', building_type: '1', address: 'تهران، خیابان آزادی', total_price: '1000000', tell2: '09121234567' }
+}
+
+describe('absolute addresses come only from the settings', () => {
+  it.each<[string, Partial<TestService['config']>, Record<string, string>, string]>([
+    ['an unlisted Host', {}, { host: 'evil.invalid' }, ''],
+    ['a forwarded scheme and host without a trusted proxy', {}, { host: 'localhost:8100', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.invalid' }, 'http://localhost:8100'],
+    ['a listed host', { allowedHosts: ['tirsana.ir'] }, { host: 'TIRSANA.ir' }, 'http://tirsana.ir'],
+    ['a trusted proxy forwarding a listed host', { allowedHosts: ['tirsana.ir'], trustProxy: true }, { host: '10.0.0.5', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tirsana.ir' }, 'https://tirsana.ir'],
+    ['a trusted proxy forwarding an unlisted host', { allowedHosts: ['tirsana.ir'], trustProxy: true }, { host: 'tirsana.ir', 'x-forwarded-host': 'evil.invalid' }, ''],
+  ])('%s', async (_name, settings, headers, origin) => {
+    const service = await startService({ seedListings: 12, publicUrl: '', ...settings })
+    try {
+      const config = (await service.app.inject({ method: 'GET', url: '/config.json', headers })).json()
+      if (origin) expect(config).toMatchObject({ apiBaseUrl: `${origin}/api/v1/`, mapTileUrl: `${origin}/tiles/wms` })
+      else expect(config.apiBaseUrl).toBeUndefined()
+      expect(JSON.stringify(config)).not.toContain('evil.invalid')
+      const feed = (await service.app.inject({ method: 'GET', url: '/api/v1/files', headers })).json().files
+      expect(feed.data[0].img.startsWith(`${origin}/api/v1/uploads/`)).toBe(true)
+      expect(feed.next_page_url).toBe(`${origin}/api/v1/files?page=2`)
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe('orphaned uploads', () => {
+  it('are swept at start when old and unreferenced; recent, referenced and foreign files stay', async () => {
+    const service = await startService({ seedListings: 2 })
+    const dir = `${service.dataDir}/uploads`
+    try {
+      const referenced = service.db.prepare("SELECT name FROM listing_media WHERE kind = 'main' LIMIT 1").pluck().get() as string
+      await service.app.close()
+      const hour = Date.now() / 1000 - 3600
+      const put = (name: string, old: boolean) => {
+        fs.writeFileSync(`${dir}/${name}`, 'x')
+        if (old) fs.utimesSync(`${dir}/${name}`, hour, hour)
+      }
+      const oldOrphan = 'a'.repeat(32)
+      const newOrphan = 'b'.repeat(32)
+      for (const name of [`${oldOrphan}.jpg`, `${oldOrphan}-card.jpg`, `${oldOrphan}.jpg.4242.abcd.part`, 'notes.txt']) put(name, true)
+      put(`${newOrphan}.jpg`, false)
+      fs.utimesSync(`${dir}/${referenced}`, hour, hour)
+      const again = await buildApp(service.config)
+      await again.app.close()
+      const left = new Set(fs.readdirSync(dir))
+      expect([...left].filter((f) => f.startsWith(oldOrphan))).toEqual([])
+      expect(left).toContain(`${newOrphan}.jpg`)
+      expect(left).toContain('notes.txt')
+      expect(left).toContain(referenced)
+    } finally {
+      fs.rmSync(service.dataDir, { recursive: true, force: true })
     }
   })
 })
