@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
@@ -10,10 +11,11 @@ import { openDatabase, type DB } from './db/index.js'
 import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
-import { BodyError } from './http/body.js'
+import { BodyError, parseJsonBody } from './http/body.js'
 import { messages } from './http/reply.js'
-import { apiBase, publicOrigin } from './http/urls.js'
+import { apiBase, handsOutMedia, publicOrigin } from './http/urls.js'
 import { UploadStore } from './uploads.js'
+import { referencedUploads } from './uploadSweep.js'
 import tiles from './tiles/index.js'
 import auth from './routes/auth.js'
 import info from './routes/info.js'
@@ -45,14 +47,20 @@ export interface BuildHooks {
 /** Builds the service without listening: the database is opened, migrated and seeded once. */
 export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): Promise<BuiltApp> {
   const db = openDatabase(path.join(config.dataDir, 'tirsana.sqlite'))
-  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'))
+  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'), { maxPixels: config.imageMaxPixels, workers: config.imageWorkers })
   const deps: Deps = { db, config, uploads }
   await seedDatabase(deps)
+  // Files a crash left between storing and recording them; only old ones, as other processes may be uploading.
+  uploads.sweepOrphans(referencedUploads(db), config.orphanUploadAgeMs)
+  await uploads.completeSizes()
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
-    bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Bodies without files are small; uploads are read by the form reader under their own cap.
+    bodyLimit: config.bodyMaxBytes,
+    // The client's address (rate limits) comes from X-Forwarded-For only behind a proxy the operator names.
+    trustProxy: config.trustProxy,
+    serverFactory: (handler) => boundedServer(config, handler),
     // Addresses the router cannot read (broken percent-encoding, an over-long id) are refused in the
     // API's own shape, like every other refusal.
     frameworkErrors: (err, _req, reply) => {
@@ -78,6 +86,15 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
     }
     const message = err instanceof BodyError ? err.message : code === 413 ? messages.tooLarge : messages.badRequest
     return reply.code(code).send({ status: code, message })
+  })
+
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    try {
+      done(null, parseJsonBody(text as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
   })
 
   await app.register(multipart)
@@ -118,16 +135,18 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
     reply.header('cache-control', 'no-cache')
     const origin = publicOrigin(req, config)
     const { shareBaseUrl, ...contact } = config.clientSettings
+    // Without a trusted origin the addresses are left out: the client then uses its own page's origin.
+    const addresses = origin ? { apiBaseUrl: apiBase(req, config), shareBaseUrl: shareBaseUrl || `${origin}/`, mapTileUrl: `${origin}/tiles/wms` } : shareBaseUrl ? { shareBaseUrl } : {}
     return {
-      apiBaseUrl: apiBase(req, config),
-      shareBaseUrl: shareBaseUrl || `${origin}/`,
-      mapTileUrl: `${origin}/tiles/wms`,
+      ...addresses,
       mapApiKey: config.mapApiKey,
       ...contact,
     }
   })
 
   app.addHook('onSend', async (req, reply) => {
+    // Picture addresses depend on the data saver; a cache must keep the two answers apart.
+    if (handsOutMedia(req)) reply.header('vary', [reply.getHeader('vary'), 'Save-Data'].filter(Boolean).join(', '))
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     const type = String(reply.getHeader('content-type') ?? '')
@@ -136,6 +155,26 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
 
   registerClient(app, config)
   return { app, db, deps }
+}
+
+/**
+ * The HTTP server with bounds on slow clients: the headers must arrive within the headers timeout, the
+ * whole request within the request timeout, and a connection that sends nothing for the idle timeout is
+ * closed. A body or headers that never end would otherwise hold a connection (and its buffers) for ever.
+ */
+function boundedServer(config: ServiceConfig, handler: http.RequestListener): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often those two are checked; Node's default (30 s) would let a stall outlive a short timeout.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+      keepAliveTimeout: Math.min(5000, config.idleTimeoutMs),
+    },
+    handler,
+  )
+  server.setTimeout(config.idleTimeoutMs)
+  return server
 }
 
 /**

@@ -1,14 +1,16 @@
 import type { DB } from './db/index.js'
 import type { FormBody } from './http/body.js'
 import { Validation, type FieldErrors } from './http/reply.js'
+import { tooManyWrites } from './http/rateLimit.js'
+import { plainText } from './text.js'
 
 const TITLE_MAX = 100
 const BODY_MAX = 2000
 
 /** A comment's name (`title`) and text (`body`) as listings and agencies take them, or the field messages. */
 export function readComment(body: FormBody): { title: string; text: string } | { errors: FieldErrors } {
-  const title = body.text('title')
-  const text = body.text('body')
+  const title = plainText(body.text('title'))
+  const text = plainText(body.text('body'))
   const check = new Validation()
   if (!title) check.add('title', 'نام الزامیست')
   else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${TITLE_MAX} حرف است`)
@@ -31,10 +33,14 @@ const TABLES = {
   agency: { table: 'agency_comments', column: 'agency_id' },
 } as const
 
-/** Checks and stores a comment by `userId` on a listing or an agency; answers the stored comment or the field messages. */
-export function storeComment(db: DB, kind: keyof typeof TABLES, targetId: number, userId: number, body: FormBody) {
+/**
+ * Checks and stores a comment by `userId` on a listing or an agency; answers the stored comment, the field
+ * messages, or `refused` when `admit` (the write-rate limit, asked only for a valid comment) says no.
+ */
+export function storeComment(db: DB, kind: keyof typeof TABLES, targetId: number, userId: number, body: FormBody, admit: () => boolean = () => true) {
   const comment = readComment(body)
   if ('errors' in comment) return comment
+  if (!admit()) return { refused: tooManyWrites }
   const { table, column } = TABLES[kind]
   const created = new Date().toISOString()
   const info = db.prepare(`INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)`).run(targetId, userId, comment.title, comment.text, created)

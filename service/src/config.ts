@@ -28,6 +28,38 @@ export interface ServiceConfig {
   /** Wrong current passwords allowed per account in each window. */
   passwordFailuresPerUser: number
   rateWindowMs: number
+  // Limits that keep the service standing against the public (see the README's settings table).
+  /** Failed sign-ins per number from any address, in a longer window: the per-number-and-address limit is the hard one. */
+  loginFailuresPerMobileAnyAddress: number
+  loginMobileWindowMs: number
+  /** Hosts (host[:port]) whose requests may name the service's absolute addresses when `publicUrl` is empty. */
+  allowedHosts: string[]
+  /** Whether X-Forwarded-* headers (and the client address they carry) are believed: only behind a proxy. */
+  trustProxy: boolean
+  /** Largest body of a request that takes no files, text fields counted. */
+  bodyMaxBytes: number
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  idleTimeoutMs: number
+  /** Largest picture accepted, in pixels (width × height as the file declares it). */
+  imageMaxPixels: number
+  /** Pictures decoded at once in one process; the rest wait, so sign-ins and reads keep their threads. */
+  imageWorkers: number
+  listingMaxPictures: number
+  uploadBytesPerUserDay: number
+  /** Changes of a listing's place, kind, offer or prices per listing per day. */
+  matchEditsPerListingDay: number
+  applicantLookupsPerUserHour: number
+  /** Distinct seekers (by their number) whose contact one account may be shown per day. */
+  seekersShownPerUserDay: number
+  /** Writes (messages, comments) per account and per address in an hour; tickets, new conversations and contact messages have their own. */
+  writesPerAccountHour: number
+  writesPerAddressHour: number
+  ticketsPerAccountHour: number
+  conversationsPerAccountHour: number
+  contactPerAddressHour: number
+  /** Files in the uploads folder that no row names and older than this are removed at start. */
+  orphanUploadAgeMs: number
   /** Extra settings handed to the client in /config.json (support phone and the like). */
   clientSettings: Record<string, string>
 }
@@ -45,6 +77,12 @@ function int(name: string, fallback: number, min: number, max: number): number {
 function text(name: string, fallback: string): string {
   const raw = process.env[name]
   return raw === undefined || raw === '' ? fallback : raw
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  return raw.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean)
 }
 
 /** Defaults are for a local demo: documented in the README, overridable per deployment. */
@@ -69,6 +107,27 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     registrationsPerAddress: int('TIRSANA_REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     passwordFailuresPerUser: int('TIRSANA_PASSWORD_FAILURES_PER_USER', 5, 1, 1_000_000),
     rateWindowMs: int('TIRSANA_RATE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+    loginFailuresPerMobileAnyAddress: int('TIRSANA_LOGIN_FAILURES_PER_MOBILE_ANY_ADDRESS', 100, 1, 1_000_000),
+    loginMobileWindowMs: int('TIRSANA_LOGIN_MOBILE_WINDOW_SECONDS', 86_400, 1, 30 * 86_400) * 1000,
+    allowedHosts: list('TIRSANA_ALLOWED_HOSTS', ['localhost', '127.0.0.1', '[::1]']),
+    trustProxy: text('TIRSANA_TRUST_PROXY', '0') === '1',
+    bodyMaxBytes: int('TIRSANA_BODY_MAX_BYTES', 256 * 1024, 1024, 64 * 1024 ** 2),
+    requestTimeoutMs: int('TIRSANA_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    headersTimeoutMs: int('TIRSANA_HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+    idleTimeoutMs: int('TIRSANA_IDLE_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
+    imageMaxPixels: int('TIRSANA_IMAGE_MAX_PIXELS', 24_000_000, 10_000, 268_000_000),
+    imageWorkers: int('TIRSANA_IMAGE_WORKERS', 1, 1, 64),
+    listingMaxPictures: int('TIRSANA_LISTING_MAX_PICTURES', 20, 1, 1000),
+    uploadBytesPerUserDay: int('TIRSANA_UPLOAD_BYTES_PER_USER_DAY', 150 * 1024 * 1024, 1024, 1024 ** 4),
+    matchEditsPerListingDay: int('TIRSANA_MATCH_EDITS_PER_LISTING_DAY', 5, 0, 1_000_000),
+    applicantLookupsPerUserHour: int('TIRSANA_APPLICANT_LOOKUPS_PER_USER_HOUR', 60, 1, 1_000_000),
+    seekersShownPerUserDay: int('TIRSANA_SEEKERS_SHOWN_PER_USER_DAY', 30, 0, 1_000_000),
+    writesPerAccountHour: int('TIRSANA_WRITES_PER_ACCOUNT_HOUR', 120, 1, 1_000_000),
+    writesPerAddressHour: int('TIRSANA_WRITES_PER_ADDRESS_HOUR', 600, 1, 1_000_000),
+    ticketsPerAccountHour: int('TIRSANA_TICKETS_PER_ACCOUNT_HOUR', 5, 1, 1_000_000),
+    conversationsPerAccountHour: int('TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR', 20, 1, 1_000_000),
+    contactPerAddressHour: int('TIRSANA_CONTACT_PER_ADDRESS_HOUR', 10, 1, 1_000_000),
+    orphanUploadAgeMs: int('TIRSANA_ORPHAN_UPLOAD_AGE_SECONDS', 600, 60, 30 * 86_400) * 1000,
     clientSettings: {
       supportPhone: text('TIRSANA_SUPPORT_PHONE', '02188776655'),
       supportMobile: text('TIRSANA_SUPPORT_MOBILE', '09121234567'),

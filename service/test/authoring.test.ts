@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
+import { STORED_NAME } from '../src/uploads.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildListingBody, createInputs, type ListingInputs } from '../../src/components/listingBody'
@@ -73,7 +74,8 @@ async function postListing(token: string, inputs: ListingInputs): Promise<Record
   return postForm(app, '/api/v1/file', buildListingBody(inputs), token)
 }
 
-const storedFiles = () => fs.readdirSync(path.join(service.dataDir, 'uploads')).filter((n) => !n.endsWith('.part')).length
+// One stored upload per name; its smaller picture sizes sit beside it under the same name.
+const storedFiles = () => fs.readdirSync(path.join(service.dataDir, 'uploads')).filter((n) => STORED_NAME.test(n)).length
 
 describe('posting a listing', () => {
   it('stores the whole body: the listing shows in the feed, my-files, its detail and the edit record', async () => {

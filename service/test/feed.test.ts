@@ -117,7 +117,7 @@ describe('GET files', () => {
     for (const key of ['id', 'img', 'images', 'watermark', 'header_title', 'address', 'city', 'urban', 'area', 'room_number', 'building_age', 'elevator', 'parking', 'warehouse', 'status', 'total_price', 'sub_status', 'price_for_each_meter', 'createdAt', 'details', 'normalFeatures', 'vipFeatures', 'description', 'video', 'location', 'like', 'owner', 'user_id', 'tells']) {
       expect(record, key).toHaveProperty(key)
     }
-    expect(record.img).toMatch(/^http:\/\/tirsana\.test\/api\/v1\/uploads\/[a-f0-9]{32}\.jpg$/)
+    expect(record.img).toMatch(/^http:\/\/tirsana\.test\/api\/v1\/uploads\/[a-f0-9]{32}-card\.jpg$/)
     expect(record.images.length).toBeGreaterThanOrEqual(3)
     expect(record.urban.title).toMatch(/^منطقه /)
     expect(record.createdAt).toMatch(/^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/)

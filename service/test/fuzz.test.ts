@@ -383,8 +383,11 @@ describe('upload abuse', () => {
       const before = new Set(dataFiles())
       const answer = await call(svc.app, 'POST', '/api/v1/file', { token, form: { ...listingFields(urban), main_pic: { file: polyglot, filename, type: 'image/jpeg' } } })
       expect(answer.body.status, JSON.stringify(answer.body)).toBe(200)
-      const added = dataFiles().filter((f) => !before.has(f))
+      // The stored name, beside it only its smaller sizes.
+      const all = dataFiles().filter((f) => !before.has(f))
+      const added = all.filter((f) => STORED_NAME.test(path.basename(f)))
       expect(added).toHaveLength(1)
+      expect(all.every((f) => path.basename(f).startsWith(path.basename(added[0]!).slice(0, 32)))).toBe(true)
       expect(path.dirname(added[0]!)).toBe('uploads')
       expect(path.basename(added[0]!)).toMatch(STORED_NAME)
       // Re-encoded: what was appended to the picture is gone.

@@ -71,39 +71,102 @@ export class FormBody {
 function scalarText(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
+  return normaliseBreaks(String(value))
 }
 
-const MAX_FIELD_BYTES = 1024 * 1024
+/** Deepest nesting of brackets a JSON body or a JSON form field may have. */
+export const MAX_JSON_DEPTH = 32
 
-/** Reads the body of a POST: multipart (fields and files, within the upload limits) or JSON. */
-export async function readBody(req: FastifyRequest, config: ServiceConfig): Promise<FormBody> {
+/**
+ * Whether a JSON text nests no deeper than `max`, told by counting brackets outside strings, before
+ * anything parses or walks it: a body nested thousands deep would overflow the stack of whatever recurses.
+ */
+export function jsonDepthWithin(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return true
+}
+
+export const tooDeep = 'ساختار بدنه درخواست بیش از حد تو در تو است'
+
+/** A JSON body, refused with a clear 400 when it nests too deep or does not read. */
+export function parseJsonBody(text: string): unknown {
+  if (text === '') return undefined
+  if (!jsonDepthWithin(text)) throw new BodyError(400, tooDeep)
+  try {
+    return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value))
+  } catch {
+    throw new BodyError(400, 'بدنه درخواست قابل خواندن نیست')
+  }
+}
+
+/** Line breaks as one LF: a browser sends CR LF in form fields, which would count twice and be stored so. */
+function normaliseBreaks(value: string): string {
+  return value.includes('\r') ? value.replace(/\r\n?/g, '\n') : value
+}
+
+export interface ReadOptions {
+  /** Whether the endpoint takes files; without, a file part is refused and the body cap is the small one. */
+  files?: boolean
+}
+
+const tooLarge = 'حجم درخواست بیش از حد مجاز است'
+
+/**
+ * Reads the body of a POST: multipart (fields and files) or JSON. One cap counts every byte of the body,
+ * text fields included: the upload cap for endpoints that take files, the small body cap for the rest.
+ */
+export async function readBody(req: FastifyRequest, config: ServiceConfig, options: ReadOptions = {}): Promise<FormBody> {
+  const takesFiles = options.files === true
+  const cap = takesFiles ? config.uploadMaxBodyBytes : config.bodyMaxBytes
   if (req.isMultipart()) {
+    // A body declared too large for an endpoint without files is refused before any of it is read.
+    if (!takesFiles && Number(req.headers['content-length'] ?? NaN) > cap) {
+      await drain(req, cap * 2)
+      throw new BodyError(413, tooLarge)
+    }
     const body = new FormBody()
     let total = 0
+    const count = (bytes: number) => {
+      total += bytes
+      if (total > cap) throw new BodyError(413, takesFiles ? 'حجم کل فایل‌ها بیش از حد مجاز است' : tooLarge)
+    }
     try {
       const parts = req.parts({
         limits: {
-          fileSize: config.uploadMaxFileBytes,
-          files: config.uploadMaxFiles,
+          fileSize: takesFiles ? config.uploadMaxFileBytes : 0,
+          files: takesFiles ? config.uploadMaxFiles : 0,
           fields: 500,
-          fieldSize: MAX_FIELD_BYTES,
+          fieldSize: Math.min(cap, 1024 * 1024),
           parts: 1000,
         },
       })
       for await (const part of parts) {
         if (part.type === 'file') {
+          if (!takesFiles) throw new BodyError(400, 'این درخواست فایل نمی‌پذیرد')
           const data = await part.toBuffer()
-          total += data.length
-          if (total > config.uploadMaxBodyBytes) throw new BodyError(413, 'حجم کل فایل‌ها بیش از حد مجاز است')
+          count(data.length)
           if (data.length > 0) body.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
         } else {
-          body.add(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''))
+          if (part.valueTruncated) throw new BodyError(413, tooLarge)
+          const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value ?? '')
+          count(Buffer.byteLength(value) + Buffer.byteLength(part.fieldname))
+          body.add(part.fieldname, normaliseBreaks(value))
         }
       }
     } catch (err) {
-      const error = toBodyError(err)
-      if (error.statusCode === 413) await drain(req, config.uploadMaxBodyBytes * 2)
+      const error = toBodyError(err, takesFiles)
+      if (error.statusCode === 413 || (err as { code?: string }).code === 'FST_FILES_LIMIT') await drain(req, cap * 2)
       throw error
     }
     return body
@@ -114,9 +177,10 @@ export async function readBody(req: FastifyRequest, config: ServiceConfig): Prom
   return FormBody.fromRecord(raw as Record<string, unknown>)
 }
 
-function toBodyError(err: unknown): BodyError {
+function toBodyError(err: unknown, takesFiles: boolean): BodyError {
   if (err instanceof BodyError) return err
   const code = (err as { code?: string }).code ?? ''
+  if (code === 'FST_FILES_LIMIT' && !takesFiles) return new BodyError(400, 'این درخواست فایل نمی‌پذیرد')
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new BodyError(413, 'حجم فایل بیش از حد مجاز است')
   if (code === 'FST_FILES_LIMIT') return new BodyError(413, 'تعداد فایل‌ها بیش از حد مجاز است')
   if (code.startsWith('FST_')) return new BodyError(413, 'درخواست بیش از حد مجاز بزرگ است')

@@ -1,6 +1,80 @@
+import type { ServiceConfig } from '../config.js'
+import type { DB } from '../db/index.js'
+
+/** One limit on one key: at most `limit` units per window of `windowMs`. */
+export interface LimitRule {
+  key: string
+  limit: number
+  windowMs: number
+  /** Units this attempt takes (1 unless counting bytes or the like). */
+  amount?: number
+}
+
 /**
- * Counts attempts per key in a fixed time window, in memory (one service process). Used to slow down
- * password guessing and mass registration; a restart forgets the counts, which is acceptable for that.
+ * Limits whose counts live in the database, so they hold across every process serving it. A check and
+ * its count are one synchronous transaction: call `reserve` before the handler's first `await`, and no
+ * interleaving of requests can let more than the limit through in a window. Attempts that turn out
+ * harmless (a sign-in that succeeded) are given back with `release`.
+ */
+export class Limits {
+  private readonly read
+  private readonly write
+  private readonly remove
+  private readonly sweep
+  private reservations = 0
+
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.read = db.prepare<[string], { expires_at: number; count: number }>('SELECT expires_at, count FROM limit_counters WHERE key = ?')
+    this.write = db.prepare('INSERT OR REPLACE INTO limit_counters (key, expires_at, count) VALUES (?, ?, ?)')
+    this.remove = db.prepare('DELETE FROM limit_counters WHERE key = ?')
+    this.sweep = db.prepare('DELETE FROM limit_counters WHERE expires_at <= ?')
+  }
+
+  /** Takes one attempt from every rule, or from none when any of them is used up; true when taken. */
+  reserve(rules: LimitRule[]): boolean {
+    const now = this.now()
+    const taken = this.db.transaction(() => {
+      const current = rules.map((rule) => {
+        const row = this.read.get(rule.key)
+        return row && row.expires_at > now ? row : { expires_at: now + rule.windowMs, count: 0 }
+      })
+      if (rules.some((rule, i) => current[i]!.count + (rule.amount ?? 1) > rule.limit)) return false
+      rules.forEach((rule, i) => this.write.run(rule.key, current[i]!.expires_at, current[i]!.count + (rule.amount ?? 1)))
+      return true
+    }).immediate()
+    if (++this.reservations % 500 === 0) this.sweep.run(now)
+    return taken
+  }
+
+  /** Gives back an attempt taken by `reserve` (in the same window). */
+  release(rules: LimitRule[]): void {
+    const now = this.now()
+    this.db.transaction(() => {
+      for (const rule of rules) {
+        const row = this.read.get(rule.key)
+        if (row && row.expires_at > now) this.write.run(rule.key, row.expires_at, Math.max(0, row.count - (rule.amount ?? 1)))
+      }
+    }).immediate()
+  }
+
+  /** Forgets a key's count. */
+  reset(key: string): void {
+    this.remove.run(key)
+  }
+
+  /** Units left for a rule in its current window. */
+  remaining(rule: LimitRule): number {
+    const row = this.read.get(rule.key)
+    return row && row.expires_at > this.now() ? Math.max(0, rule.limit - row.count) : rule.limit
+  }
+}
+
+/**
+ * Counts attempts per key in a fixed time window, in the memory of one process. Only for limits that may
+ * be forgotten and need not hold across processes; the service's own limits use `Limits`.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>()
@@ -45,3 +119,26 @@ export class RateLimiter {
 }
 
 export const tooManyAttempts = 'تعداد تلاش‌ها بیش از حد مجاز است؛ چند دقیقه دیگر دوباره امتحان کنید'
+
+/** For write rates (messages, comments, tickets): the user is sending faster than a person would. */
+export const tooManyWrites = 'تعداد ارسال‌ها بیش از حد مجاز است؛ کمی بعد دوباره امتحان کنید'
+
+const HOUR = 3_600_000
+
+/** Kinds of writes other people read, each limited per account and per address in an hour. */
+export type WriteKind = 'comment' | 'message' | 'conversation' | 'ticket' | 'contact'
+
+/** The limits one write of `kind` takes; `userId` is null for a visitor (the contact form). */
+export function writeRules(kind: WriteKind, config: ServiceConfig, userId: number | null, address: string): LimitRule[] {
+  const perAccount = {
+    comment: config.writesPerAccountHour,
+    message: config.writesPerAccountHour,
+    conversation: config.conversationsPerAccountHour,
+    ticket: config.ticketsPerAccountHour,
+    contact: config.contactPerAddressHour,
+  }[kind]
+  const perAddress = kind === 'contact' ? config.contactPerAddressHour : config.writesPerAddressHour
+  const rules: LimitRule[] = [{ key: `writes:${kind}:address:${address}`, limit: perAddress, windowMs: HOUR }]
+  if (userId !== null) rules.push({ key: `writes:${kind}:user:${userId}`, limit: perAccount, windowMs: HOUR })
+  return rules
+}

@@ -190,6 +190,7 @@ export function fileRecords(db: DB, req: FastifyRequest, config: ServiceConfig, 
   const normalTitles = lookupLabels(db, 'normal_types')
   const vipTitles = lookupLabels(db, 'vip_types')
   const url = (name: string | null | undefined) => mediaUrl(req, config, name)
+  const cardUrl = (name: string | null | undefined) => mediaUrl(req, config, name, 'card')
 
   return rows.map((row) => {
     const own = media.get(row.id) ?? []
@@ -215,7 +216,7 @@ export function fileRecords(db: DB, req: FastifyRequest, config: ServiceConfig, 
         .join(' ')
     return {
       id: row.id,
-      img: url(main?.name ?? pictures[0]?.name),
+      img: cardUrl(main?.name ?? pictures[0]?.name),
       images: [main, ...pictures].filter((m) => m !== undefined).map((m) => url(m.name)),
       watermark: url(row.watermark),
       header_title: headline,

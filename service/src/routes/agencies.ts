@@ -3,6 +3,7 @@ import { formatDate, storeComment } from '../comments.js'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
+import { Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
@@ -68,6 +69,7 @@ const ACCOUNT_FIELDS: readonly [keyof AgencyRow, string][] = [
 ]
 
 export default function agenciesRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const limits = new Limits(db)
   // The profile columns come with the account's own migration; only those present are read.
   const userColumns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
   const linked = ACCOUNT_FIELDS.filter(([, column]) => userColumns.has(column))
@@ -149,7 +151,8 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     const agency = id === null ? undefined : findAgency.get(id)
     if (!agency) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const stored = storeComment(db, 'agency', agency.id, user.id, body)
+    const stored = storeComment(db, 'agency', agency.id, user.id, body, () => limits.reserve(writeRules('comment', config, user.id, req.ip)))
+    if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     return 'errors' in stored ? invalid(stored.errors) : ok(stored)
   })
 }

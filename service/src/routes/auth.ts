@@ -1,20 +1,31 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
-import { bearerToken, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../http/auth.js'
+import { isUniqueViolation } from '../db/errors.js'
+import { bearerToken, DUMMY_PASSWORD_HASH, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../http/auth.js'
 import { readBody } from '../http/body.js'
-import { RateLimiter, tooManyAttempts } from '../http/rateLimit.js'
+import { Limits, tooManyAttempts, type LimitRule } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { grantStarterPackage } from '../packages.js'
-import { toAsciiDigits } from '../text.js'
+import { plainText, toAsciiDigits } from '../text.js'
 import { publicUser, type UserRow } from '../users.js'
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
+/** A plain address: no query (`?bcc=`), no second address, nothing a mail link would read as a header. */
+export const EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
 export const MOBILE = /^09\d{9}$/
 
 export default function authRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const failuresByMobile = new RateLimiter(config.loginFailuresPerMobile, config.rateWindowMs)
-  const failuresByAddress = new RateLimiter(config.loginFailuresPerAddress, config.rateWindowMs)
-  const registrationsByAddress = new RateLimiter(config.registrationsPerAddress, config.rateWindowMs)
+  const limits = new Limits(db)
+  const taken = 'این موبایل قبلا ثبت شده است'
+
+  /**
+   * The hard limit is per number and address, so a stranger guessing cannot keep the owner (at another
+   * address) out; a higher limit per number alone over a longer window bounds guessing from many addresses.
+   */
+  const signInRules = (mobile: string, address: string): LimitRule[] => [
+    { key: `login:mobile-address:${mobile}|${address}`, limit: config.loginFailuresPerMobile, windowMs: config.rateWindowMs },
+    { key: `login:mobile:${mobile}`, limit: config.loginFailuresPerMobileAnyAddress, windowMs: config.loginMobileWindowMs },
+    { key: `login:address:${address}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
+  ]
 
   app.post('/login', async (req) => {
     const body = await readBody(req, config)
@@ -24,33 +35,34 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!mobile) check.add('mobile', 'موبایل را وارد کنید')
     if (!password) check.add('password', 'رمزعبور را وارد کنید')
     if (check.failed) return invalid(check.errors)
-    // Only failures count, so a user who signs in often is never held up; guessing is.
-    if (!failuresByMobile.allowed(mobile) || !failuresByAddress.allowed(req.ip)) {
-      return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
-    }
+    // Every attempt is counted before its password is checked (so requests sent together cannot all be
+    // checked), and given back when it succeeds: a user who signs in often is never held up; guessing is.
+    const rules = signInRules(mobile, req.ip)
+    if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
-    // The same refusal for an unknown number and a wrong password: nothing tells which numbers exist.
-    if (!user || !(await verifyPassword(password, user.password_hash))) {
-      failuresByMobile.hit(mobile)
-      failuresByAddress.hit(req.ip)
-      return refuse(401, 'نام کاربری یا رمزعبور اشتباه است')
-    }
-    failuresByMobile.reset(mobile)
+    // The same refusal, after the same work, for an unknown number and a wrong password: neither the
+    // answer nor its time tells which numbers have accounts.
+    const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_PASSWORD_HASH)
+    if (!user || !matches) return refuse(401, 'نام کاربری یا رمزعبور اشتباه است')
+    limits.release(rules)
+    limits.reset(rules[0]!.key)
     return ok({ token: issueToken(db, user.id), user: publicUser(user) })
   })
 
   app.post('/register', async (req) => {
-    if (!registrationsByAddress.allowed(req.ip)) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
-    registrationsByAddress.hit(req.ip)
+    // Counted before the body is read, so registrations sent together cannot pass the limit.
+    if (!limits.reserve([{ key: `register:address:${req.ip}`, limit: config.registrationsPerAddress, windowMs: config.rateWindowMs }])) {
+      return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
+    }
     const body = await readBody(req, config)
-    const first = body.text('first_name')
-    const last = body.text('last_name')
+    const first = plainText(body.text('first_name'))
+    const last = plainText(body.text('last_name'))
     const email = body.text('email')
     const mobile = toAsciiDigits(body.text('mobile'))
     const password = body.get('password') ?? ''
     const confirmation = body.get('password_confirmation') ?? ''
     const type = body.text('type') || 'normal'
-    const agencyTitle = body.text('agency_title')
+    const agencyTitle = plainText(body.text('agency_title'))
 
     const check = new Validation()
     if (!first) check.add('first_name', 'نام را وارد کنید')
@@ -60,7 +72,7 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!email) check.add('email', 'ایمیل را وارد کنید')
     else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
     if (!MOBILE.test(mobile)) check.add('mobile', 'موبایل باید ۱۱ رقم و با ۰۹ شروع شود')
-    else if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) check.add('mobile', 'این موبایل قبلا ثبت شده است')
+    else if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) check.add('mobile', taken)
     if (password.length < 8) check.add('password', 'رمزعبور باید حداقل ۸ کاراکتر باشد')
     else if (password.length > 200) check.add('password', 'رمزعبور بیش از حد طولانی است')
     else if (password !== confirmation) check.add('password', 'رمزعبور و تکرار آن یکسان نیستند')
@@ -69,14 +81,25 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (agencyTitle.length > 150) check.add('agency_title', 'نام آژانس حداکثر ۱۵۰ حرف است')
     if (check.failed) return invalid(check.errors)
 
-    const info = db
-      .prepare(
-        `INSERT INTO users (first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(first, last, mobile, email, await hashPassword(password), type, type === 'agency' ? agencyTitle : '', new Date().toISOString())
-    grantStarterPackage(db, Number(info.lastInsertRowid))
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow
+    const hash = await hashPassword(password)
+    let id: number
+    try {
+      id = db.transaction(() => {
+        const info = db
+          .prepare(
+            `INSERT INTO users (first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(first, last, mobile, email, hash, type, type === 'agency' ? agencyTitle : '', new Date().toISOString())
+        grantStarterPackage(db, Number(info.lastInsertRowid))
+        return Number(info.lastInsertRowid)
+      })()
+    } catch (err) {
+      // Another registration of the same number got in while this one's password was being hashed.
+      if (isUniqueViolation(err)) return invalid({ mobile: [taken] })
+      throw err
+    }
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
     return ok({ user: publicUser(user) })
   })
 

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
+import { Limits } from '../http/rateLimit.js'
+import { readUploadBody } from '../http/uploadBody.js'
 import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
@@ -43,8 +45,20 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return Object.keys(errors).length > 0 ? { errors } : read
   }
 
-  /** The listing form's body; over the upload limits it is refused once it has been read off the wire. */
-  const readListingBody = (req: FastifyRequest): Promise<FormBody> => readBody(req, config)
+  const limits = new Limits(db)
+  const DAY = 86_400_000
+  const readListingBody = (req: FastifyRequest, userId: number) => readUploadBody(req, config, limits, userId)
+
+  const storedPictures = db.prepare("SELECT COUNT(*) FROM listing_media WHERE listing_id = ? AND kind = 'picture'").pluck()
+  const tooManyPictures = () => `هر آگهی حداکثر ${config.listingMaxPictures.toLocaleString('fa-IR')} تصویر دارد`
+
+  /** The place, kind, offer and prices: the fields that decide which seekers a listing matches. */
+  const matchingFields = ['city_id', 'urban_id', 'building_type', 'status', 'total_price', 'price_for_each_meter'] as const
+  const matchingRow = db.prepare(`SELECT ${matchingFields.join(', ')} FROM listings WHERE id = ?`)
+  const changesMatching = (id: number, input: ListingInput) => {
+    const row = matchingRow.get(id) as Record<string, unknown> | undefined
+    return !row || matchingFields.some((f) => row[f] !== input[f])
+  }
 
   const records = (req: FastifyRequest, ids: number[]) => fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
 
@@ -82,9 +96,11 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
 
   app.post('/file', { preHandler: requireUser }, async (req) => {
     const user = currentUser(req)
-    const body = await readListingBody(req)
+    const body = await readListingBody(req, user.id)
+    if ('refused' in body) return refuse(429, body.refused, { pictures: [body.refused] })
     const read = readChecked(body)
     if ('errors' in read) return invalid(read.errors)
+    if (read.input.pictures.length > config.listingMaxPictures) return invalid({ pictures: [tooManyPictures()] })
     const media = await saveMedia(read.input)
     if ('errors' in media) return invalid(media.errors)
     let id: number | null
@@ -107,17 +123,37 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     const id = pathId(req)
     // Someone else's listing is answered as a missing one: its existence is not the caller's business.
     if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
-    const body = await readListingBody(req)
+    const body = await readListingBody(req, user.id)
+    if ('refused' in body) return refuse(429, body.refused, { pictures: [body.refused] })
     const read = readChecked(body)
     if ('errors' in read) return invalid(read.errors)
+    const fits = () => (storedPictures.get(id) as number) + read.input.pictures.length <= config.listingMaxPictures
+    if (!fits()) return invalid({ pictures: [tooManyPictures()] })
+    // Moving a listing through places, kinds and prices would show its owner every seeker in turn: such
+    // changes are limited per listing per day. Counted before any await, given back when the edit fails.
+    const matchRule = { key: `match-edits:${id}`, limit: config.matchEditsPerListingDay, windowMs: DAY }
+    const countsAsMatchEdit = changesMatching(id, read.input)
+    if (countsAsMatchEdit && !limits.reserve([matchRule])) {
+      const message = 'محل، نوع یا قیمت این آگهی امروز بیش از حد مجاز تغییر کرده است؛ فردا دوباره امتحان کنید'
+      return refuse(429, message, { total_price: [message] })
+    }
     const media = await saveMedia(read.input)
-    if ('errors' in media) return invalid(media.errors)
-    let replaced: string[]
+    if ('errors' in media) {
+      if (countsAsMatchEdit) limits.release([matchRule])
+      return invalid(media.errors)
+    }
+    let replaced: string[] | null
     try {
-      replaced = db.transaction(() => store.update(id, read.input, media.saved))()
+      // Counted again with the stored pictures of the moment: edits sent together cannot pass the cap.
+      replaced = db.transaction(() => (fits() ? store.update(id, read.input, media.saved) : null))()
     } catch (err) {
       forget(media.saved)
       throw err
+    }
+    if (replaced === null) {
+      forget(media.saved)
+      if (countsAsMatchEdit) limits.release([matchRule])
+      return invalid({ pictures: [tooManyPictures()] })
     }
     // Files the edit replaced (an earlier main picture or video) go once the new ones are recorded.
     replaced.forEach((name) => uploads.remove(name))

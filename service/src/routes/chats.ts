@@ -3,8 +3,9 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
+import { Limits, tooManyWrites, writeRules, type WriteKind } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
-import { toAsciiDigits } from '../text.js'
+import { plainText, toAsciiDigits } from '../text.js'
 import { formatTime } from './profile.js'
 
 /**
@@ -113,6 +114,16 @@ export function openChat(
 }
 
 export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const limits = new Limits(db)
+  /** Takes the write-rate limits of the kinds named; false when one of them is used up. */
+  const admit = (req: { ip: string }, me: number, ...kinds: WriteKind[]) => limits.reserve(kinds.flatMap((kind) => writeRules(kind, config, me, req.ip)))
+  const reachable = db.prepare<[{ id: number }], number>(
+    `SELECT 1 FROM users u WHERE u.id = @id AND (u.type = 'agency'
+       OR EXISTS (SELECT 1 FROM listings l WHERE l.user_id = u.id)
+       OR EXISTS (SELECT 1 FROM agencies a WHERE a.user_id = u.id))`,
+  ).pluck()
+  const slowDown = () => refuse(429, tooManyWrites, { message: [tooManyWrites] })
+
   // The caller's tickets and the conversations they take part in, the most recently active first.
   app.get('/chats', { preHandler: requireUser }, async (req) => {
     const me = currentUser(req).id
@@ -135,9 +146,11 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
 
     // A user id: the listing owner the caller wants to write to.
     if (id === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
-    const name = userName(db, id)
-    if (name === undefined) return refuse(404, messages.notFound)
     const existing = conversationBetween(db, me, id)
+    // Only someone the client offers to write to (a listing's owner, an agency) or already talks with:
+    // otherwise any id would tell that user's full name.
+    const name = existing || reachable.get({ id }) ? userName(db, id) : undefined
+    if (name === undefined) return refuse(404, messages.notFound)
     if (existing) {
       // The conversation already exists: the client continues it in the thread screen under this id.
       return ok({ chat_id: existing.id, chat: chatRecord(existing, me), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
@@ -155,7 +168,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     const body = await readBody(req, config)
     const me = currentUser(req).id
     const message = body.get('message') ?? ''
-    const subject = body.text('subject')
+    const subject = plainText(body.text('subject'))
     const check = new Validation()
     if (message.trim() === '') check.add('message', 'متن پیام را وارد کنید')
     else if (message.length > MAX_MESSAGE) check.add('message', `متن پیام حداکثر ${MAX_MESSAGE} حرف است`)
@@ -168,6 +181,8 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       if (destination === null || destination > CHAT_ID_BASE || userName(db, destination) === undefined) return refuse(404, messages.notFound)
       if (destination === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
       if (check.failed) return invalid(check.errors)
+      const opens = !conversationBetween(db, me, destination)
+      if (!admit(req, me, ...(opens ? (['message', 'conversation'] as const) : (['message'] as const)))) return slowDown()
       const stored = db.transaction(() => {
         const chatId =
           conversationBetween(db, me, destination)?.id ??
@@ -182,6 +197,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       const chat = chatId === null ? undefined : chatOf(db, chatId, me)
       if (!chat) return refuse(404, messages.notFound)
       if (check.failed) return invalid(check.errors)
+      if (!admit(req, me, 'message')) return slowDown()
       const stored = addMessage(db, chat.id, me, message)
       return ok({ chat_id: chat.id, chat: messageRecord(stored) })
     }
@@ -189,6 +205,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     if (!subject) check.add('subject', 'موضوع را وارد کنید')
     else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${MAX_SUBJECT} حرف است`)
     if (check.failed) return invalid(check.errors)
+    if (!admit(req, me, 'ticket')) return slowDown()
     const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })
     const ticket = chatOf(db, ticketId, me)!
     return ok({ chat_id: ticketId, chat: chatRecord(ticket, me) })

@@ -4,7 +4,7 @@ import { currentUser, requireUser } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { takeQuota } from '../packages.js'
-import { parseWholeNumber, toAsciiDigits } from '../text.js'
+import { parseWholeNumber, plainText, toAsciiDigits } from '../text.js'
 
 const MOBILE = /^09\d{9}$/
 const LANDLINE = /^0\d{10}$/
@@ -79,7 +79,7 @@ export interface DemandRecord {
 export function readDemand(body: FormBody, lookups: DemandLookups): { record: DemandRecord } | { errors: Record<string, string[]> } {
   const check = new Validation()
 
-  const name = body.text('name')
+  const name = plainText(body.text('name'))
   if (!name) check.add('name', 'نام الزامیست')
   else if (name.length > NAME_MAX) check.add('name', `نام حداکثر ${NAME_MAX} حرف است`)
 

@@ -4,6 +4,7 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
+import { Limits, tooManyAttempts, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
@@ -86,6 +87,28 @@ interface CommentRow {
 }
 
 export default function detailRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const limits = new Limits(db)
+  const disclosedToday = db.prepare<[number, string], string>('SELECT seeker FROM seeker_disclosures WHERE viewer_id = ? AND day = ?').pluck()
+  const disclose = db.prepare('INSERT OR IGNORE INTO seeker_disclosures (viewer_id, day, seeker) VALUES (?, ?, ?)')
+
+  /**
+   * The applicants an account may be shown: those whose seekers it was shown today, and new ones while
+   * it has been shown fewer than the daily number of distinct seekers. Otherwise an owner who moves a
+   * listing through every place and price could collect every seeker's name and mobile. One transaction,
+   * so look-ups sent together cannot pass the cap.
+   */
+  const disclosable = (viewerId: number, rows: ApplicantRow[]): ApplicantRow[] =>
+    db.transaction(() => {
+      const day = new Date().toISOString().slice(0, 10)
+      const shown = new Set(disclosedToday.all(viewerId, day))
+      return rows.filter((row) => {
+        if (shown.has(row.phone)) return true
+        if (shown.size >= config.seekersShownPerUserDay) return false
+        shown.add(row.phone)
+        disclose.run(viewerId, day, row.phone)
+        return true
+      })
+    }).immediate()
   const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
 
   /** Listings of the same district and kind: the same offer first (a deposit is no sale price), then nearest in price. */
@@ -110,7 +133,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
          WHERE c.listing_id = ? ORDER BY c.created_at DESC, c.id DESC`,
       )
       .all(listingId)
-      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
+      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
   }
 
   app.get<{ Params: { id: string } }>('/file/:id', async (req) => {
@@ -146,7 +169,8 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     const listing = id === null ? undefined : findListing.get(id)
     if (!listing) return refuse(404, messages.notFound)
     const body = await readBody(req, config)
-    const stored = storeComment(db, 'listing', listing.id, user.id, body)
+    const stored = storeComment(db, 'listing', listing.id, user.id, body, () => limits.reserve(writeRules('comment', config, user.id, req.ip)))
+    if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     return 'errors' in stored ? invalid(stored.errors) : ok(stored)
   })
 
@@ -158,7 +182,10 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     if (!listing) return refuse(404, messages.notFound)
     // Applicants' names and numbers are for the listing's owner only.
     if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
-    const applicants = applicantsOf(db, listing.id).map((d) => ({
+    if (!limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }])) {
+      return refuse(429, tooManyAttempts)
+    }
+    const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d) => ({
       demand_id: d.id,
       demand_name: d.name,
       demand_phone: d.phone,

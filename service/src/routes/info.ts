@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
 import { readBody } from '../http/body.js'
-import { invalid, ok, Validation } from '../http/reply.js'
-import { toAsciiDigits } from '../text.js'
+import { Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
+import { invalid, ok, refuse, Validation } from '../http/reply.js'
+import { plainText, toAsciiDigits } from '../text.js'
+import { EMAIL } from './auth.js'
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
 
 export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): void {
+  const limits = new Limits(db)
+
   app.get('/rules', async () => {
     const parts = db.prepare('SELECT page_body FROM rules ORDER BY id').pluck().all() as string[]
     return ok({ pageBody: parts.join('\n') })
@@ -15,10 +18,10 @@ export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): 
   // Open to visitors as well; a signed-in sender is remembered with the message.
   app.post('/contact-us', async (req) => {
     const body = await readBody(req, config)
-    const name = body.text('name')
+    const name = plainText(body.text('name'))
     const email = body.text('email')
     const tel = toAsciiDigits(body.text('tel'))
-    const title = body.text('title')
+    const title = plainText(body.text('title'))
     const text = body.text('body')
     const check = new Validation()
     if (!name) check.add('name', 'نام را وارد کنید')
@@ -29,6 +32,7 @@ export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!text) check.add('body', 'متن پیام را وارد کنید')
     else if (text.length > 5000) check.add('body', 'متن پیام حداکثر ۵۰۰۰ حرف است')
     if (check.failed) return invalid(check.errors)
+    if (!limits.reserve(writeRules('contact', config, req.user?.id ?? null, req.ip))) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     db.prepare('INSERT INTO contact_messages (user_id, name, email, tel, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       req.user?.id ?? null,
       name,

@@ -3,16 +3,17 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, hashPassword, requireUser, revokeAllTokens, verifyPassword } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
-import { RateLimiter, tooManyAttempts } from '../http/rateLimit.js'
+import { Limits, tooManyAttempts } from '../http/rateLimit.js'
+import { readUploadBody } from '../http/uploadBody.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { activePackage, daysLeft } from '../packages.js'
-import { toAsciiDigits } from '../text.js'
+import { plainText, toAsciiDigits } from '../text.js'
 import { UploadRejected } from '../uploads.js'
 import type { UserRow } from '../users.js'
-import { MOBILE } from './auth.js'
+import { EMAIL, MOBILE } from './auth.js'
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
 const PHONE = /^\d{11}$/
 
 /** A users row with the profile columns of the account area. */
@@ -122,8 +123,8 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, config, uploads } = deps
   // A stolen session must not become a way to guess the account's password.
   // Per account (so per mobile number) and per address, like the sign-in: guessing the current password is held up.
-  const passwordFailures = new RateLimiter(config.passwordFailuresPerUser, config.rateWindowMs)
-  const passwordFailuresByAddress = new RateLimiter(config.loginFailuresPerAddress, config.rateWindowMs)
+  const limits = new Limits(db)
+  const mobileTaken = 'این موبایل قبلا ثبت شده است'
 
   app.get('/profile', { preHandler: requireUser }, async (req) => {
     const row = profileRow(db, currentUser(req).id)
@@ -134,20 +135,21 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
   // Only the caller's own profile: no id is read from the request. Ownership, type, packages and the like
   // are not fields of this form and are never read from it.
   app.post('/profile', { preHandler: requireUser }, async (req) => {
-    const body = await readBody(req, config)
+    const body = await readUploadBody(req, config, limits, currentUser(req).id)
+    if ('refused' in body) return refuse(429, body.refused, { logo: [body.refused] })
     const row = profileRow(db, currentUser(req).id)
     const isAgency = row.type === 'agency'
     const check = new Validation()
 
-    const first = given(body, 'first_name', 'firstName')
-    const last = given(body, 'last_name', 'lastName')
+    const first = plainText(given(body, 'first_name', 'firstName'))
+    const last = plainText(given(body, 'last_name', 'lastName'))
     const mobile = toAsciiDigits(given(body, 'mobile'))
     if (!first) check.add('firstName', 'نام را وارد کنید')
     else if (first.length > 100) check.add('firstName', 'نام حداکثر ۱۰۰ حرف است')
     if (!last) check.add('lastName', 'نام خانوادگی را وارد کنید')
     else if (last.length > 100) check.add('lastName', 'نام خانوادگی حداکثر ۱۰۰ حرف است')
     if (!MOBILE.test(mobile)) check.add('mobile', 'موبایل باید ۱۱ رقم و با ۰۹ شروع شود')
-    else if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, row.id)) check.add('mobile', 'این موبایل قبلا ثبت شده است')
+    else if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, row.id)) check.add('mobile', mobileTaken)
 
     const next: Partial<ProfileRow> = { first_name: first, last_name: last, mobile }
     let logoFile: Buffer | undefined
@@ -158,9 +160,9 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
       const email = given(body, 'email')
       const phone = toAsciiDigits(given(body, 'phone'))
       const secondPhone = toAsciiDigits(given(body, 'secondPhone'))
-      const title = given(body, 'agency_title')
+      const title = plainText(given(body, 'agency_title'))
       const about = given(body, 'about_agency')
-      const admin = given(body, 'admin_name')
+      const admin = plainText(given(body, 'admin_name'))
       if (!email) check.add('email', 'ایمیل را وارد کنید')
       else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
       if (phone && !PHONE.test(phone)) check.add('phone', 'شماره تلفن باید ۱۱ رقم باشد')
@@ -208,6 +210,8 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
       db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...next, id: row.id })
     } catch (err) {
       stored.forEach((name) => uploads.remove(name))
+      // Another account took the number while this form's pictures were being stored.
+      if (isUniqueViolation(err)) return invalid({ mobile: [mobileTaken] })
       throw err
     }
     // The replaced pictures are no longer referenced by anything.
@@ -228,17 +232,16 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     else if (newPassword !== confirmation) check.add('new_password_confirmation', 'رمز عبور جدید و تکرار آن یکسان نیستند')
     if (check.failed) return invalid(check.errors)
     const user = currentUser(req)
-    const key = String(user.id)
-    if (!passwordFailures.allowed(key) || !passwordFailuresByAddress.allowed(req.ip)) {
-      return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
-    }
+    // Counted before the hash is checked, so changes sent together cannot all be tried; given back on success.
+    const rules = [
+      { key: `password:user:${user.id}`, limit: config.passwordFailuresPerUser, windowMs: config.rateWindowMs },
+      { key: `password:address:${req.ip}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
+    ]
+    if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
     const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
-    if (!(await verifyPassword(oldPassword, hash))) {
-      passwordFailures.hit(key)
-      passwordFailuresByAddress.hit(req.ip)
-      return refuse(423, 'رمزعبور فعلی اشتباه است!')
-    }
-    passwordFailures.reset(key)
+    if (!(await verifyPassword(oldPassword, hash))) return refuse(423, 'رمزعبور فعلی اشتباه است!')
+    limits.release(rules)
+    limits.reset(rules[0]!.key)
     const nextHash = await hashPassword(newPassword)
     // Every session of the account ends, this one included: whoever knew the old password is signed out.
     db.transaction(() => {

@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import crypto from 'node:crypto'
 import sharp from 'sharp'
 import type { UploadStore } from '../../uploads.js'
 
@@ -119,14 +116,5 @@ export async function drawPicturePool(uploads: UploadStore, seed: number, size =
  * so each listing owns its files and removing one listing's picture leaves the others' intact.
  */
 export function ownCopy(uploads: UploadStore, name: string): string {
-  const ext = path.extname(name)
-  const copy = `${crypto.randomBytes(16).toString('hex')}${ext}`
-  const from = path.join(uploads.dir, name)
-  const to = path.join(uploads.dir, copy)
-  try {
-    fs.linkSync(from, to)
-  } catch {
-    fs.copyFileSync(from, to)
-  }
-  return copy
+  return uploads.copy(name)
 }
