@@ -13,4 +13,6 @@ process.env.TIRSANA_HOST = '127.0.0.1'
 process.env.TIRSANA_REGISTRATIONS_PER_ADDRESS ??= '100000'
 process.env.TIRSANA_LOGIN_FAILURES_PER_ADDRESS ??= '100000'
 process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE ??= '1000'
+// Two service processes: enough to run the multi-process service under test without crowding a shared machine.
+process.env.TIRSANA_PROCESSES ??= '2'
 await import('../../service/src/server.js')

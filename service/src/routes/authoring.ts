@@ -90,7 +90,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     let id: number | null
     try {
       // The package is charged only for a listing that is stored.
-      id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null))()
+      id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null)).immediate()
     } catch (err) {
       forget(media.saved)
       throw err
@@ -114,7 +114,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     if ('errors' in media) return invalid(media.errors)
     let replaced: string[]
     try {
-      replaced = db.transaction(() => store.update(id, read.input, media.saved))()
+      replaced = db.transaction(() => store.update(id, read.input, media.saved)).immediate()
     } catch (err) {
       forget(media.saved)
       throw err

@@ -1,13 +1,23 @@
--- Indexes that let the listing search answer a page without sorting or scanning the whole table.
+-- Indexes that let the listing search answer a page without sorting or scanning the whole table: each
+-- serves one of the search's sorts after the choices most searches make (the city, which the client
+-- always sends; the kind of offer; the kind of building), so a page is read in order and reading stops
+-- after it. Prices differ so much between a sale and a rental that walking every listing in price order
+-- to pick out one offer would pass most of the table first.
 --
--- The price sorts walk an index in the sort's own order and stop after one page: the client always sends a
--- city, so the city-led pair serves the usual search, the plain pair a search without one. "Cheapest" is
--- total_price ascending with the newest first among equal prices; "dearest" is descending on both, which
--- is the plain (…, total_price) index read backwards.
+-- "Cheapest" is total_price ascending with the newest first among equal prices, hence `id DESC`;
+-- "dearest" is descending on both, which a plain (…, total_price) index gives when read backwards.
 CREATE INDEX listings_city_price_low ON listings(city_id, total_price, id DESC);
 CREATE INDEX listings_city_price ON listings(city_id, total_price);
 CREATE INDEX listings_price_low ON listings(total_price, id DESC);
 CREATE INDEX listings_by_price ON listings(total_price);
+-- listings_price (status, total_price) of migration 011 serves "dearest" of one offer.
+CREATE INDEX listings_status_price_low ON listings(status, total_price, id DESC);
+CREATE INDEX listings_type_price_low ON listings(building_type, total_price, id DESC);
+CREATE INDEX listings_type_price ON listings(building_type, total_price);
+-- Newest first of one offer, one kind of building, or both.
+CREATE INDEX listings_status_new ON listings(status, created_at);
+CREATE INDEX listings_type_new ON listings(building_type, created_at);
+CREATE INDEX listings_kind_new ON listings(status, building_type, created_at);
 
 -- Similar listings: the same district, kind and offer, nearest in price, read as two short index ranges
 -- (the prices just above and just below) instead of sorting the whole district by price distance.
@@ -29,3 +39,7 @@ CREATE TRIGGER listing_address_update AFTER UPDATE OF address ON listings BEGIN
   INSERT INTO listing_address (listing_address, rowid, address) VALUES ('delete', old.id, old.address);
   INSERT INTO listing_address (rowid, address) VALUES (new.id, new.address);
 END;
+
+-- A database that already holds listings gets its statistics for the new indexes now (see `analyze`).
+ANALYZE;
+UPDATE sqlite_stat1 SET stat = stat || ' noskipscan' WHERE tbl = 'listings' AND stat NOT LIKE '% noskipscan';
