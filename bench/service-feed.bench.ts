@@ -1,83 +1,83 @@
-// The listing feed and search on a large database: 100,000 generated listings in a temporary data folder,
-// answered through the whole service (routing, body reading, serializer), p50/p95 against the budgets.
+// The listing feed, every kind of search and the detail on a large database, over real HTTP as the client
+// meets them: a kept-alive connection, gzip, a bearer token, the answer decompressed and parsed. One
+// request at a time, so each figure is the service's own latency; each is also given as a ratio to the
+// first page's p95 of the same run. The seeding figures include drawing the pictures.
 import fs from 'node:fs'
-import os from 'node:os'
+import http from 'node:http'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { buildApp } from '../service/src/app.js'
-import { loadConfig } from '../service/src/config.js'
-import { generateListings } from '../service/src/db/seed/listings.js'
-import { multipart } from '../service/test/support.js'
+import { BUDGETS } from './budgets.js'
+import { prepareDataset } from './support/dataset.js'
+import { request, type Answer } from './support/http.js'
 import { percentile, type Figure } from './support/report.js'
+import { assertNarrowed, searchKinds, type Listed } from './support/searches.js'
+import { root, startService } from './support/service.js'
 
 const COUNT = Number(process.env.BENCH_LISTINGS ?? 100_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 300)
 
-export default async function serviceFeed(): Promise<Figure[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-feed-'))
-  try {
-    // No demo dataset: the listings come from the generator below, many times the demo's size.
-    const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'none'), seedListings: 0, publicUrl: 'http://bench.local' })
-    const { app, db } = await buildApp(config)
-    const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
-    const name = (i: number) => `${i.toString(16).padStart(32, '0')}.jpg`
-    const pool = { facades: Array.from({ length: 12 }, (_, i) => name(i)), rooms: Array.from({ length: 12 }, (_, i) => name(100 + i)), watermark: name(999) }
-    const started = performance.now()
-    generateListings(db, { count: COUNT, userIds, now: Date.now(), pool })
-    db.exec('ANALYZE')
-    const seedSeconds = (performance.now() - started) / 1000
+interface Probe {
+  name: string
+  send(i: number): Promise<Answer>
+  /** Budget of the p95 in ms, when it has one of its own. */
+  budget?: number
+  /** Held against the first page's p95 too. */
+  ratio: boolean
+}
 
-    const search = multipart({
-      state: '8',
-      city: '117',
-      urban: '3',
-      statusTypes: '0',
-      buildingTypes: '1',
-      fromPrice: '5,000,000,000',
-      toPrice: '40,000,000,000',
-      fromArea: '70',
-      fromRoomNumber: '2',
-      parking: '1',
-      buildingDirection: '["north","east"]',
-      sortBy: 'priceLow',
-    })
-    const day = (d: Date) => {
-      const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(d)
-      const p = (t: string) => parts.find((x) => x.type === t)!.value
-      return `${p('year')}/${p('month')}/${p('day')}`
-    }
-    // What the feed posts when nothing is chosen: Tehran and the last 60 days, which matches most listings.
-    const defaults = multipart({ state: '8', city: '117', statusTypes: 'null', fromDate: day(new Date(Date.now() - 60 * 86_400_000)), toDate: day(new Date()), parking: '0', elevator: '0', nearby: '0', buildingDirection: '[]' })
-    const deepPage = Math.floor(COUNT / 10 / 2)
-    const requests: [string, () => Promise<unknown>][] = [
-      ['first feed page', () => app.inject({ method: 'GET', url: '/api/v1/files' })],
-      [`deep feed page (page ${deepPage})`, () => app.inject({ method: 'GET', url: `/api/v1/files?page=${deepPage}` })],
-      [
-        'search, 11 filters, sorted by price',
-        () => app.inject({ method: 'POST', url: '/api/v1/search', payload: search.body, headers: { 'content-type': search.contentType } }),
-      ],
-      [
-        'default search (Tehran, last 60 days)',
-        () => app.inject({ method: 'POST', url: '/api/v1/search', payload: defaults.body, headers: { 'content-type': defaults.contentType } }),
-      ],
+const records = (answer: Answer) => ((answer.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
+
+export default async function serviceFeed(): Promise<Figure[]> {
+  const figures: Figure[] = []
+  const demo = await prepareDataset('demo', 0)
+  fs.rmSync(demo.dataDir, { recursive: true, force: true })
+  figures.push({ name: `seed the demo dataset (${demo.listings} listings, own pictures)`, value: demo.seedSeconds, unit: 's', budget: BUDGETS.demoSeedSeconds })
+  const big = await prepareDataset(COUNT, 1)
+  figures.push({ name: `generate ${big.listings} listings with drawn pictures`, value: big.seedSeconds, unit: 's', budget: BUDGETS.largeSeedSeconds })
+
+  // One process: these are one request's latencies, not the machine's capacity (the load bench measures that).
+  const service = await startService({ dataDir: big.dataDir, clientDir: path.join(root, '.tmp', 'no-client'), env: { TIRSANA_PROCESSES: '1' } })
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const base = new URL(service.url)
+  const token = big.tokens[0]!
+  try {
+    const get = (url: string) => request(base, agent, 'GET', url, token)
+    const search = (body: Record<string, string>) => request(base, agent, 'POST', '/api/v1/search', token, body)
+
+    const feedIds = records(await get('/api/v1/files')).map((r) => r.id)
+    const deepPage = Math.floor(big.listings / 10 / 2)
+    const probes: Probe[] = [
+      { name: 'first feed page', send: () => get('/api/v1/files'), budget: BUDGETS.firstPageP95, ratio: false },
+      { name: `deep feed page (page ${deepPage})`, send: () => get(`/api/v1/files?page=${deepPage}`), budget: BUDGETS.deepPageP95, ratio: true },
+      ...searchKinds().map((kind) => ({ name: `search: ${kind.name}`, send: () => search(kind.body), budget: BUDGETS.searchP95, ratio: true })),
+      // Listings spread over the whole table, so the detail's similar listings meet districts of every size.
+      { name: 'listing detail', send: (i: number) => get(`/api/v1/file/${1 + ((i * 7919) % big.listings)}`), ratio: true },
     ]
-    const budgets = [5, 10, 25, 25]
-    const figures: Figure[] = [{ name: `generate ${COUNT} listings (not budgeted)`, value: seedSeconds, unit: 's' }]
-    for (const [index, [label, send]] of requests.entries()) {
-      for (let i = 0; i < 20; i++) await send()
+
+    for (const kind of searchKinds()) assertNarrowed(kind, records(await search(kind.body)), feedIds)
+
+    let firstPageP95 = NaN
+    for (const probe of probes) {
+      for (let i = 0; i < 20; i++) await probe.send(i)
       const times: number[] = []
+      let bytes = 0
       for (let i = 0; i < RUNS; i++) {
         const t = performance.now()
-        const res = (await send()) as { statusCode: number; json: () => { status: number } }
+        const answer = await probe.send(i)
         times.push(performance.now() - t)
-        if (res.statusCode !== 200 || res.json().status !== 200) throw new Error(`${label} failed`)
+        bytes += answer.bytes
+        if (answer.http !== 200 || answer.body.status !== 200) throw new Error(`${probe.name} failed: HTTP ${answer.http} status ${answer.body.status}`)
       }
-      figures.push({ name: `service ${label}: p50`, value: percentile(times, 50), unit: 'ms' })
-      figures.push({ name: `service ${label}: p95`, value: percentile(times, 95), unit: 'ms', budget: budgets[index] })
+      const p95 = percentile(times, 95)
+      if (!probe.ratio) firstPageP95 = p95
+      const note = `${Math.round(bytes / RUNS / 100) / 10} kB gzip`
+      figures.push({ name: `service ${probe.name}: p50`, value: percentile(times, 50), unit: 'ms' })
+      figures.push({ name: `service ${probe.name}: p95`, value: p95, unit: 'ms', budget: probe.budget, note })
+      if (probe.ratio) figures.push({ name: `service ${probe.name}: p95 / first page p95`, value: p95 / firstPageP95, unit: '×', budget: BUDGETS.ratioToFirstPage })
     }
-    await app.close()
     return figures
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    agent.destroy()
+    await service.stop()
   }
 }

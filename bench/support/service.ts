@@ -31,22 +31,29 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** Starts the real service on a free port with a fresh data folder. */
-export async function startService(options: { clientDir?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+/**
+ * Starts the real service on a free port with a fresh data folder, or with `dataDir` prepared beforehand
+ * (removed at stop either way). It is ready once every one of its processes listens.
+ */
+export async function startService(options: { clientDir?: string; env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-'))
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     cwd: root,
     env: { ...process.env, TIRSANA_PORT: String(port), TIRSANA_HOST: '127.0.0.1', TIRSANA_DATA_DIR: dataDir, TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'), TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000000', TIRSANA_LOGIN_FAILURES_PER_ADDRESS: '1000000', ...options.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
+  let announced = false
+  child.stdout!.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('is running at')) announced = true
+  })
   const deadline = Date.now() + 180_000
   for (;;) {
     if (child.exitCode !== null) throw new Error('service exited during start')
     try {
       const res = await fetch(`${url}/config.json`)
-      if (res.ok) break
+      if (res.ok && announced) break
     } catch {
       // not listening yet
     }

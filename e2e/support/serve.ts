@@ -16,4 +16,6 @@ process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE ??= '1000'
 process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE_ANY_ADDRESS ??= '100000'
 process.env.TIRSANA_WRITES_PER_ADDRESS_HOUR ??= '100000'
 process.env.TIRSANA_CONTACT_PER_ADDRESS_HOUR ??= '100000'
+// Two service processes: enough to run the multi-process service under test without crowding a shared machine.
+process.env.TIRSANA_PROCESSES ??= '2'
 await import('../../service/src/server.js')

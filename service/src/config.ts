@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Settings of the reference service, read once from the environment and validated. */
@@ -62,6 +63,11 @@ export interface ServiceConfig {
   orphanUploadAgeMs: number
   /** Extra settings handed to the client in /config.json (support phone and the like). */
   clientSettings: Record<string, string>
+
+  /** Service processes sharing the port and the database; 1 serves from the starting process itself. */
+  processes: number
+  /** Connections the kernel holds for the service before it accepts them (capped by the system's own limit). */
+  listenBacklog: number
 }
 
 function int(name: string, fallback: number, min: number, max: number): number {
@@ -137,6 +143,9 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
       socialProfileUrl: text('TIRSANA_SOCIAL_PROFILE_URL', 'https://instagram.com/tirsana'),
       shareBaseUrl: text('TIRSANA_SHARE_BASE_URL', ''),
     },
+
+    processes: int('TIRSANA_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 256),
+    listenBacklog: int('TIRSANA_LISTEN_BACKLOG', 4096, 1, 65535),
     ...overrides,
   }
   if (!config.demoMobile.match(/^09\d{9}$/)) throw new Error('TIRSANA_DEMO_MOBILE must be 11 digits starting with 09')

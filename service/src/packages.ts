@@ -34,7 +34,8 @@ export function daysLeft(endsAt: string, now = new Date()): number {
 
 /**
  * Takes one listing or demand from the user's package. False (and nothing changed) when the user has no
- * package in force or its quota is used up: the caller answers 403.
+ * package in force or its quota is used up: the caller answers 403. The write lock is taken before the
+ * count is read, so service processes running side by side cannot both take the last one.
  */
 export function takeQuota(db: DB, userId: number, kind: Quota, now = new Date()): boolean {
   return db.transaction(() => {
@@ -44,7 +45,7 @@ export function takeQuota(db: DB, userId: number, kind: Quota, now = new Date())
     if (used >= quota) return false
     db.prepare(`UPDATE user_packages SET ${column} = ${column} + 1 WHERE id = ?`).run(pkg.id)
     return true
-  })()
+  }).immediate()
 }
 
 /** Gives a user a package starting now. */

@@ -34,3 +34,16 @@ export function migrate(db: DB): void {
     })()
   }
 }
+
+/**
+ * Gathers the statistics the query planner chooses indexes by; run after writing many rows at once. The
+ * listing indexes are marked `noskipscan`: their leading columns have few values (a district, an offer),
+ * and a skip-scan over one of them, sorted afterwards, was chosen over walking the index that already has
+ * the page's order ("apartments, newest first" at 100,000 listings: 65 ms instead of well under one).
+ */
+export function analyze(db: DB): void {
+  db.exec('ANALYZE')
+  db.prepare("UPDATE sqlite_stat1 SET stat = stat || ' noskipscan' WHERE tbl = 'listings' AND stat NOT LIKE '% noskipscan'").run()
+  // The planner reads the statistics when the schema is loaded; this loads them again.
+  db.exec('ANALYZE sqlite_schema')
+}

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import type { Statement } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import { messages } from './reply.js'
@@ -64,11 +65,13 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function userFromRequest(db: DB, req: FastifyRequest): AuthUser | null {
   const token = bearerToken(req)
   if (!token) return null
-  const row = db
-    .prepare('SELECT u.id, u.mobile, u.type FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(hashToken(token)) as AuthUser | undefined
+  let statement = tokenOwner.get(db)
+  // Every signed-in request asks this, so it is prepared once per database.
+  if (!statement) tokenOwner.set(db, (statement = db.prepare('SELECT u.id, u.mobile, u.type FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')))
+  const row = statement.get(hashToken(token)) as AuthUser | undefined
   return row ?? null
 }
+const tokenOwner = new WeakMap<DB, Statement>()
 
 /** preHandler for protected endpoints: a missing or invalid bearer token is HTTP 401. */
 export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -8,6 +8,7 @@
  * Related rows (media, features, telephones, details, tags, favourites, place names) are fetched in one
  * query each for the whole batch, so a page of ten costs a fixed handful of queries.
  */
+import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceConfig } from '../config.js'
 import type { DB } from '../db/index.js'
@@ -109,10 +110,39 @@ export function amountLabels(status: string): { first: string; second: string } 
   return { first: 'رهن', second: 'اجاره' }
 }
 
+function prepareStatements(db: DB) {
+  return {
+    rows: db.prepare('SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))'),
+    media: db.prepare('SELECT id, listing_id, kind, name FROM listing_media WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id'),
+    features: db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1 AND listing_id IN (SELECT value FROM json_each(?))'),
+    tells: db.prepare('SELECT id, listing_id, tell FROM listing_tells WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id'),
+    details: db.prepare('SELECT listing_id, label, value FROM listing_details WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position'),
+    tags: db.prepare(
+      `SELECT lt.listing_id, t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id
+       WHERE lt.listing_id IN (SELECT value FROM json_each(?)) ORDER BY lt.listing_id, lt.position, t.id`,
+    ),
+    liked: db.prepare('SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))').pluck(),
+    owners: db.prepare("SELECT id, trim(first_name || ' ' || last_name) AS name FROM users WHERE id IN (SELECT value FROM json_each(?))"),
+    states: db.prepare('SELECT id, name AS label FROM states WHERE id IN (SELECT value FROM json_each(?))'),
+    cities: db.prepare('SELECT id, name AS label FROM cities WHERE id IN (SELECT value FROM json_each(?))'),
+    urbans: db.prepare('SELECT id, title AS label FROM urbans WHERE id IN (SELECT value FROM json_each(?))'),
+    areas: db.prepare('SELECT id, title AS label FROM areas WHERE id IN (SELECT value FROM json_each(?))'),
+  }
+}
+
+const prepared = new WeakMap<DB, ReturnType<typeof prepareStatements>>()
+
+/** The record builder's statements, prepared once per database: a page or a detail runs each once. */
+function statementsOf(db: DB): ReturnType<typeof prepareStatements> {
+  let kept = prepared.get(db)
+  if (!kept) prepared.set(db, (kept = prepareStatements(db)))
+  return kept
+}
+
 /** Full rows for the given ids, in the order of `ids`; ids without a listing are skipped. */
 export function listingRows(db: DB, ids: readonly number[]): ListingRow[] {
   if (ids.length === 0) return []
-  const rows = db.prepare('SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as ListingRow[]
+  const rows = statementsOf(db).rows.all(JSON.stringify(ids)) as ListingRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))
 }
@@ -126,10 +156,10 @@ function grouped<T extends { listing_id: number }>(rows: T[]): Map<number, T[]> 
   return out
 }
 
-function namesById(db: DB, sql: string, ids: (number | null)[]): Map<number, string> {
+function namesById(statement: Statement, ids: (number | null)[]): Map<number, string> {
   const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
   if (wanted.length === 0) return new Map()
-  const rows = db.prepare(sql).all(JSON.stringify(wanted)) as { id: number; label: string }[]
+  const rows = statement.all(JSON.stringify(wanted)) as { id: number; label: string }[]
   return new Map(rows.map((r) => [r.id, r.label]))
 }
 
@@ -140,51 +170,20 @@ function namesById(db: DB, sql: string, ids: (number | null)[]): Map<number, str
 export function fileRecords(db: DB, req: FastifyRequest, config: ServiceConfig, rows: readonly ListingRow[], viewerId: number | null): FileRecord[] {
   if (rows.length === 0) return []
   const ids = JSON.stringify(rows.map((r) => r.id))
-  const media = grouped(
-    db
-      .prepare('SELECT id, listing_id, kind, name FROM listing_media WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id')
-      .all(ids) as { id: number; listing_id: number; kind: 'main' | 'picture' | 'video'; name: string }[],
-  )
-  const features = grouped(
-    db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1 AND listing_id IN (SELECT value FROM json_each(?))').all(ids) as {
-      listing_id: number
-      key: string
-    }[],
-  )
-  const tells = grouped(
-    db
-      .prepare('SELECT id, listing_id, tell FROM listing_tells WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id')
-      .all(ids) as { id: number; listing_id: number; tell: string }[],
-  )
-  const extra = grouped(
-    db
-      .prepare('SELECT listing_id, label, value FROM listing_details WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position')
-      .all(ids) as { listing_id: number; label: string; value: string }[],
-  )
-  const tags = grouped(
-    db
-      .prepare(
-        `SELECT lt.listing_id, t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id
-         WHERE lt.listing_id IN (SELECT value FROM json_each(?)) ORDER BY lt.listing_id, lt.position, t.id`,
-      )
-      .all(ids) as { listing_id: number; name: string }[],
-  )
-  const liked = new Set(
-    viewerId === null
-      ? []
-      : (db.prepare('SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))').pluck().all(viewerId, ids) as number[]),
-  )
+  const sql = statementsOf(db)
+  const media = grouped(sql.media.all(ids) as { id: number; listing_id: number; kind: 'main' | 'picture' | 'video'; name: string }[])
+  const features = grouped(sql.features.all(ids) as { listing_id: number; key: string }[])
+  const tells = grouped(sql.tells.all(ids) as { id: number; listing_id: number; tell: string }[])
+  const extra = grouped(sql.details.all(ids) as { listing_id: number; label: string; value: string }[])
+  const tags = grouped(sql.tags.all(ids) as { listing_id: number; name: string }[])
+  const liked = new Set(viewerId === null ? [] : (sql.liked.all(viewerId, ids) as number[]))
   const owners = new Map(
-    (
-      db
-        .prepare("SELECT id, trim(first_name || ' ' || last_name) AS name FROM users WHERE id IN (SELECT value FROM json_each(?))")
-        .all(JSON.stringify([...new Set(rows.map((r) => r.user_id))])) as { id: number; name: string }[]
-    ).map((u) => [u.id, u.name]),
+    (sql.owners.all(JSON.stringify([...new Set(rows.map((r) => r.user_id))])) as { id: number; name: string }[]).map((u) => [u.id, u.name]),
   )
-  const states = namesById(db, 'SELECT id, name AS label FROM states WHERE id IN (SELECT value FROM json_each(?))', rows.map((r) => r.state_id))
-  const cities = namesById(db, 'SELECT id, name AS label FROM cities WHERE id IN (SELECT value FROM json_each(?))', rows.map((r) => r.city_id))
-  const urbans = namesById(db, 'SELECT id, title AS label FROM urbans WHERE id IN (SELECT value FROM json_each(?))', rows.map((r) => r.urban_id))
-  const areas = namesById(db, 'SELECT id, title AS label FROM areas WHERE id IN (SELECT value FROM json_each(?))', rows.map((r) => r.area_id))
+  const states = namesById(sql.states, rows.map((r) => r.state_id))
+  const cities = namesById(sql.cities, rows.map((r) => r.city_id))
+  const urbans = namesById(sql.urbans, rows.map((r) => r.urban_id))
+  const areas = namesById(sql.areas, rows.map((r) => r.area_id))
   const statusTitles = lookupLabels(db, 'status_types')
   const buildingTitles = lookupLabels(db, 'building_types')
   const normalTitles = lookupLabels(db, 'normal_types')

@@ -42,7 +42,16 @@ export function lookupList(db: DB, list: LookupList): LookupEntry[] {
   return lists.get(list) ?? []
 }
 
-/** Code → label of one list (null labels left out). */
-export function lookupLabels(db: DB, list: LookupList): Map<string, string> {
-  return new Map(lookupList(db, list).flatMap((e) => (e.label === null ? [] : [[e.code, e.label] as [string, string]])))
+const labelCache = new WeakMap<DB, Map<string, ReadonlyMap<string, string>>>()
+
+/** Code → label of one list (null labels left out); read once per database like the lists themselves. */
+export function lookupLabels(db: DB, list: LookupList): ReadonlyMap<string, string> {
+  let byList = labelCache.get(db)
+  if (!byList) labelCache.set(db, (byList = new Map()))
+  let labels = byList.get(list)
+  if (!labels) {
+    labels = new Map(lookupList(db, list).flatMap((e) => (e.label === null ? [] : [[e.code, e.label] as [string, string]])))
+    byList.set(list, labels)
+  }
+  return labels
 }

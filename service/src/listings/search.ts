@@ -11,6 +11,7 @@
  * the city): listings with a map position within NEARBY_KM of it. Listings without a position are left
  * out. Without a chosen place that has a centre the field is refused.
  */
+import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import type { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
@@ -237,14 +238,30 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   }
 }
 
+/** A search's conditions over `listings l` and their bound parameters. */
+export interface SqlFilter {
+  /** Conditions joined by AND, built from fixed fragments only; "1" when nothing narrows. */
+  where: string
+  params: Record<string, string | number>
+}
+
 /** LIKE pattern for a word, its wildcards taken literally. */
 const likeWord = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+/** The trigram index finds words of three characters or more; shorter ones are matched row by row. */
+const indexable = (word: string) => [...word].length >= 3
+
+/** An FTS5 query asking for every word as a literal substring (each a quoted phrase, quotes doubled). */
+const addressMatch = (words: string[]) => words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ')
+
 /**
- * One page of matching listing ids and the number of matches. The statement is put together from fixed
- * fragments only; every value from the request is a bound parameter.
+ * How the address words narrow: through the trigram index (`index`), through ids the index already gave
+ * (`ids`), or row by row (`scan`), which is quicker when a word is in most addresses and the rows are read
+ * in the page's order anyway.
  */
-export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { total: number; ids: number[] } {
+type AddressPlan = { kind: 'index' } | { kind: 'ids'; ids: number[] } | { kind: 'scan' }
+
+function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
   const where: string[] = []
   const params: Record<string, string | number> = {}
   const eq = (column: string, name: string, value: string | number | null) => {
@@ -297,10 +314,26 @@ export function searchIds(db: DB, q: SearchQuery, page: number, size: number): {
     where.push('EXISTS (SELECT 1 FROM listing_tells t WHERE t.listing_id = l.id AND t.tell = @ownerTell)')
     params.ownerTell = q.ownerTell
   }
-  q.addressWords.forEach((word, i) => {
-    where.push(`l.address LIKE @word${i} ESCAPE '\\'`)
-    params[`word${i}`] = likeWord(word)
-  })
+  const likeAll = (words: string[], prefix: string) =>
+    words.forEach((word, i) => {
+      where.push(`l.address LIKE @${prefix}${i} ESCAPE '\\'`)
+      params[`${prefix}${i}`] = likeWord(word)
+    })
+  const long = q.addressWords.filter(indexable)
+  likeAll(
+    q.addressWords.filter((w) => !indexable(w)),
+    'word',
+  )
+  if (long.length > 0) {
+    if (address.kind === 'scan') likeAll(long, 'longWord')
+    else if (address.kind === 'ids') {
+      where.push('l.id IN (SELECT value FROM json_each(@addressIds))')
+      params.addressIds = JSON.stringify(address.ids)
+    } else {
+      where.push('l.id IN (SELECT rowid FROM listing_address WHERE listing_address MATCH @addressMatch)')
+      params.addressMatch = addressMatch(long)
+    }
+  }
   if (q.nearby) {
     const dLat = NEARBY_KM / 111.2
     const kmPerLng = 111.2 * Math.cos((q.nearby.lat * Math.PI) / 180)
@@ -317,13 +350,64 @@ export function searchIds(db: DB, q: SearchQuery, page: number, size: number): {
       r2: NEARBY_KM * NEARBY_KM,
     })
   }
-  const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const order =
-    q.sortBy === 'priceLow' ? 'l.total_price ASC, l.id DESC' : q.sortBy === 'priceHigh' ? 'l.total_price DESC, l.id DESC' : 'l.created_at DESC, l.id DESC'
-  const total = db.prepare(`SELECT COUNT(*) FROM listings l ${filter}`).pluck().get(params) as number
-  const ids = db
-    .prepare(`SELECT l.id FROM listings l ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+  return { where: where.length ? where.join(' AND ') : '1', params }
+}
+
+/**
+ * The conditions of a search as SQL over the listings table aliased `l`, with their bound parameters:
+ * `SELECT … FROM listings l WHERE ${where}`. Every value from the request is a bound parameter. Readers
+ * of a stored or drawn filter (map pins, saved searches) use this, so a filter means the same everywhere.
+ */
+export function searchFilter(q: SearchQuery): SqlFilter {
+  return buildFilter(q, { kind: 'index' })
+}
+
+/**
+ * Above this many listings whose address holds the words, the words are matched row by row while the
+ * rows are read in the page's order: a word that common is met within the first few rows, whereas
+ * sorting that many ids would cost more than the whole page.
+ */
+export const ADDRESS_IDS_LIMIT = 2000
+
+const ORDER: Record<SortBy, string> = {
+  new: 'l.created_at DESC, l.id DESC',
+  priceLow: 'l.total_price ASC, l.id DESC',
+  priceHigh: 'l.total_price DESC, l.id DESC',
+}
+
+const statements = new WeakMap<DB, Map<string, Statement>>()
+/** Statements vary with the filter's shape; each shape is prepared once and kept (a bounded number of them). */
+const STATEMENTS_KEPT = 500
+
+function prepared(db: DB, sql: string): Statement {
+  let kept = statements.get(db)
+  if (!kept) statements.set(db, (kept = new Map()))
+  let statement = kept.get(sql)
+  if (!statement) {
+    if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+    statement = db.prepare(sql)
+    kept.set(sql, statement)
+  }
+  return statement
+}
+
+function addressPlan(db: DB, q: SearchQuery): AddressPlan {
+  const long = q.addressWords.filter(indexable)
+  if (long.length === 0) return { kind: 'index' }
+  const ids = prepared(db, 'SELECT rowid FROM listing_address WHERE listing_address MATCH ? LIMIT ?')
     .pluck()
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as number[]
-  return { total, ids }
+    .all(addressMatch(long), ADDRESS_IDS_LIMIT + 1) as number[]
+  return ids.length > ADDRESS_IDS_LIMIT ? { kind: 'scan' } : { kind: 'ids', ids }
+}
+
+/**
+ * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
+ * says whether there is a next page.
+ */
+export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { ids: number[]; more: boolean } {
+  const { where, params } = buildFilter(q, addressPlan(db, q))
+  const ids = prepared(db, `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`)
+    .pluck()
+    .all({ ...params, limit: size + 1, offset: (page - 1) * size }) as number[]
+  return { ids: ids.slice(0, size), more: ids.length > size }
 }

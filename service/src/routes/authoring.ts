@@ -106,7 +106,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     let id: number | null
     try {
       // The package is charged only for a listing that is stored.
-      id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null))()
+      id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null)).immediate()
     } catch (err) {
       forget(media.saved)
       throw err
@@ -145,7 +145,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     let replaced: string[] | null
     try {
       // Counted again with the stored pictures of the moment: edits sent together cannot pass the cap.
-      replaced = db.transaction(() => (fits() ? store.update(id, read.input, media.saved) : null))()
+      replaced = db.transaction(() => (fits() ? store.update(id, read.input, media.saved) : null)).immediate()
     } catch (err) {
       forget(media.saved)
       throw err

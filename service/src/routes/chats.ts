@@ -188,7 +188,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
           conversationBetween(db, me, destination)?.id ??
           openChat(db, { kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: destination })
         return addMessage(db, chatId, me, message)
-      })()
+      }).immediate()
       return ok({ chat_id: stored.chat_id, chat: messageRecord(stored) })
     }
 

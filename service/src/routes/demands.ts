@@ -192,7 +192,7 @@ export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps
     const result = readDemand(body, lookups)
     if ('errors' in result) return invalid(result.errors)
     // The package is charged only for a demand that is stored.
-    const id = db.transaction(() => (takeQuota(db, user.id, 'demand') ? insertDemand(db, user.id, result.record) : null))()
+    const id = db.transaction(() => (takeQuota(db, user.id, 'demand') ? insertDemand(db, user.id, result.record) : null)).immediate()
     if (id === null) return refuse(403, 'بسته شما به پایان رسیده است')
     return ok({ demand: { id } })
   })

@@ -111,27 +111,46 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     }).immediate()
   const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
 
+  // The nearest prices of the same offer are the closest rows on either side of the listing's own price
+  // in the similar-listings index, so each side is one short index range.
+  const pricedAbove = db.prepare<[number, string, string, number, number, number], ListingRow>(
+    `SELECT * FROM listings WHERE urban_id = ? AND building_type = ? AND status = ? AND id <> ? AND total_price >= ?
+     ORDER BY total_price, id LIMIT ?`,
+  )
+  const pricedBelow = db.prepare<[number, string, string, number, number, number], ListingRow>(
+    `SELECT * FROM listings WHERE urban_id = ? AND building_type = ? AND status = ? AND id <> ? AND total_price < ?
+     ORDER BY total_price DESC, id LIMIT ?`,
+  )
+  const otherOffers = db.prepare<[number, string, string, number, number, number], ListingRow>(
+    `SELECT * FROM listings WHERE urban_id = ? AND building_type = ? AND status <> ? AND id <> ?
+     ORDER BY abs(total_price - ?), id LIMIT ?`,
+  )
+
   /** Listings of the same district and kind: the same offer first (a deposit is no sale price), then nearest in price. */
-  function similarTo(req: FastifyRequest, row: ListingRow) {
-    const rows = db
-      .prepare<[number, string, number, string, number, number], ListingRow>(
-        `SELECT * FROM listings
-         WHERE urban_id = ? AND building_type = ? AND id <> ?
-         ORDER BY status <> ?, abs(total_price - ?), id
-         LIMIT ?`,
-      )
-      .all(row.urban_id, row.building_type, row.id, row.status, row.total_price, SIMILAR_COUNT)
-    return fileRecords(db, req, config, rows, null).map((f) => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
+  function similarRows(row: ListingRow): ListingRow[] {
+    const key = [row.urban_id, row.building_type, row.status, row.id, row.total_price, SIMILAR_COUNT] as const
+    const distance = (r: ListingRow) => Math.abs(r.total_price - row.total_price)
+    const same = [...pricedAbove.all(...key), ...pricedBelow.all(...key)]
+      .sort((a, b) => distance(a) - distance(b) || a.id - b.id)
+      .slice(0, SIMILAR_COUNT)
+    if (same.length === SIMILAR_COUNT) return same
+    // Only a district with few listings of this offer gets here, so sorting the rest of it is cheap.
+    return same.concat(otherOffers.all(row.urban_id, row.building_type, row.status, row.id, row.total_price, SIMILAR_COUNT - same.length))
   }
 
+  function similarTo(req: FastifyRequest, row: ListingRow) {
+    return fileRecords(db, req, config, similarRows(row), null).map((f) => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
+  }
+
+  // The writer's picture is the account's own picture, when it has one.
+  const commentRows = db.prepare<[number], CommentRow>(
+    `SELECT c.id, c.title, c.body, c.created_at, u.logo
+     FROM listing_comments c LEFT JOIN users u ON u.id = c.user_id
+     WHERE c.listing_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+  )
+
   function commentsOf(req: FastifyRequest, listingId: number) {
-    // The writer's picture is the account's own picture, when it has one.
-    return db
-      .prepare<[number], CommentRow>(
-        `SELECT c.id, c.title, c.body, c.created_at, u.logo
-         FROM listing_comments c LEFT JOIN users u ON u.id = c.user_id
-         WHERE c.listing_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-      )
+    return commentRows
       .all(listingId)
       .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
 import { readBody } from '../http/body.js'
-import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
+import { makeUncountedPage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { invalid, ok } from '../http/reply.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { readSearch, searchIds } from '../listings/search.js'
@@ -12,13 +12,12 @@ import { readSearch, searchIds } from '../listings/search.js'
  */
 export default function listingsRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const feedIds = db.prepare('SELECT id FROM listings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?').pluck()
-  const count = db.prepare('SELECT COUNT(*) FROM listings').pluck()
 
   app.get('/files', async (req) => {
     const page = pageNumber(req)
-    const ids = feedIds.all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
-    const records = fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
-    return ok({ files: makePage(req, config, 'files', page, count.get() as number, records) })
+    const ids = feedIds.all(PAGE_SIZE + 1, (page - 1) * PAGE_SIZE) as number[]
+    const records = fileRecords(db, req, config, listingRows(db, ids.slice(0, PAGE_SIZE)), req.user?.id ?? null)
+    return ok({ files: makeUncountedPage(req, config, 'files', page, ids.length > PAGE_SIZE, records) })
   })
 
   app.post('/search', async (req) => {
@@ -26,8 +25,8 @@ export default function listingsRoutes(app: FastifyInstance, { db, config }: Dep
     const read = readSearch(db, body)
     if ('errors' in read) return invalid(read.errors)
     const page = pageNumber(req)
-    const { total, ids } = searchIds(db, read.query, page, PAGE_SIZE)
+    const { ids, more } = searchIds(db, read.query, page, PAGE_SIZE)
     const records = fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
-    return ok({ files: makePage(req, config, 'search', page, total, records) })
+    return ok({ files: makeUncountedPage(req, config, 'search', page, more, records) })
   })
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../index.js'
+import { analyze, type DB } from '../index.js'
 import type { UploadStore } from '../../uploads.js'
 import { toPersianDigits } from '../../text.js'
 import type { Seeder } from './index.js'
@@ -206,7 +206,7 @@ const seeder: Seeder = {
     if (userIds.length === 0) return
     const pool = await drawPicturePool(uploads as UploadStore, 1405)
     generateListings(db, { count: config.seedListings, userIds, now: Date.now(), pool, copy: (name) => ownCopy(uploads, name) })
-    db.exec('ANALYZE')
+    analyze(db)
   },
 }
 export default seeder

@@ -1,0 +1,58 @@
+// Data folders for the service benchmarks, written before the service starts: the demo dataset as the
+// service seeds it, or a large generated one with drawn pictures, plus signed-in bench users.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildApp } from '../../service/src/app.js'
+import { loadConfig } from '../../service/src/config.js'
+import { analyze } from '../../service/src/db/index.js'
+import { hashToken } from '../../service/src/http/auth.js'
+import { drawPicturePool } from '../../service/src/db/seed/listingPictures.js'
+import { generateListings } from '../../service/src/db/seed/listings.js'
+
+export interface Dataset {
+  dataDir: string
+  /** Listings in the database. */
+  listings: number
+  /** One bearer token per bench user. */
+  tokens: string[]
+  /** Seconds the listings took to write, pictures included. */
+  seedSeconds: number
+}
+
+/**
+ * `listings: 'demo'` seeds the demo dataset exactly as a first start does (each listing its own picture
+ * files); a number generates that many listings over a pool of drawn pictures. The bench users are
+ * written with their tokens directly: signing a thousand people in is not what the benchmarks measure.
+ */
+export async function prepareDataset(listings: number | 'demo', users: number): Promise<Dataset> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-data-'))
+  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'none'), seedListings: listings === 'demo' ? loadConfig().seedListings : 0 })
+  const started = performance.now()
+  const { app, db, deps } = await buildApp(config)
+  if (listings !== 'demo') {
+    const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
+    const pool = await drawPicturePool(deps.uploads, 1405)
+    generateListings(db, { count: listings, userIds, now: Date.now(), pool })
+    analyze(db)
+  }
+  const seedSeconds = (performance.now() - started) / 1000
+
+  const tokens: string[] = []
+  const addUser = db.prepare("INSERT INTO users (first_name, last_name, mobile, email, password_hash, created_at) VALUES ('کاربر', ?, ?, '', 'none', ?)")
+  const addToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
+  db.transaction(() => {
+    const now = new Date().toISOString()
+    for (let i = 0; i < users; i++) {
+      const id = Number(addUser.run(`بار ${i}`, `0939${String(i).padStart(7, '0')}`, now).lastInsertRowid)
+      const token = crypto.randomBytes(32).toString('base64url')
+      addToken.run(id, hashToken(token), now)
+      tokens.push(token)
+    }
+  })()
+  const count = db.prepare('SELECT COUNT(*) FROM listings').pluck().get() as number
+  await app.close()
+  return { dataDir, listings: count, tokens, seedSeconds }
+}
