@@ -3,12 +3,15 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
+import { fontPreload } from './scripts/vite-font-preload.ts'
 
 const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
     ionicSplit(),
+    // The two weights of the theme's font face; the first screen's text needs both.
+    fontPreload(/Vazirmatn-NL-(Regular|Bold)-[\w-]+\.woff2$/),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'prompt',
