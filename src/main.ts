@@ -3,7 +3,7 @@ import { IonicVue, IonSpinner } from '@ionic/vue'
 import { addIcons } from 'ionicons'
 import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
 import App from './app/App.vue'
-import { fetchFirstData, firstRoute, preloadFirstScreen } from './app/firstScreen'
+import { fetchFirstData, fetchFonts, firstRoute, preloadFirstScreen } from './app/firstScreen'
 import { createAppRouter, routes } from './app/router'
 import { registerWorker } from './app/worker'
 import { loadSettings } from './config'
@@ -27,7 +27,8 @@ async function start(): Promise<void> {
       setError: (value) => store.commit('setError', value),
     }),
   )
-  void fetchFirstData(first)
+  let shown = (): void => undefined
+  void fetchFirstData(first, new Promise<void>((resolve) => (shown = resolve)))
   // 3. The router; its guard reads the signed-in flag now and only now.
   const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
   // 4. The offline cache worker.
@@ -46,6 +47,9 @@ async function start(): Promise<void> {
   // 7. Show App once the first navigation, guard redirects included, has ended.
   await router.isReady()
   app.mount('#app')
+  // 8. While the splash shows, what the first screen draws with: its fonts and (the feed) its first pictures.
+  fetchFonts()
+  shown()
 }
 
 void start()

@@ -47,17 +47,30 @@ function fetchPicture(src: string): void {
 }
 
 /**
- * The feed's first page and its first cards' pictures, asked for during the splash: when the splash ends
- * the feed's own request takes the answer already here, and its first cards draw with their pictures.
+ * The feed's first page and its first cards' pictures, asked for before the splash ends: the feed's own
+ * request then takes the answer already here, and its first cards draw with their pictures. The page is
+ * asked for at once (it is small); the pictures once the client is `shown`, so that they do not share the
+ * connection with the scripts the splash's timer waits for.
  */
-export async function fetchFirstData(route: RouteLocationResolved): Promise<void> {
+export async function fetchFirstData(route: RouteLocationResolved, shown: Promise<unknown>): Promise<void> {
   if (route.name !== 'file') return
   const client = http()
   if (!client.getSoon) return
   const body = (await client.getSoon('files')) as { status?: number; files?: Page<FileRecord> } | undefined
   if (body?.status !== 200 || !body.files) return
+  await shown
   for (const record of pageRecords(body.files.data).slice(0, PRIORITY_CARDS)) {
     if (typeof record.img === 'string' && record.img !== '') fetchPicture(record.img)
   }
   setTimeout(() => (heldPictures.length = 0), HOLD_PICTURES_MS)
+}
+
+/**
+ * The theme's two font weights, fetched while the splash shows: the splash has no text, so until its
+ * timer has started they would only slow the scripts down; asked for later, by the first screen's text,
+ * they would keep it in the fallback face for one more round trip.
+ */
+export function fetchFonts(): void {
+  if (typeof document === 'undefined' || !document.fonts) return
+  for (const weight of ['400', '700']) document.fonts.load(`${weight} 16px Vazirmatn`).catch(() => undefined)
 }
