@@ -3,12 +3,15 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
+import { firstScreenPreload } from './scripts/vite-first-screens.ts'
 
 const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
     ionicSplit(),
+    // The screens a visit starts on: the feed (signed in) and the login (signed out).
+    firstScreenPreload(['src/views/listings/File.vue', 'src/views/account/Login.vue']),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'prompt',

@@ -25,3 +25,32 @@ export const BUDGETS = {
   /** The users of the think-time load; the load a busy listing service meets at its peak hour. */
   thinkTimeUsers: 1000,
 } as const
+
+// Budgets of the start-up figures, each with the reason for its number.
+
+/** The splash's own length: App clears it 3000 ms after it is shown, whatever the network does. */
+export const SPLASH_MS = 3000
+
+/**
+ * A slow 4G phone, as Lighthouse's mobile preset describes one: 150 ms round trip, 1.6 Mbit/s down,
+ * 750 kbit/s up, a CPU four times slower than this machine's. The latency is applied per request, as
+ * Chromium's network emulation does it.
+ */
+export const SLOW_PHONE = { rttMs: 150, downKbps: 1638.4, upKbps: 750, cpuSlowdown: 4 }
+
+/**
+ * First card drawn and login form usable, cold: 1.25 × the splash (3.75 s). The splash takes 3 s of it by
+ * itself; the quarter left is what the entry script, the settings and the first screen's chunks may take
+ * before the splash's timer starts, plus drawing the screen once it ends (its data is fetched meanwhile).
+ */
+export const COLD_VISIT_BUDGET_S = 1.25 * (SPLASH_MS / 1000)
+
+/**
+ * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 95. A cold visit is
+ * what a first-time user meets; the bare Ionic stack scores 95–96 here, and a repeat visit, served by the
+ * offline worker, must not hide a slower first one.
+ */
+export const LIGHTHOUSE_COLD_PERFORMANCE = 95
+
+/** The repeat visit (offline worker installed) keeps the first build's budget: ≥ 90. */
+export const LIGHTHOUSE_WARM_PERFORMANCE = 90

@@ -7,6 +7,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChrome } from '../e2e/support/chrome.js'
+import { LIGHTHOUSE_COLD_PERFORMANCE, LIGHTHOUSE_WARM_PERFORMANCE } from './budgets.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 
@@ -85,12 +86,47 @@ function wholeBuild(dir: string): { js: number; css: number; largestLazy: number
   return sizes
 }
 
-async function lighthouseRuns(url: string, userDataDir: string) {
-  const scores: { perf: number; a11y: number; bp: number; cls: number; tbt: number; lcp: number }[] = []
+/** A copy of a browser profile, without the lock files of the browser that used it. */
+function copyProfile(dir: string): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-'))
+  fs.cpSync(dir, copy, { recursive: true, filter: (src) => !path.basename(src).startsWith('Singleton') })
+  return copy
+}
+
+/**
+ * Stores a sign-in in a profile as the client stores it, from a page of the service that is no page of
+ * the client (the settings file): nothing of the client is fetched, cached or registered on the way.
+ */
+async function storeSignIn(dir: string, url: string, account: { token: string; user: unknown }): Promise<string> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chrome!, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto(`${url}/config.json`)
+  await page.evaluate(([token, user]) => {
+    localStorage.setItem('token', token)
+    localStorage.setItem('user', user)
+  }, [account.token, JSON.stringify(account.user)] as const)
+  await context.close()
+  return dir
+}
+
+interface LighthouseScores {
+  perf: number
+  a11y: number
+  bp: number
+  cls: number
+  tbt: number
+  lcp: number
+  /** What the largest paint was, so a splash taken for the screen shows. */
+  lcpElement: string
+}
+
+async function lighthouseRuns(url: string, userDataDir: string): Promise<LighthouseScores> {
+  const scores: Omit<LighthouseScores, 'lcpElement'>[] = []
+  let lcpElement = ''
   for (let i = 0; i < RUNS; i++) {
-    // A fresh copy of the signed-in profile per run: a browser that has just quit may still hold its lock.
-    const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-run-'))
-    fs.cpSync(userDataDir, runDir, { recursive: true, filter: (src) => !path.basename(src).startsWith('Singleton') })
+    // A fresh copy of the profile per run: a run leaves its cache behind, and a browser that has just quit
+    // may still hold its lock.
+    const runDir = copyProfile(userDataDir)
     const launched = await chromeLauncher.launch({
       chromePath: chrome!,
       userDataDir: runDir,
@@ -108,6 +144,8 @@ async function lighthouseRuns(url: string, userDataDir: string) {
         lcp: Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
       })
       if (i === 0) {
+        const item = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { nodeLabel?: string; selector?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node
+        lcpElement = item ? `largest paint: ${item.selector ?? ''} "${(item.nodeLabel ?? '').slice(0, 30)}"` : ''
         const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id)
         if (failing.length) console.log(`  lighthouse ${new URL(url).pathname}: failing audits: ${failing.join(', ')}`)
       }
@@ -117,7 +155,7 @@ async function lighthouseRuns(url: string, userDataDir: string) {
     }
   }
   const pick = (k: keyof (typeof scores)[number]) => median(scores.map((s) => s[k]))
-  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp') }
+  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp'), lcpElement }
 }
 
 export default async function bundle(): Promise<Figure[]> {
@@ -165,37 +203,49 @@ export default async function bundle(): Promise<Figure[]> {
       { name: 'installability errors', value: installabilityErrors.length, unit: '', budget: 0, note: installabilityErrors.map((e) => e.errorId).join(', ') },
       { name: 'manifest errors', value: manifest.errors.length, unit: '', budget: 0 },
     )
-    // Store the sign-in in the same profile so Lighthouse can open the feed as a signed-in user.
-    await page.evaluate(([token, user]) => {
-      localStorage.setItem('token', token)
-      localStorage.setItem('user', user)
-    }, [account.token, JSON.stringify(account.user)] as const)
     await persistent.close()
 
-    const loginProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-'))
-    const pages: [string, string, string][] = [
-      ['login', `${service.url}/auth/login`, loginProfile],
-      ['feed', `${service.url}/tabs/file`, profile],
+    // Four profiles: a repeat visit (the offline worker installed and the client in its cache) and a first
+    // one (nothing cached, no worker), each signed out for the login screen and signed in for the others.
+    const warmSignedOut = copyProfile(profile)
+    const warmSignedIn = await storeSignIn(copyProfile(profile), service.url, account)
+    const coldSignedOut = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-'))
+    const coldSignedIn = await storeSignIn(fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-')), service.url, account)
+    const listingUrl = `${service.url}/tabs/file/${process.env.BENCH_LISTING_ID ?? 1}`
+    const pages: { name: string; url: string; cold: string; warm: string }[] = [
+      { name: 'login', url: `${service.url}/auth/login`, cold: coldSignedOut, warm: warmSignedOut },
+      { name: 'feed', url: `${service.url}/tabs/file`, cold: coldSignedIn, warm: warmSignedIn },
+      { name: 'listing', url: listingUrl, cold: coldSignedIn, warm: warmSignedIn },
     ]
-    pages.push(['listing', `${service.url}/tabs/file/${process.env.BENCH_LISTING_ID ?? 1}`, profile])
-    for (const [name, url, dir] of pages) {
-      let lh: Awaited<ReturnType<typeof lighthouseRuns>>
-      try {
-        lh = await lighthouseRuns(url, dir)
-      } catch (err) {
-        figures.push({ name: `lighthouse ${name}`, value: NaN, unit: '', note: `could not run: ${(err as Error).message}` })
-        continue
+    for (const { name, url, cold, warm } of pages) {
+      const measured: Partial<Record<'cold' | 'warm', LighthouseScores>> = {}
+      for (const visit of ['cold', 'warm'] as const) {
+        try {
+          measured[visit] = await lighthouseRuns(url, visit === 'cold' ? cold : warm)
+        } catch (err) {
+          figures.push({ name: `lighthouse ${name} ${visit}`, value: NaN, unit: '', note: `could not run: ${(err as Error).message}` })
+        }
       }
-      figures.push(
-        { name: `lighthouse ${name}: performance (median of ${RUNS})`, value: lh.perf, unit: '', budget: 90, atLeast: true },
-        { name: `lighthouse ${name}: accessibility`, value: lh.a11y, unit: '', budget: 100, atLeast: true },
-        { name: `lighthouse ${name}: best practices`, value: lh.bp, unit: '', budget: 100, atLeast: true },
-        { name: `lighthouse ${name}: CLS`, value: lh.cls, unit: '', budget: 0.05 },
-        { name: `lighthouse ${name}: TBT`, value: lh.tbt, unit: 'ms', budget: 200 },
-        { name: `lighthouse ${name}: LCP`, value: lh.lcp, unit: 's', budget: 3 },
-      )
+      // Side by side: each figure of the first visit, then the same of the repeat visit.
+      const rows: [string, Exclude<keyof LighthouseScores, 'lcpElement'>, string, number, boolean?][] = [
+        ['performance', 'perf', '', NaN, true],
+        ['accessibility', 'a11y', '', 100, true],
+        ['best practices', 'bp', '', 100, true],
+        ['CLS', 'cls', '', 0.05],
+        ['TBT', 'tbt', 'ms', 200],
+        ['LCP', 'lcp', 's', 3],
+      ]
+      for (const [label, key, unit, budget, atLeast] of rows) {
+        for (const visit of ['cold', 'warm'] as const) {
+          const scores = measured[visit]
+          if (!scores) continue
+          const bound = key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE) : budget
+          const note = key === 'lcp' ? scores.lcpElement : key === 'perf' ? `median of ${RUNS}` : undefined
+          figures.push({ name: `lighthouse ${name} ${visit}: ${label}`, value: scores[key], unit, budget: bound, atLeast, note })
+        }
+      }
     }
-    fs.rmSync(loginProfile, { recursive: true, force: true })
+    for (const dir of [warmSignedOut, warmSignedIn, coldSignedOut, coldSignedIn]) fs.rmSync(dir, { recursive: true, force: true })
   } finally {
     await service.stop()
     fs.rmSync(profile, { recursive: true, force: true })

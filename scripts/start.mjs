@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { isBuildCurrent, recordBuild } from './buildState.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const run = (cmd, args) => {
@@ -16,7 +17,12 @@ if (stale) {
   console.log('Installing dependencies…')
   run('npm', ['ci', '--no-audit', '--no-fund'])
 }
-console.log('Building the client…')
-run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'])
+if (isBuildCurrent(root)) {
+  console.log('The built client is up to date with the sources.')
+} else {
+  console.log('Building the client…')
+  run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'])
+  recordBuild(root)
+}
 console.log('Starting the service…')
 run(process.execPath, ['--import', 'tsx', 'service/src/server.ts'])

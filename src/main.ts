@@ -3,7 +3,8 @@ import { IonicVue, IonSpinner } from '@ionic/vue'
 import { addIcons } from 'ionicons'
 import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
 import App from './app/App.vue'
-import { createAppRouter } from './app/router'
+import { fetchFirstData, fetchFonts, firstRoute, preloadFirstScreen } from './app/firstScreen'
+import { createAppRouter, routes } from './app/router'
 import { registerWorker } from './app/worker'
 import { loadSettings } from './config'
 import { createAppStore, key } from './store'
@@ -11,7 +12,11 @@ import { createHttpClient, installHttpClient } from './store/http'
 import './theme/index.css'
 
 async function start(): Promise<void> {
-  const settings = await loadSettings()
+  // The settings, the first screen's chunks and (below) its first data travel together, not one after another.
+  const settingsLoaded = loadSettings()
+  const first = firstRoute(routes, location.pathname + location.search, Boolean(localStorage.getItem('token')))
+  preloadFirstScreen(first)
+  const settings = await settingsLoaded
 
   // 1. The store, with its root and all eight modules.
   const store = createAppStore()
@@ -22,6 +27,8 @@ async function start(): Promise<void> {
       setError: (value) => store.commit('setError', value),
     }),
   )
+  let shown = (): void => undefined
+  void fetchFirstData(first, new Promise<void>((resolve) => (shown = resolve)))
   // 3. The router; its guard reads the signed-in flag now and only now.
   const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
   // 4. The offline cache worker.
@@ -40,6 +47,9 @@ async function start(): Promise<void> {
   // 7. Show App once the first navigation, guard redirects included, has ended.
   await router.isReady()
   app.mount('#app')
+  // 8. While the splash shows, what the first screen draws with: its fonts and (the feed) its first pictures.
+  fetchFonts()
+  shown()
 }
 
 start().catch((err: unknown) => console.error('The client could not start:', err))

@@ -17,8 +17,12 @@ export async function freePort(): Promise<number> {
   })
 }
 
-/** Builds the client into its own folder (never dist/, which a running `npm start` may serve). */
+/**
+ * Builds the client into its own folder (never dist/, which a running `npm start` may serve).
+ * BENCH_CLIENT_DIR names a build made beforehand instead (another revision, to compare before and after).
+ */
 export function buildClient(outDir = path.join(root, '.tmp', 'dist-bench')): string {
+  if (process.env.BENCH_CLIENT_DIR) return path.resolve(process.env.BENCH_CLIENT_DIR)
   const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (res.status !== 0) throw new Error('client build failed')
   return outDir

@@ -25,7 +25,15 @@ export interface HttpClient {
   readonly baseUrl: string
   get<T = ResponseBody>(path: string): Promise<T>
   post<T = ResponseBody>(path: string, body?: RequestBody, options?: PostOptions): Promise<T>
+  /**
+   * Sends a GET now whose answer a screen about to be built will ask for: the next `get` of the same path
+   * within `EARLY_ANSWER_MS` takes this answer (or this failure) instead of asking again.
+   */
+  getSoon?(path: string): Promise<unknown>
 }
+
+/** How long an answer fetched ahead waits for its screen; one older than this is not handed out. */
+export const EARLY_ANSWER_MS = 15_000
 
 /** What the client does to the store when a request fails (Vuex root setters). */
 export interface FailureBookkeeping {
@@ -101,9 +109,30 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     }
   }
 
+  /** Answers fetched ahead, by address, each taken by the first `get` that asks for it. */
+  const early = new Map<string, { asked: number; answer: Promise<{ data: unknown }> }>()
+  function takeEarly<T>(url: string): Promise<{ data: T }> | undefined {
+    const held = early.get(url)
+    early.delete(url)
+    return held && performance.now() - held.asked <= EARLY_ANSWER_MS ? (held.answer as Promise<{ data: T }>) : undefined
+  }
+
   return {
     baseUrl,
-    get: <T>(path: string) => send<T>(() => instance.get<T>(joinPath(baseUrl, path))),
+    get: <T>(path: string) => {
+      const url = joinPath(baseUrl, path)
+      const ahead = takeEarly<T>(url)
+      return send<T>(() => ahead ?? instance.get<T>(url))
+    },
+    getSoon: (path: string) => {
+      const url = joinPath(baseUrl, path)
+      const held = early.get(url)
+      if (held) return held.answer.then((r) => r.data, () => undefined)
+      const answer = instance.get(url)
+      early.set(url, { asked: performance.now(), answer })
+      // The answer's body, or undefined on failure: a failure is reported only to the screen that takes it.
+      return answer.then((r) => r.data, () => undefined)
+    },
     post: <T>(path: string, body?: RequestBody, options: PostOptions = {}) =>
       send<T>(() =>
         instance.post<T>(joinPath(baseUrl, path), body === undefined || body instanceof FormData ? body : toFormData(body), {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '@/store'
-import { createHttpClient, installHttpClient, joinPath, stripBase, toFormData, type ResponseBody } from '@/store/http'
+import { createHttpClient, EARLY_ANSWER_MS, installHttpClient, joinPath, stripBase, toFormData, type ResponseBody } from '@/store/http'
 import { MemoryStorage, startEchoServer } from './echoServer'
 
 let server: Awaited<ReturnType<typeof startEchoServer>>
@@ -199,5 +199,49 @@ describe('auth module', () => {
     await store.dispatch('auth/register', { mobile: '0912', password: 'x', type: 'normal' })
     expect(server.received.map((r) => r.url)).toEqual(['/api/v1/register', '/api/v1/login'])
     expect(server.received[1]!.body).toContain('name="type"\r\n\r\nnormal')
+  })
+})
+
+describe('an answer asked for ahead', () => {
+  it('the next GET of the same path takes it; the one after asks again', async () => {
+    const { client } = setup()
+    const early = await client.getSoon!('files')
+    expect(server.received).toHaveLength(1)
+    const body = await client.get<ResponseBody>('/files')
+    expect(body).toEqual(early)
+    expect(server.received).toHaveLength(1)
+    await client.get('files')
+    expect(server.received).toHaveLength(2)
+  })
+
+  it('asking ahead twice sends one request; another path is not served from it', async () => {
+    const { client } = setup()
+    await Promise.all([client.getSoon!('files'), client.getSoon!('files')])
+    await client.get('states')
+    expect(server.received.map((r) => r.url)).toEqual(['/api/v1/files', '/api/v1/states'])
+  })
+
+  it('a failure ahead is silent until a GET takes it, then reported as that GET\'s own', async () => {
+    const { store, client } = setup()
+    vi.mocked(console.error).mockClear()
+    expect(await client.getSoon!('http/500')).toBeUndefined()
+    expect(store.state.error).toBe('')
+    expect(console.error).not.toHaveBeenCalled()
+    await expect(client.get('http/500')).rejects.toBeTruthy()
+    expect(store.state.error).toBe('500')
+    expect(server.received).toHaveLength(1)
+  })
+
+  it('an answer older than its limit is not handed out', async () => {
+    const { client } = setup()
+    vi.useFakeTimers({ toFake: ['performance'] })
+    try {
+      await client.getSoon!('files')
+      vi.advanceTimersByTime(EARLY_ANSWER_MS + 1)
+      await client.get('files')
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(server.received).toHaveLength(2)
   })
 })

@@ -11,12 +11,21 @@ const DAY_MS = 86_400_000
 /** Western digits to Persian ones. */
 export const persianDigits = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
 
+let shortDateFormat: Intl.DateTimeFormat | null = null
+/** Made once: a phone takes tens of milliseconds to load the Persian calendar's data for a new formatter. */
+function persianDateFormat(): Intl.DateTimeFormat {
+  return (shortDateFormat ??= new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }))
+}
+// The feed's filter works out two dates as the screen is built; when this module arrives with the first
+// screen, the formatter is made in the idle time of the splash instead.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => persianDateFormat())
+
 /**
  * A day as the device's Persian-locale short date: Jalali year/month/day in Persian digits, month and day
  * with two digits ("۱۴۰۵/۰۷/۲۳"). Built from the parts, so no direction marks slip into the text.
  */
 export function persianShortDate(date: Date): string {
-  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(date)
+  const parts = persianDateFormat().formatToParts(date)
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
   return persianDigits(`${part('year')}/${part('month').padStart(2, '0')}/${part('day').padStart(2, '0')}`)
 }
