@@ -241,10 +241,10 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
 const likeWord = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /**
- * One page of matching listing ids and the number of matches. The statement is put together from fixed
- * fragments only; every value from the request is a bound parameter.
+ * The search's conditions on the listings (aliased `l`), from fixed fragments only; every value from the
+ * request is a bound parameter. The map's pins apply the same rule.
  */
-export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { total: number; ids: number[] } {
+export function searchFilter(q: SearchQuery): { where: string[]; params: Record<string, string | number> } {
   const where: string[] = []
   const params: Record<string, string | number> = {}
   const eq = (column: string, name: string, value: string | number | null) => {
@@ -317,6 +317,12 @@ export function searchIds(db: DB, q: SearchQuery, page: number, size: number): {
       r2: NEARBY_KM * NEARBY_KM,
     })
   }
+  return { where, params }
+}
+
+/** One page of matching listing ids and the number of matches. */
+export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { total: number; ids: number[] } {
+  const { where, params } = searchFilter(q)
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const order =
     q.sortBy === 'priceLow' ? 'l.total_price ASC, l.id DESC' : q.sortBy === 'priceHigh' ? 'l.total_price DESC, l.id DESC' : 'l.created_at DESC, l.id DESC'
