@@ -21,9 +21,17 @@ export interface PostOptions {
   onUploadProgress?: (event: AxiosProgressEvent) => void
 }
 
+/**
+ * A request whose failure is an answer for the caller (a feature the service may lack): it is neither
+ * reported in `error` nor logged, and it still rejects.
+ */
+export interface GetOptions {
+  quiet?: boolean
+}
+
 export interface HttpClient {
   readonly baseUrl: string
-  get<T = ResponseBody>(path: string): Promise<T>
+  get<T = ResponseBody>(path: string, options?: GetOptions): Promise<T>
   post<T = ResponseBody>(path: string, body?: RequestBody, options?: PostOptions): Promise<T>
 }
 
@@ -86,11 +94,12 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     },
   })
 
-  async function send<T>(run: () => Promise<{ data: T }>): Promise<T> {
+  async function send<T>(run: () => Promise<{ data: T }>, quiet = false): Promise<T> {
     try {
       const response = await run()
       return response.data
     } catch (err) {
+      if (quiet) throw err
       bookkeeping.setIsLoading(false)
       const status = failureStatus(err)
       bookkeeping.setError(status)
@@ -103,7 +112,7 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
 
   return {
     baseUrl,
-    get: <T>(path: string) => send<T>(() => instance.get<T>(joinPath(baseUrl, path))),
+    get: <T>(path: string, options: GetOptions = {}) => send<T>(() => instance.get<T>(joinPath(baseUrl, path)), options.quiet),
     post: <T>(path: string, body?: RequestBody, options: PostOptions = {}) =>
       send<T>(() =>
         instance.post<T>(joinPath(baseUrl, path), body === undefined || body instanceof FormData ? body : toFormData(body), {
