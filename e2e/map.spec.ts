@@ -10,7 +10,9 @@ interface Pin {
   status: string
 }
 
-const persian = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+const digits = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+/** A count in Persian digits, thousands grouped as the screen groups them. */
+const persian = (n: number) => digits(String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '٬'))
 const ascii = (text: string) => text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/٬/g, '')
 
 const pinsAnswer = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/api/v1/map/pins') && r.request().method() === 'POST')
@@ -86,7 +88,7 @@ test.describe('map mode', () => {
     // A few of the pins, each asked of the search with the same filter and its number.
     for (const pin of pins.slice(0, 4)) expect(await searchTotal(page, { urban: '3', statusTypes: '0', id: String(pin.id) })).toBe(1)
 
-    await expect(mapRegion(page).getByRole('status')).toHaveText(`${persian(total).replace(/\B(?=(\d{3})+(?!\d))/g, '٬')} آگهی در این محدوده`)
+    await expect(mapRegion(page).getByRole('status')).toHaveText(`${persian(total)} آگهی در این محدوده`)
     // Every pin of the answer is on the map, alone or in a cluster, and nothing else.
     await expect.poll(async () => {
       const { lone, clustered } = await drawnCounts(page)
@@ -132,7 +134,7 @@ test.describe('map mode', () => {
     await page.getByRole('button', { name: 'جستجو در این محدوده' }).click()
     await near
 
-    const marker = mapRegion(page).getByRole('button', { name: new RegExp(`^فایل ${persian(pin.id)}،`) })
+    const marker = mapRegion(page).getByRole('button', { name: new RegExp(`^فایل ${digits(String(pin.id))}،`) })
     await marker.click()
     const sheet = page.getByRole('dialog', { name: 'آگهی انتخاب شده' })
     const card = sheet.getByRole('link', { name: `فایل ${pin.id}` })

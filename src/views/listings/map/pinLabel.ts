@@ -15,8 +15,10 @@ const oneDecimal = (n: number) => persian(String(Math.round(n * 10) / 10))
  */
 export function shortPrice(toman: number): string {
   const n = Math.max(0, Math.round(toman))
-  if (n >= 1e9) return `${oneDecimal(n / 1e9)} میلیارد`
-  if (n >= 1e6) return `${oneDecimal(n / 1e6)} م`
+  // Judged on the rounded figure, so 999,960,000 reads "۱ میلیارد", not "۱۰۰۰ م".
+  const rounded = (unit: number) => Math.round((n / unit) * 10) / 10
+  if (rounded(1e6) >= 1000) return `${oneDecimal(n / 1e9)} میلیارد`
+  if (rounded(1e3) >= 1000) return `${oneDecimal(n / 1e6)} م`
   if (n >= 1e3) return `${oneDecimal(n / 1e3)} هزار`
   return persian(String(n))
 }
@@ -41,4 +43,4 @@ export const offerColour = (status: string) => OFFER_COLOURS.find((o) => o.statu
 export const offerLabel = (status: string) => OFFER_COLOURS.find((o) => o.status === status)?.label ?? 'سایر'
 
 /** A count in Persian digits with thousands grouped ("۱٬۲۳۴"). */
-export const persianCount = (n: number) => persian(String(Math.round(n))).replace(/\B(?=([۰-۹]{3})+(?![۰-۹]))/g, '٬')
+export const persianCount = (n: number) => persianDigits(String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '٬'))
