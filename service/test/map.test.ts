@@ -85,7 +85,8 @@ describe('POST map/pins box', () => {
   it('follows a listing that moves, loses or gains its position, or is deleted', async () => {
     const { db } = service
     const [a, b] = rows.filter(inBox(CITY))
-    const far: MapBox = { south: 29, west: 52, north: 30, east: 53 }
+    // Small enough to be read through the spatial index, which the triggers keep.
+    const far: MapBox = { south: 29.55, west: 52.45, north: 29.65, east: 52.55 }
     db.prepare('UPDATE listings SET lat = 29.6, lng = 52.5 WHERE id = ?').run(a!.id)
     db.prepare('UPDATE listings SET lat = NULL, lng = NULL WHERE id = ?').run(b!.id)
     try {
@@ -96,7 +97,7 @@ describe('POST map/pins box', () => {
       db.prepare('UPDATE listings SET lat = ?, lng = ? WHERE id = ?').run(b!.lat, b!.lng, b!.id)
     }
     expect((await pins(boxForm(far))).pins).toEqual([])
-    const extra = db.prepare("INSERT INTO listings (user_id, urban_id, status, building_type, lat, lng, created_at, updated_at) VALUES (1, 1, '0', '1', 29.5, 52.5, '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')").run()
+    const extra = db.prepare("INSERT INTO listings (user_id, urban_id, status, building_type, lat, lng, created_at, updated_at) VALUES (1, 1, '0', '1', 29.61, 52.51, '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')").run()
     expect((await pins(boxForm(far))).pins.map((p: { id: number }) => p.id)).toEqual([Number(extra.lastInsertRowid)])
     db.prepare('DELETE FROM listings WHERE id = ?').run(extra.lastInsertRowid)
     expect((await pins(boxForm(far))).pins).toEqual([])
@@ -127,17 +128,22 @@ describe('pins over the limit', () => {
     return read.query
   }
 
-  it('keeps the limit, counts every match and spreads the pins over the box', () => {
+  it.each([
+    ['the city, read by a scan', CITY],
+    ['a district, read through the spatial index', { south: 35.748, west: 51.405, north: 35.78, east: 51.447 }],
+  ])('keeps the limit with the newest first and counts every match: %s', (_name, box) => {
     const { db } = service
-    const all = mapPins(db, query(), CITY, 12)
-    const few = mapPins(db, query(), CITY, 12, 8)
-    expect(few.pins).toHaveLength(8)
+    const all = mapPins(db, query(), box)
+    expect(all.total).toBe(rows.filter(inBox(box)).length)
+    expect(all.total).toBeGreaterThan(3)
+    const few = mapPins(db, query(), box, 3)
     expect(few.total).toBe(all.total)
-    // Newest-first would take the last eight listings written, which the seed spreads over few districts
-    // only by chance; the spread takes one listing from eight different cells of the box.
-    const cell = 360 / 2 ** 12 / 5
-    const cells = new Set(few.pins.map((p) => `${Math.floor((p.lat - CITY.south) / cell)}:${Math.floor((p.lng - CITY.west) / cell)}`))
-    expect(cells.size).toBe(8)
+    const newest = rows
+      .filter(inBox(box))
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id)
+      .slice(0, 3)
+      .map((r) => r.id)
+    expect(few.pins.map((p) => p.id)).toEqual(newest)
   })
 })
 

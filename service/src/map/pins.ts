@@ -1,10 +1,9 @@
 /**
  * The map's pins: the listings that match the search's filter inside a box of the map, as compact records.
  *
- * A box holds at most PIN_LIMIT pins. When more listings match, the pins are spread over the box rather than
- * taken from one corner: the box is cut into cells of about a fifth of a map tile at the asked zoom (a
- * cluster's reach on screen), and the newest listing of every cell comes first, then the second newest of
- * every cell, and so on. The answer's total counts every match inside the box.
+ * A box holds at most PIN_LIMIT pins, the newest first, as the feed orders them; the answer's total counts
+ * every match inside the box, so the client can say that there are more. The zoom is read and checked with
+ * the box (a client sends the view it shows); the answer does not depend on it.
  */
 import type { DB } from '../db/index.js'
 import type { FormBody } from '../http/body.js'
@@ -16,8 +15,6 @@ import { toAsciiDigits } from '../text.js'
 export const PIN_LIMIT = 5000
 export const MIN_ZOOM = 1
 export const MAX_ZOOM = 20
-/** Cells per tile side when pins are spread over a crowded box. */
-const CELLS_PER_TILE = 5
 /** The R*Tree keeps 32-bit floats rounded outwards; its box is widened by this and the exact test follows. */
 const RTREE_SLACK = 1e-4
 
@@ -66,13 +63,20 @@ export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { e
 
 const toPersian = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
 
-/** The pins of the box that match the filter, at most `limit`, and how many match in all. */
-export function mapPins(db: DB, q: SearchQuery, box: MapBox, zoom: number, limit = PIN_LIMIT): { total: number; pins: Pin[] } {
+/**
+ * Boxes up to this size (square degrees; about 10 km by 11 km in Tehran, a phone's screen from zoom 13 on)
+ * are read through the R*Tree. A larger box holds a large share of the city, and there a scan of the
+ * listings with the filter's own indexes beats a lookup of every listing the R*Tree finds (measured at
+ * 100,000 listings: 20 ms against 100 ms for the whole city, 1.1 ms against 1.4 ms for a district).
+ */
+const SPATIAL_INDEX_MAX_AREA = 0.01
+
+const COLUMNS = 'l.id, l.lat, l.lng, l.status, l.total_price, l.price_for_each_meter'
+const NEWEST = 'ORDER BY l.created_at DESC, l.id DESC'
+
+/** The pins of the box that match the filter, at most `limit` (the newest), and how many match in all. */
+export function mapPins(db: DB, q: SearchQuery, box: MapBox, limit = PIN_LIMIT): { total: number; pins: Pin[] } {
   const { where, params } = searchFilter(q)
-  const inBox = [
-    'p.min_lat >= @rtSouth AND p.max_lat <= @rtNorth AND p.min_lng >= @rtWest AND p.max_lng <= @rtEast',
-    'l.lat BETWEEN @south AND @north AND l.lng BETWEEN @west AND @east',
-  ]
   const all = {
     ...params,
     ...box,
@@ -80,29 +84,17 @@ export function mapPins(db: DB, q: SearchQuery, box: MapBox, zoom: number, limit
     rtNorth: box.north + RTREE_SLACK,
     rtWest: box.west - RTREE_SLACK,
     rtEast: box.east + RTREE_SLACK,
+    limit,
   }
-  const from = `FROM listing_positions p JOIN listings l ON l.id = p.id WHERE ${[...inBox, ...where].join(' AND ')}`
+  const inBox = ['l.lat BETWEEN @south AND @north', 'l.lng BETWEEN @west AND @east', ...where].join(' AND ')
+  const small = (box.north - box.south) * (box.east - box.west) <= SPATIAL_INDEX_MAX_AREA
+  // CROSS JOIN keeps the R*Tree as the outer loop: SQLite would otherwise scan the listings and probe it.
+  const spatial = `FROM listing_positions p CROSS JOIN listings l ON l.id = p.id
+    WHERE p.min_lat >= @rtSouth AND p.max_lat <= @rtNorth AND p.min_lng >= @rtWest AND p.max_lng <= @rtEast AND ${inBox}`
+  const scan = `FROM listings l WHERE ${inBox}`
+  const from = small ? spatial : scan
   const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(all) as number
-  const columns = 'l.id, l.lat, l.lng, l.status, l.total_price, l.price_for_each_meter'
-  if (total <= limit) {
-    const pins = db.prepare(`SELECT ${columns} ${from} ORDER BY l.created_at DESC, l.id DESC`).all(all) as Pin[]
-    return { total, pins }
-  }
-  // Degrees of longitude per cell; latitude cells use the same size, which is close enough at a city's scale.
-  const cell = 360 / 2 ** zoom / CELLS_PER_TILE
-  const pins = db
-    .prepare(
-      `WITH matched AS (
-         SELECT ${columns}, l.created_at,
-           ROW_NUMBER() OVER (
-             PARTITION BY CAST((l.lat - @south) / @cell AS INTEGER), CAST((l.lng - @west) / @cell AS INTEGER)
-             ORDER BY l.created_at DESC, l.id DESC
-           ) AS rank
-         ${from}
-       )
-       SELECT id, lat, lng, status, total_price, price_for_each_meter FROM matched
-       ORDER BY rank, created_at DESC, id DESC LIMIT @limit`,
-    )
-    .all({ ...all, cell, limit }) as Pin[]
+  // Over the limit, the newest are taken walking the listings by date, which stops after `limit` matches.
+  const pins = db.prepare(`SELECT ${COLUMNS} ${total > limit ? scan : from} ${NEWEST} LIMIT @limit`).all(all) as Pin[]
   return { total, pins }
 }

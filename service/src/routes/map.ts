@@ -18,7 +18,7 @@ export default function mapRoutes(app: FastifyInstance, { db, config }: Deps): v
     const view = readMapView(body)
     const read = readSearch(db, body)
     if ('errors' in view || 'errors' in read) return invalid({ ...('errors' in read ? read.errors : {}), ...('errors' in view ? view.errors : {}) })
-    const { total, pins } = mapPins(db, read.query, view.box, view.zoom)
+    const { total, pins } = mapPins(db, read.query, view.box)
     return ok({ pins, total, limit: PIN_LIMIT })
   })
 }
