@@ -28,9 +28,13 @@ import agencies from './routes/agencies.js'
 import demands from './routes/demands.js'
 import profile from './routes/profile.js'
 import chats from './routes/chats.js'
+import map from './routes/map.js'
 
 /** Areas of the endpoint catalogue, in catalogue order. */
 const areas: RouteArea[] = [auth, listings, places, lookups, detail, authoring, agencies, demands, profile, chats, info]
+
+/** Beyond the catalogue: the pins of the feed's map mode. */
+areas.push(map)
 
 export interface BuiltApp {
   app: FastifyInstance

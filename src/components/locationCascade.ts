@@ -1,5 +1,6 @@
 import { watch } from 'vue'
 import type { AppStore } from '@/store'
+import { DEFAULT_CITY } from './tehran'
 
 /** The part of a form record the cascade watches; ids may be numbers or texts ("" while none). */
 export interface LocationPath {
@@ -7,9 +8,6 @@ export interface LocationPath {
   city: unknown
   urban: unknown
 }
-
-/** The city every form falls back to once a province's cities are loaded: the city of Tehran. */
-export const DEFAULT_CITY = 117
 
 /** Set: not empty, not null, not zero (0 or "0") and readable as a number. */
 export function isSetPlace(value: unknown): boolean {

@@ -21,9 +21,17 @@ export interface PostOptions {
   onUploadProgress?: (event: AxiosProgressEvent) => void
 }
 
+/**
+ * A request whose failure is an answer for the caller (a feature the service may lack): it is neither
+ * reported in `error` nor logged, and it still rejects.
+ */
+export interface GetOptions {
+  quiet?: boolean
+}
+
 export interface HttpClient {
   readonly baseUrl: string
-  get<T = ResponseBody>(path: string): Promise<T>
+  get<T = ResponseBody>(path: string, options?: GetOptions): Promise<T>
   post<T = ResponseBody>(path: string, body?: RequestBody, options?: PostOptions): Promise<T>
   /**
    * Sends a GET now whose answer a screen about to be built will ask for: the next `get` of the same path
@@ -94,11 +102,12 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     },
   })
 
-  async function send<T>(run: () => Promise<{ data: T }>): Promise<T> {
+  async function send<T>(run: () => Promise<{ data: T }>, quiet = false): Promise<T> {
     try {
       const response = await run()
       return response.data
     } catch (err) {
+      if (quiet) throw err
       bookkeeping.setIsLoading(false)
       const status = failureStatus(err)
       bookkeeping.setError(status)
@@ -119,10 +128,10 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
 
   return {
     baseUrl,
-    get: <T>(path: string) => {
+    get: <T>(path: string, options: GetOptions = {}) => {
       const url = joinPath(baseUrl, path)
       const ahead = takeEarly<T>(url)
-      return send<T>(() => ahead ?? instance.get<T>(url))
+      return send<T>(() => ahead ?? instance.get<T>(url), options.quiet)
     },
     getSoon: (path: string) => {
       const url = joinPath(baseUrl, path)

@@ -9,6 +9,7 @@ import user, { type UserState } from './user'
 import chat, { type ChatState } from './chat'
 import type_, { type TypeState } from './type'
 import demand from './demand'
+import map, { type MapState } from './map'
 
 /** The four values every screen may read. */
 export interface RootState {
@@ -28,6 +29,7 @@ export interface StoreState extends RootState {
   chat: ChatState
   type: TypeState
   demand: Record<string, never>
+  map: MapState
 }
 
 /** The argument of `sendRequest`. */
@@ -83,7 +85,7 @@ export const rootActions = {
   },
 }
 
-/** A new store with the root and all eight modules; one per run, and one per test. */
+/** A new store with the root and every module; one per run, and one per test. */
 export function createAppStore(): Store<StoreState> {
   return createStore<RootState>({
     state: (): RootState => ({ error: '', isLoading: false, rule: '', fullscreen: false }),
@@ -100,7 +102,7 @@ export function createAppStore(): Store<StoreState> {
       rule: (state) => state.rule,
       fullscreen: (state) => state.fullscreen,
     },
-    modules: { auth, file, location, agency, user, chat, type: type_, demand },
+    modules: { auth, file, location, agency, user, chat, type: type_, demand, map },
   }) as unknown as Store<StoreState>
 }
 

@@ -21,7 +21,7 @@ export interface ProfileInputs {
   admin_name: string | null
 }
 
-export const DEFAULT_CENTER: readonly [number, number] = [35.79943754853129, 51.43944508403499]
+export { DEFAULT_CENTER } from '@/components/tehran'
 
 export function emptyProfileInputs(): ProfileInputs {
   return {

@@ -4,12 +4,10 @@ import type { ResponseBody } from '@/store/http'
 import { createInputs, resetInputs, type FormValue, type ListingInputs } from '@/components/listingBody'
 import { validateField } from '@/components/validateField'
 import { clearPreviews } from '@/components/uploads'
+import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
 
 export const REQUIRED_MESSAGE = 'فیلدهای اجباری را پر کنید'
-export const DEFAULT_STATE = 8
-export const DEFAULT_CITY = 117
-/** Where the map pickers open when the form holds no position. */
-export const DEFAULT_CENTER: [number, number] = [35.79943754853129, 51.43944508403499]
+export { DEFAULT_CENTER, DEFAULT_STATE } from '@/components/tehran'
 /** The submit button stays locked this long after a submission starts: the only guard against a double post. */
 export const SUBMIT_LOCK_MS = 5000
 export const PREVIEW_COUNT_IDS = ['multi-image-prev-count']

@@ -1,10 +1,7 @@
 import { reactive, ref, watch, type InjectionKey } from 'vue'
 import type { AppStore } from '@/store'
 import { watchLocationCascade } from '@/components/locationCascade'
-
-/** The province and city every reset and the feed's lookup step go back to: Tehran. */
-export const DEFAULT_STATE = 8
-export const DEFAULT_CITY = 117
+import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
 
 const DAY_MS = 86_400_000
 

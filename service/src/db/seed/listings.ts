@@ -3,6 +3,7 @@ import type { UploadStore } from '../../uploads.js'
 import { toPersianDigits } from '../../text.js'
 import type { Seeder } from './index.js'
 import { drawPicturePool, ownCopy, random, type PicturePool } from './listingPictures.js'
+import { intoDistrict } from './districts.js'
 
 /** Price of a square metre for sale in each of Tehran's 22 districts, millions of Toman (late 2026). */
 const METRE_PRICE_M = [210, 150, 185, 95, 92, 135, 98, 82, 55, 56, 62, 50, 72, 58, 42, 41, 40, 36, 37, 46, 62, 105]
@@ -101,6 +102,12 @@ export function generateListings(db: DB, options: GenerateOptions): void {
   const media = db.prepare('INSERT INTO listing_media (listing_id, kind, name, position) VALUES (?, ?, ?, ?)')
   const kindTotal = KINDS.reduce((s, [, w]) => s + w, 0)
 
+  const centres = places.map((p) => ({ lat: p.lat, lng: p.lng }))
+  /** The drawn point, kept inside its district so the map of the city looks real. */
+  const position = (lat: number, lng: number, district: number) => {
+    const point = intoDistrict({ lat, lng }, district, centres)
+    return { lat: Number(point.lat.toFixed(6)), lng: Number(point.lng.toFixed(6)) }
+  }
   const span = SPREAD_DAYS * DAY_MS
   db.transaction(() => {
     for (let i = 0; i < options.count; i++) {
@@ -170,8 +177,7 @@ export function generateListings(db: DB, options: GenerateOptions): void {
         description: `${pick(OPENINGS)} در ${hood.title}. ${
           room ? `${toPersianDigits(room)} خواب، ` : ''
         }${kind === '3' ? 'زمین' : `${toPersianDigits(area)} متر`}. ${pick(CLOSINGS)}`,
-        lat: positioned ? Number((hood.lat + (rand() - 0.5) * 0.008).toFixed(6)) : null,
-        lng: positioned ? Number((hood.lng + (rand() - 0.5) * 0.01).toFixed(6)) : null,
+        ...(positioned ? position(hood.lat + (rand() - 0.5) * 0.008, hood.lng + (rand() - 0.5) * 0.01, district) : { lat: null, lng: null }),
         watermark: options.pool && i % 4 === 1 ? options.pool.watermark : null,
         created_at: new Date(created).toISOString(),
       }

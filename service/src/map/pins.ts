@@ -1,0 +1,100 @@
+/**
+ * The map's pins: the listings that match the search's filter inside a box of the map, as compact records.
+ *
+ * A box holds at most PIN_LIMIT pins, the newest first, as the feed orders them; the answer's total counts
+ * every match inside the box, so the client can say that there are more. The zoom is read and checked with
+ * the box (a client sends the view it shows); the answer does not depend on it.
+ */
+import type { DB } from '../db/index.js'
+import type { FormBody } from '../http/body.js'
+import { Validation, type FieldErrors } from '../http/reply.js'
+import { searchFilter, type SearchQuery } from '../listings/search.js'
+import { toAsciiDigits } from '../text.js'
+
+/** Enough for a phone's screen of clusters; the client draws this many without a dropped frame. */
+export const PIN_LIMIT = 5000
+export const MIN_ZOOM = 1
+export const MAX_ZOOM = 20
+/** The R*Tree keeps 32-bit floats rounded outwards; its box is widened by this and the exact test follows. */
+const RTREE_SLACK = 1e-4
+
+export interface MapBox {
+  south: number
+  west: number
+  north: number
+  east: number
+}
+
+export interface Pin {
+  id: number
+  lat: number
+  lng: number
+  status: string
+  total_price: number
+  price_for_each_meter: number | null
+}
+
+/** Reads the box and the zoom; field messages are keyed by the body's own field names. */
+export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { errors: FieldErrors } {
+  const check = new Validation()
+  const decimal = (name: string, limit: number, label: string): number => {
+    const text = toAsciiDigits(body.text(name)).replace(/[٫]/g, '.')
+    const value = text === '' ? NaN : Number(text)
+    if (!Number.isFinite(value) || Math.abs(value) > limit) {
+      check.add(name, `${label} محدوده نقشه معتبر نیست`)
+      return NaN
+    }
+    return value
+  }
+  const south = decimal('south', 90, 'جنوب')
+  const west = decimal('west', 180, 'غرب')
+  const north = decimal('north', 90, 'شمال')
+  const east = decimal('east', 180, 'شرق')
+  if (!check.failed && south >= north) check.add('north', 'شمال محدوده باید بالاتر از جنوب آن باشد')
+  if (!check.failed && west >= east) check.add('east', 'شرق محدوده باید بعد از غرب آن باشد')
+
+  const zoomText = toAsciiDigits(body.text('zoom'))
+  const zoom = /^\d{1,2}$/.test(zoomText) ? Number(zoomText) : NaN
+  if (!(zoom >= MIN_ZOOM && zoom <= MAX_ZOOM)) check.add('zoom', `بزرگنمایی نقشه باید عددی از ${toPersian(MIN_ZOOM)} تا ${toPersian(MAX_ZOOM)} باشد`)
+
+  if (check.failed) return { errors: check.errors }
+  return { box: { south, west, north, east }, zoom }
+}
+
+const toPersian = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+
+/**
+ * Boxes up to this size (square degrees; about 10 km by 11 km in Tehran, a phone's screen from zoom 13 on)
+ * are read through the R*Tree. A larger box holds a large share of the city, and there a scan of the
+ * listings with the filter's own indexes beats a lookup of every listing the R*Tree finds (measured at
+ * 100,000 listings: 20 ms against 100 ms for the whole city, 1.1 ms against 1.4 ms for a district).
+ */
+const SPATIAL_INDEX_MAX_AREA = 0.01
+
+const COLUMNS = 'l.id, l.lat, l.lng, l.status, l.total_price, l.price_for_each_meter'
+const NEWEST = 'ORDER BY l.created_at DESC, l.id DESC'
+
+/** The pins of the box that match the filter, at most `limit` (the newest), and how many match in all. */
+export function mapPins(db: DB, q: SearchQuery, box: MapBox, limit = PIN_LIMIT): { total: number; pins: Pin[] } {
+  const { where, params } = searchFilter(q)
+  const all = {
+    ...params,
+    ...box,
+    rtSouth: box.south - RTREE_SLACK,
+    rtNorth: box.north + RTREE_SLACK,
+    rtWest: box.west - RTREE_SLACK,
+    rtEast: box.east + RTREE_SLACK,
+    limit,
+  }
+  const inBox = ['l.lat BETWEEN @south AND @north', 'l.lng BETWEEN @west AND @east', where].join(' AND ')
+  const small = (box.north - box.south) * (box.east - box.west) <= SPATIAL_INDEX_MAX_AREA
+  // CROSS JOIN keeps the R*Tree as the outer loop: SQLite would otherwise scan the listings and probe it.
+  const spatial = `FROM listing_positions p CROSS JOIN listings l ON l.id = p.id
+    WHERE p.min_lat >= @rtSouth AND p.max_lat <= @rtNorth AND p.min_lng >= @rtWest AND p.max_lng <= @rtEast AND ${inBox}`
+  const scan = `FROM listings l WHERE ${inBox}`
+  const from = small ? spatial : scan
+  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(all) as number
+  // Over the limit, the newest are taken walking the listings by date, which stops after `limit` matches.
+  const pins = db.prepare(`SELECT ${COLUMNS} ${total > limit ? scan : from} ${NEWEST} LIMIT @limit`).all(all) as Pin[]
+  return { total, pins }
+}

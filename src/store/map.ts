@@ -1,0 +1,106 @@
+import { markRaw } from 'vue'
+import type { Module } from 'vuex'
+import { http, type ResponseBody } from './http'
+import type { RootState } from './index'
+import type { FileRecord } from './file'
+import { pageRecords } from './page'
+
+/** One listing on the map, as compact as the service sends it. */
+export interface MapPin {
+  id: number
+  lat: number
+  lng: number
+  /** The offer type (the status type's key): "0" for sale, others for rent. */
+  status: string
+  total_price: number
+  price_for_each_meter: number | null
+}
+
+export interface MapBox {
+  south: number
+  west: number
+  north: number
+  east: number
+}
+
+/** Where the map stands; kept so that coming back to the map mode shows the same place. */
+export interface MapView {
+  lat: number
+  lng: number
+  zoom: number
+}
+
+export interface MapState {
+  /** Whether the service answers pins at all; null until asked. A service without them gets no map mode. */
+  available: boolean | null
+  pins: MapPin[]
+  /** Matches inside the last box asked for; more than `pins.length` when the box held more than the limit. */
+  total: number
+  /** The box the held pins were asked for; null before the first load. */
+  box: MapBox | null
+  view: MapView | null
+}
+
+/** The record the map's pins are asked for: the feed's filter record, the box and the zoom. */
+export interface PinRequest {
+  filter: Record<string, unknown>
+  box: MapBox
+  zoom: number
+}
+
+/** Answers are not cancelled; only the one asked for last may replace the pins on screen. */
+let latestPinRequest = 0
+
+const map: Module<MapState, RootState> = {
+  namespaced: true,
+  state: (): MapState => ({ available: null, pins: [], total: 0, box: null, view: null }),
+  mutations: {
+    setAvailable: (state, value: boolean) => void (state.available = value),
+    // Thousands of pins are read, never changed: held without reactive wrappers.
+    setPins: (state, value: { pins: MapPin[]; total: number; box: MapBox }) =>
+      void Object.assign(state, { pins: markRaw(value.pins), total: value.total, box: value.box }),
+    setView: (state, value: MapView) => void (state.view = value),
+  },
+  actions: {
+    /** Asks once whether the service has pins; any failure means it has not, and is not reported. */
+    async probe({ state, commit }): Promise<void> {
+      if (state.available !== null) return
+      try {
+        const body = await http().get<ResponseBody>('map/pins', { quiet: true })
+        commit('setAvailable', body?.status === 200 && typeof body.limit === 'number')
+      } catch {
+        commit('setAvailable', false)
+      }
+    },
+    async getPins({ commit }, request: PinRequest): Promise<ResponseBody> {
+      const ticket = ++latestPinRequest
+      const body = await http().post<ResponseBody>('map/pins', {
+        ...request.filter,
+        south: request.box.south,
+        west: request.box.west,
+        north: request.box.north,
+        east: request.box.east,
+        zoom: request.zoom,
+      })
+      if (body.status === 200 && ticket === latestPinRequest && Array.isArray(body.pins)) {
+        commit('setPins', { pins: body.pins as MapPin[], total: Number(body.total) || 0, box: request.box })
+      }
+      return body
+    },
+    /** The card of one pin: the search finds a listing by its number, in the feed's own record shape. */
+    async getPinFile(_ctx, id: number): Promise<FileRecord | null> {
+      const body = await http().post<ResponseBody>('search', { id })
+      if (body.status !== 200) return null
+      const page = body.files as { data?: FileRecord[] | Record<string, FileRecord> } | undefined
+      return pageRecords(page?.data ?? []).find((r) => Number(r.id) === id) ?? null
+    },
+  },
+  getters: {
+    available: (state) => state.available === true,
+    pins: (state) => state.pins,
+    total: (state) => state.total,
+    box: (state) => state.box,
+    view: (state) => state.view,
+  },
+}
+export default map
