@@ -26,9 +26,13 @@ import agencies from './routes/agencies.js'
 import demands from './routes/demands.js'
 import profile from './routes/profile.js'
 import chats from './routes/chats.js'
+import savedSearches from './routes/savedSearches.js'
+import inbox from './routes/inbox.js'
 
 /** Areas of the endpoint catalogue, in catalogue order. */
 const areas: RouteArea[] = [auth, listings, places, lookups, detail, authoring, agencies, demands, profile, chats, info]
+/** Areas beyond the catalogue: alerts of new matches and the inbox. */
+areas.push(savedSearches, inbox)
 
 export interface BuiltApp {
   app: FastifyInstance
