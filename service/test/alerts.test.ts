@@ -44,7 +44,10 @@ async function postListing(user: User, inputs: ListingInputs): Promise<number> {
 const saveSearch = (user: User, form: Record<string, string>) => call(app, 'POST', '/api/v1/saved-searches', { token: user.token, form })
 const get = (user: User, url: string) => call(app, 'GET', `/api/v1/${url}`, { token: user.token })
 const post = (user: User, url: string, form: Record<string, string> = {}) => call(app, 'POST', `/api/v1/${url}`, { token: user.token, form })
-const summary = async (user: User) => (await get(user, 'alerts/summary')).body.summary as { matches: number; messages: number }
+const summary = async (user: User) => {
+  const { matches, messages } = (await get(user, 'alerts/summary')).body.summary as { matches: number; messages: number }
+  return { matches, messages }
+}
 
 /** A demand for a sale of a flat in the test district between ten and twenty billion Toman. */
 async function sendDemand(user: User): Promise<number> {
@@ -96,6 +99,7 @@ describe('new matches', () => {
 
     const listing = await postListing(b, listingInputs(word))
     expect((await summary(a)).matches).toBe(2)
+    expect((await get(a, 'alerts/summary')).body.summary.latest_match).toMatchObject({ id: expect.any(Number) })
     const searches = (await get(a, 'saved-searches')).body.saved_searches as Record<string, any>[]
     expect(searches.find((s) => s.id === saved.id)).toMatchObject({ total: 1, new: 1 })
     expect(searches.find((s) => s.id === unrelated.id)).toMatchObject({ new: 0 })
@@ -169,6 +173,7 @@ describe('inbox', () => {
     })
     expect((await get(b, 'inbox')).body.conversations.data[0]).toMatchObject({ id: chatId, unread: 0, last_message: { mine: true } })
     expect((await summary(a)).messages).toBe(2)
+    expect((await get(a, 'alerts/summary')).body.summary.latest_unread).toEqual({ chat_id: chatId, other_user_id: b.id })
 
     const since = (await get(a, `inbox/${chatId}/messages?after=${first.body.chat.id}`)).body.sub_chats
     expect(since.map((m: { message: string }) => m.message)).toEqual(['قیمت نهایی؟'])

@@ -17,13 +17,21 @@ export interface Page<T = Record<string, unknown>> {
 
 export type RequestBody = FormData | Record<string, unknown>
 
-export interface PostOptions {
+export interface PostOptions extends QuietOption {
   onUploadProgress?: (event: AxiosProgressEvent) => void
+}
+
+export interface QuietOption {
+  /**
+   * A failure is only thrown, never shown: for requests to endpoints a service may not have, whose absence
+   * simply turns a feature off.
+   */
+  quiet?: boolean
 }
 
 export interface HttpClient {
   readonly baseUrl: string
-  get<T = ResponseBody>(path: string): Promise<T>
+  get<T = ResponseBody>(path: string, options?: QuietOption): Promise<T>
   post<T = ResponseBody>(path: string, body?: RequestBody, options?: PostOptions): Promise<T>
 }
 
@@ -86,11 +94,12 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     },
   })
 
-  async function send<T>(run: () => Promise<{ data: T }>): Promise<T> {
+  async function send<T>(run: () => Promise<{ data: T }>, quiet = false): Promise<T> {
     try {
       const response = await run()
       return response.data
     } catch (err) {
+      if (quiet) throw err
       bookkeeping.setIsLoading(false)
       const status = failureStatus(err)
       bookkeeping.setError(status)
@@ -103,12 +112,13 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
 
   return {
     baseUrl,
-    get: <T>(path: string) => send<T>(() => instance.get<T>(joinPath(baseUrl, path))),
+    get: <T>(path: string, options: QuietOption = {}) => send<T>(() => instance.get<T>(joinPath(baseUrl, path)), options.quiet),
     post: <T>(path: string, body?: RequestBody, options: PostOptions = {}) =>
       send<T>(() =>
         instance.post<T>(joinPath(baseUrl, path), body === undefined || body instanceof FormData ? body : toFormData(body), {
           onUploadProgress: options.onUploadProgress,
         }),
+        options.quiet,
       ),
   }
 }

@@ -9,6 +9,7 @@ import user, { type UserState } from './user'
 import chat, { type ChatState } from './chat'
 import type_, { type TypeState } from './type'
 import demand from './demand'
+import alerts, { type AlertsState } from './alerts'
 
 /** The four values every screen may read. */
 export interface RootState {
@@ -28,6 +29,7 @@ export interface StoreState extends RootState {
   chat: ChatState
   type: TypeState
   demand: Record<string, never>
+  alerts: AlertsState
 }
 
 /** The argument of `sendRequest`. */
@@ -97,7 +99,7 @@ export function createAppStore(): Store<StoreState> {
       rule: (state) => state.rule,
       fullscreen: (state) => state.fullscreen,
     },
-    modules: { auth, file, location, agency, user, chat, type: type_, demand },
+    modules: { auth, file, location, agency, user, chat, type: type_, demand, alerts },
   }) as unknown as Store<StoreState>
 }
 

@@ -54,6 +54,15 @@ export function alertStore(db: DB) {
          JOIN alert_matches m ON m.kind = 'demand' AND m.alert_id = d.id AND m.matched_at > COALESCE(v.seen_at, d.created_at)
          WHERE d.user_id = ?)`,
   ).pluck()
+  const latestNew = db.prepare<{ me: number }, { kind: AlertKind; id: number }>(
+    `SELECT kind, id FROM (
+       SELECT 'search' AS kind, s.id AS id, m.matched_at AS at FROM saved_searches s
+         JOIN alert_matches m ON m.kind = 'search' AND m.alert_id = s.id AND m.matched_at > s.seen_at WHERE s.user_id = @me
+       UNION ALL
+       SELECT 'demand', d.id, m.matched_at FROM demands d LEFT JOIN demand_views v ON v.demand_id = d.id
+         JOIN alert_matches m ON m.kind = 'demand' AND m.alert_id = d.id AND m.matched_at > COALESCE(v.seen_at, d.created_at) WHERE d.user_id = @me)
+     ORDER BY at DESC LIMIT 1`,
+  )
   const demandTotal = db.prepare<[number], number>(`SELECT COUNT(*) FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ?`).pluck()
   const demandPage = db
     .prepare<[number, number, number], number>(
@@ -114,6 +123,11 @@ export function alertStore(db: DB) {
     /** New matches over all of the user's saved searches and demands. */
     newMatches(userId: number): number {
       return newForUser.get(userId, userId) ?? 0
+    },
+
+    /** The alert whose newest match is the latest, or null when nothing is new. */
+    latestNew(userId: number): { kind: AlertKind; id: number } | null {
+      return latestNew.get({ me: userId }) ?? null
     },
   }
 }

@@ -24,6 +24,17 @@ export function unreadMessages(db: DB, me: number): number {
   return db.prepare(`SELECT COALESCE(SUM(${UNREAD}), 0) FROM chats c WHERE ${MINE}`).pluck().get({ me }) as number
 }
 
+/** The most recently active conversation with unread messages, and the other person in it. */
+export function latestUnread(db: DB, me: number): { chat_id: number; other_user_id: number } | null {
+  const row = db
+    .prepare(
+      `SELECT c.id AS chat_id, CASE WHEN c.origin_user_id = @me THEN c.destination_user_id ELSE c.origin_user_id END AS other_user_id
+       FROM chats c WHERE ${MINE} AND ${UNREAD} > 0 ORDER BY c.updated_at DESC, c.id DESC LIMIT 1`,
+    )
+    .get({ me }) as { chat_id: number; other_user_id: number } | undefined
+  return row ?? null
+}
+
 interface InboxRow {
   id: number
   other_id: number

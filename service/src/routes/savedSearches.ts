@@ -9,7 +9,7 @@ import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { readSearch } from '../listings/search.js'
 import { wholeId } from './detail.js'
-import { unreadMessages } from './inbox.js'
+import { latestUnread, unreadMessages } from './inbox.js'
 
 const NAME_MAX = 60
 /** Saved searches per user: enough for anyone, and the matcher checks every one on each listing write. */
@@ -44,7 +44,16 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
 
   app.get('/alerts/summary', upToDate, async (req) => {
     const me = currentUser(req).id
-    return ok({ summary: { matches: alerts.newMatches(me), messages: unreadMessages(db, me) } })
+    const matches = alerts.newMatches(me)
+    const unread = unreadMessages(db, me)
+    return ok({
+      summary: {
+        matches,
+        messages: unread,
+        latest_match: matches > 0 ? alerts.latestNew(me) : null,
+        latest_unread: unread > 0 ? latestUnread(db, me) : null,
+      },
+    })
   })
 
   app.post('/saved-searches', { preHandler: requireUser }, async (req) => {
