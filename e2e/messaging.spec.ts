@@ -33,12 +33,11 @@ test('a message to a listing\u2019s owner stands at the right in blue, and the o
   const box = (await bubble.boundingBox())!
   expect(box.x + box.width).toBeGreaterThan(390 - 24)
 
-  // Opening the conversation again hands over to its thread, after a fresh start.
+  // Opening the conversation again continues it on the same address.
   await page.goto(`/tabs/user-chat/${listing.user_id}`)
   await waitForSplash(page)
-  await expect(page).toHaveURL(/\/tabs\/profile\/support\/chat\/\d{10}$/, { timeout: 20_000 })
-  await waitForSplash(page)
   await expect(page.locator('.balloon', { hasText: text })).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`/tabs/user-chat/${listing.user_id}$`))
 
   const ownerContext = await browser.newContext()
   const ownerPage = await ownerContext.newPage()
@@ -114,4 +113,66 @@ test('the support hub\u2019s links dial, write and open the Instagram page in a 
   await expect(anchor).toHaveAttribute('target', '_blank')
   await expect(anchor).toHaveAttribute('rel', 'noopener noreferrer')
   await expect(page.getByText('۰۹۱۲۱۲۳۴۵۶۷').first()).toBeVisible()
+})
+
+/** The scroll position of the feed's own scroll area. */
+async function feedScrollTop(page: Page, to?: number): Promise<number> {
+  return page.evaluate(async (top) => {
+    const content = Array.from(document.querySelectorAll('ion-content')).find((c) => c.closest('.ion-page')?.querySelector('[aria-label="آگهی ها"]'))!
+    const el = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
+    if (top !== undefined) {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    return el.scrollTop
+  }, to)
+}
+
+test('a second conversation with the same owner opens in place: no restart, back leads to the listing, the feed keeps its place', async ({ page, request }) => {
+  const user = await apiNewUser(request)
+  await openSignedIn(page, user)
+  await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+  await feedScrollTop(page, 700)
+  await page.waitForTimeout(300)
+  const scrolled = await feedScrollTop(page)
+  expect(scrolled).toBeGreaterThan(600)
+  // A card inside the window (rows above it are drawn too, and a click on one of those would scroll to it).
+  const listingPath = await page.evaluate(() => {
+    const links = Array.from(document.querySelectorAll<HTMLAnchorElement>('[role="listitem"] a[aria-label^="فایل "]'))
+    return links.find((a) => a.getBoundingClientRect().top > 150 && a.getBoundingClientRect().bottom < 700)!.getAttribute('href')!
+  })
+  const card = page.getByRole('link', { name: `فایل ${listingPath.split('/').pop()}`, exact: true })
+  await card.click()
+  await expect(page).toHaveURL(new RegExp(`${listingPath}$`))
+  // Marks this run of the client: a restart would lose it.
+  await page.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true))
+
+  const back = () => page.getByRole('button', { name: 'بازگشت' }).filter({ visible: true }).last().click()
+  const chat = page.getByRole('link', { name: 'چت', exact: true }).filter({ visible: true })
+  await chat.click()
+  await expect(page).toHaveURL(/\/tabs\/user-chat\/\d+$/)
+  const ownerChat = page.url()
+  const text = `سوال اول ${Date.now()}`
+  await messageBox(page).filter({ visible: true }).fill(text)
+  await messageBox(page).filter({ visible: true }).press('Enter')
+  await expect(page.locator('.balloon', { hasText: text })).toBeVisible()
+  await back()
+  await expect(page).toHaveURL(new RegExp(`${listingPath}$`))
+
+  await chat.click()
+  await expect(page).toHaveURL(ownerChat)
+  await expect(page.locator('.balloon', { hasText: text }).filter({ visible: true })).toBeVisible()
+  await expect(page.locator('.splash')).toHaveCount(0)
+  const reply = `سوال دوم ${Date.now()}`
+  await messageBox(page).filter({ visible: true }).fill(reply)
+  await messageBox(page).filter({ visible: true }).press('Enter')
+  await expect(page.locator('.balloon', { hasText: reply }).filter({ visible: true })).toBeVisible()
+
+  await back()
+  await expect(page).toHaveURL(new RegExp(`${listingPath}$`))
+  await back()
+  await expect(page).toHaveURL(/\/tabs\/file$/)
+  expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true)
+  await expect.poll(() => feedScrollTop(page)).toBe(scrolled)
+  await expect(page.getByRole('link', { name: new RegExp(`^فایل ${listingPath.split('/').pop()}$`) }).filter({ visible: true }).first()).toBeVisible()
 })

@@ -29,9 +29,13 @@ import demands from './routes/demands.js'
 import profile from './routes/profile.js'
 import chats from './routes/chats.js'
 import map from './routes/map.js'
+import savedSearches from './routes/savedSearches.js'
+import inbox from './routes/inbox.js'
 
 /** Areas of the endpoint catalogue, in catalogue order. */
 const areas: RouteArea[] = [auth, listings, places, lookups, detail, authoring, agencies, demands, profile, chats, info]
+/** Areas beyond the catalogue: alerts of new matches and the inbox. */
+areas.push(savedSearches, inbox)
 
 /** Beyond the catalogue: the pins of the feed's map mode. */
 areas.push(map)

@@ -43,6 +43,10 @@ export const routes: RouteRecordRaw[] = [
       { path: 'profile/faq', name: 'faq', component: () => import('@/views/info/ProfileFAQ.vue') },
       { path: 'profile/faq/:id', name: 'faqAnswer', component: () => import('@/views/info/ProfileFAQ.vue') },
       { path: 'profile/contact-us', name: 'contactUs', component: () => import('@/views/info/ProfileContactUs.vue') },
+      // Alerts and the inbox: offered only by a service that has them.
+      { path: 'profile/alerts', name: 'alerts', component: () => import('@/views/alerts/AlertsList.vue') },
+      { path: 'profile/alerts/:kind(search|demand)/:id', name: 'alertMatches', component: () => import('@/views/alerts/AlertMatches.vue') },
+      { path: 'profile/messages', name: 'inbox', component: () => import('@/views/messaging/Inbox.vue') },
     ],
   },
   { path: '/auth/login', name: 'login', component: () => import('@/views/account/Login.vue') },

@@ -17,21 +17,21 @@ export interface Page<T = Record<string, unknown>> {
 
 export type RequestBody = FormData | Record<string, unknown>
 
-export interface PostOptions {
+export interface PostOptions extends QuietOption {
   onUploadProgress?: (event: AxiosProgressEvent) => void
 }
 
-/**
- * A request whose failure is an answer for the caller (a feature the service may lack): it is neither
- * reported in `error` nor logged, and it still rejects.
- */
-export interface GetOptions {
+export interface QuietOption {
+  /**
+   * A failure is only thrown, never shown: for requests to endpoints a service may not have, whose absence
+   * simply turns a feature off.
+   */
   quiet?: boolean
 }
 
 export interface HttpClient {
   readonly baseUrl: string
-  get<T = ResponseBody>(path: string, options?: GetOptions): Promise<T>
+  get<T = ResponseBody>(path: string, options?: QuietOption): Promise<T>
   post<T = ResponseBody>(path: string, body?: RequestBody, options?: PostOptions): Promise<T>
   /**
    * Sends a GET now whose answer a screen about to be built will ask for: the next `get` of the same path
@@ -128,7 +128,7 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
 
   return {
     baseUrl,
-    get: <T>(path: string, options: GetOptions = {}) => {
+    get: <T>(path: string, options: QuietOption = {}) => {
       const url = joinPath(baseUrl, path)
       const ahead = takeEarly<T>(url)
       return send<T>(() => ahead ?? instance.get<T>(url), options.quiet)
@@ -147,6 +147,7 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
         instance.post<T>(joinPath(baseUrl, path), body === undefined || body instanceof FormData ? body : toFormData(body), {
           onUploadProgress: options.onUploadProgress,
         }),
+        options.quiet,
       ),
   }
 }

@@ -10,6 +10,7 @@ import chat, { type ChatState } from './chat'
 import type_, { type TypeState } from './type'
 import demand from './demand'
 import map, { type MapState } from './map'
+import alerts, { type AlertsState } from './alerts'
 
 /** The four values every screen may read. */
 export interface RootState {
@@ -30,6 +31,7 @@ export interface StoreState extends RootState {
   type: TypeState
   demand: Record<string, never>
   map: MapState
+  alerts: AlertsState
 }
 
 /** The argument of `sendRequest`. */
@@ -102,7 +104,7 @@ export function createAppStore(): Store<StoreState> {
       rule: (state) => state.rule,
       fullscreen: (state) => state.fullscreen,
     },
-    modules: { auth, file, location, agency, user, chat, type: type_, demand, map },
+    modules: { auth, file, location, agency, user, chat, type: type_, demand, map, alerts },
   }) as unknown as Store<StoreState>
 }
 

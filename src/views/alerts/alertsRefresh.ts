@@ -1,0 +1,62 @@
+import { onBeforeUnmount, onMounted } from 'vue'
+import type { Store } from 'vuex'
+import type { StoreState } from '@/store'
+import type { AlertsSummary } from '@/store/alerts'
+import { notificationsAllowed, notifyGrowth } from './notify'
+
+/** How often the badge counts are asked for while the app is in view. */
+export const BADGE_REFRESH_MS = 3 * 60 * 1000
+
+/**
+ * Keeps the tab badges current: at start, whenever the app comes back into view and every few minutes while
+ * it is in view. While hidden the counts are asked for only when the user has allowed notifications, which
+ * are then the one way to hear of anything new. Against a service without alerts it stops after the first try.
+ */
+export function useAlertsRefresh(store: Store<StoreState>, intervalMs = BADGE_REFRESH_MS): void {
+  let timer: ReturnType<typeof setInterval> | null = null
+  let running = false
+
+  const available = () => store.state.alerts.available !== false
+
+  async function refresh(): Promise<void> {
+    if (running || !available()) return
+    running = true
+    const before: AlertsSummary = { ...store.state.alerts.summary }
+    try {
+      const after = (await store.dispatch('alerts/refreshSummary')) as AlertsSummary | null
+      if (after && document.visibilityState === 'hidden') await notifyGrowth(before, after)
+    } catch (err) {
+      console.error('Could not refresh the alerts:', err)
+    } finally {
+      running = false
+    }
+    if (!available()) stop()
+  }
+
+  function start(): void {
+    stop()
+    if (available()) timer = setInterval(() => void refresh(), intervalMs)
+  }
+  function stop(): void {
+    if (timer !== null) clearInterval(timer)
+    timer = null
+  }
+
+  function onVisibility(): void {
+    if (document.visibilityState === 'visible') {
+      void refresh()
+      start()
+    } else if (notificationsAllowed()) start()
+    else stop()
+  }
+
+  onMounted(() => {
+    void refresh()
+    if (document.visibilityState === 'visible') start()
+    document.addEventListener('visibilitychange', onVisibility)
+  })
+  onBeforeUnmount(() => {
+    stop()
+    document.removeEventListener('visibilitychange', onVisibility)
+  })
+}
