@@ -10,6 +10,7 @@ import { publicUser, type UserRow } from '../users.js'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
 export const MOBILE = /^09\d{9}$/
+const AGENCY_TITLE_PROMPT = 'نام آزانس خود را وارد کنید'
 
 export default function authRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const failuresByMobile = new RateLimiter(config.loginFailuresPerMobile, config.rateWindowMs)
@@ -50,7 +51,8 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     const password = body.get('password') ?? ''
     const confirmation = body.get('password_confirmation') ?? ''
     const type = body.text('type') || 'normal'
-    const agencyTitle = body.text('agency_title')
+    // The form's prompt sent back as the value is no name: earlier clients filled the field with it.
+    const agencyTitle = body.text('agency_title') === AGENCY_TITLE_PROMPT ? '' : body.text('agency_title')
 
     const check = new Validation()
     if (!first) check.add('first_name', 'نام را وارد کنید')
