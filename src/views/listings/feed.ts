@@ -1,6 +1,7 @@
 import { reactive, ref, watch, type InjectionKey } from 'vue'
 import type { Store } from 'vuex'
 import { watchLocationCascade } from '@/components/locationCascade'
+import { toPersianDigits as persianDigits } from '../../../shared/digits'
 
 /** The province and city every reset and the feed's lookup step go back to: Tehran. */
 export const DEFAULT_STATE = 8
@@ -8,8 +9,7 @@ export const DEFAULT_CITY = 117
 
 const DAY_MS = 86_400_000
 
-/** Western digits to Persian ones. */
-export const persianDigits = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+export { toPersianDigits as persianDigits } from '../../../shared/digits'
 
 /**
  * A day as the device's Persian-locale short date: Jalali year/month/day in Persian digits, month and day
