@@ -161,6 +161,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
     if (type.startsWith('text/html')) reply.header('content-security-policy', contentSecurityPolicy(config))
   })
 
+  registerSharedLinks(app)
   registerClient(app, config)
   return { app, db, deps }
 }
@@ -207,6 +208,18 @@ export function contentSecurityPolicy(config: ServiceConfig): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ')
+}
+
+/**
+ * A shared listing's public address (share base + "profile/file/" + id) sends the browser to the listing's
+ * own screen; the client's guard takes a signed-out visitor through the login and back to it.
+ */
+function registerSharedLinks(app: FastifyInstance): void {
+  app.get<{ Params: { id: string } }>('/profile/file/:id', async (req, reply) => {
+    const id = req.params.id
+    if (!/^[1-9]\d{0,11}$/.test(id)) return reply.code(404).send({ status: 404, message: messages.notFound })
+    return reply.header('cache-control', 'no-cache').redirect(`/tabs/file/${id}`, 302)
+  })
 }
 
 /** Serves the built client, falling back to index.html for the client's own addresses. */

@@ -53,6 +53,7 @@ describe('register', () => {
     ['password', { password: 'short', password_confirmation: 'short' }],
     ['password', { password_confirmation: 'different-one' }],
     ['agency_title', { type: 'agency', mobile: '09350000001' }],
+    ['agency_title', { type: 'agency', mobile: '09350000003', agency_title: 'نام آزانس خود را وارد کنید' }],
     ['type', { type: 'admin', mobile: '09350000002' }],
   ])('refuses with a Persian message under %s', async (fieldName, change) => {
     const { body } = await call(svc.app, 'POST', '/api/v1/register', { form: { ...valid, mobile: '09350000009', ...change } })

@@ -139,6 +139,8 @@ function judge(url: string, http: number, type: string, raw: string): string | n
   if (http >= 500) return `HTTP ${http}`
   // The tile endpoint speaks WMS: its own refusals are service exceptions; a body it cannot read is the API's refusal.
   if (url.startsWith('/tiles/') && (http === 200 || /ServiceException code="\w+"/.test(raw))) return null
+  // A shared listing link is opened by a browser: it is sent on to the listing's screen.
+  if (url.startsWith('/profile/file/') && http === 302) return null
   if (url.startsWith('/config.json')) return http === 200 || http === 404 || http === 405 ? null : `HTTP ${http}`
   if (!type.startsWith('application/json')) return `content type ${type}`
   let body: unknown

@@ -51,13 +51,27 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/auth/login', name: 'login', component: () => import('@/views/account/Login.vue') },
   { path: '/auth/register', name: 'register', component: () => import('@/views/account/Register.vue') },
+  // A shared listing's public address, when the offline worker answers it with the client itself.
+  { path: '/profile/file/:id', redirect: (to) => `/tabs/file/${String(to.params.id)}` },
 ]
 
+/** The query key that carries a guarded address through the login and the restart after it. */
+export const RETURN_KEY = 'redirect'
+
+/** An address the login may return to: one of the client's own signed-in screens, never another origin. */
+function returnAddress(value: unknown): string | null {
+  const text = Array.isArray(value) ? value[0] : value
+  return typeof text === 'string' && /^\/tabs\/[^\\]*$/.test(text) && !text.startsWith('//') ? text : null
+}
+
 /** Where the guard sends a navigation, or true to let it through. */
-export function guardTarget(to: Pick<RouteLocationNormalized, 'matched' | 'path'>, signedIn: boolean): string | true {
+export function guardTarget(to: Pick<RouteLocationNormalized, 'matched' | 'path'> & Partial<Pick<RouteLocationNormalized, 'query' | 'fullPath'>>, signedIn: boolean): string | true {
   const requiresAuth = to.matched.some((record) => record.meta.requiresAuth)
-  if (requiresAuth && !signedIn) return '/auth/login'
-  if (!requiresAuth && signedIn) return '/tabs/file'
+  if (requiresAuth && !signedIn) {
+    const asked = returnAddress(to.fullPath)
+    return asked && asked !== '/tabs/file' ? `/auth/login?${RETURN_KEY}=${encodeURIComponent(asked)}` : '/auth/login'
+  }
+  if (!requiresAuth && signedIn) return returnAddress(to.query?.[RETURN_KEY]) ?? '/tabs/file'
   return true
 }
 
@@ -70,7 +84,7 @@ export function createAppRouter(isSignedIn: () => boolean): Router {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
   router.beforeEach((to) => {
     const target = guardTarget(to, signedIn)
-    return target === true || target === to.path ? true : target
+    return target === true || target === to.fullPath ? true : target
   })
   return router
 }

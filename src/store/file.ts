@@ -102,6 +102,12 @@ const file: Module<FileState, RootState> = {
       if (body.status === 200) commit('setSearchFiles', body.files)
       return body
     },
+    /** A further page of a search: its next-page path, asked with the same filter record; appended. */
+    async searchMore({ commit }, request: { path: string; record: Record<string, unknown> }): Promise<ResponseBody> {
+      const body = await http().post<ResponseBody>(request.path, request.record)
+      if (body.status === 200 && body.files !== undefined) commit('setFiles', body.files)
+      return body
+    },
     addComment: ({ dispatch }, record: { id: number | string; title: string; body: string }) =>
       dispatch('sendRequest', { url: `/comment/${record.id}`, method: 'POST', data: record }, { root: true }),
     async getApplicants({ commit, dispatch }, record: { id: number | string }): Promise<ResponseBody> {

@@ -151,8 +151,9 @@ describe('new-listing form', () => {
     expect(selectValue(wrapper, 'استان')).toBe('8')
     expect(selectValue(wrapper, 'شهر')).toBe('117')
     expect(selectValue(wrapper, 'منطقه')).toBe('')
-    // Strict checking stays on: the emptied mobile is now reported.
-    expect(wrapper.text()).toContain('شماره موبایل معتبر وارد کنید')
+    // An emptied form is a new form: its emptied fields are not in error until the next submit.
+    expect(wrapper.text()).not.toContain('شماره موبایل معتبر وارد کنید')
+    expect(wrapper.findAll('.field-error').filter((e) => !(e.element as HTMLElement).hidden)).toHaveLength(0)
   })
 
   it('shows the upload progress while the body is sent, from the upload’s own events', async () => {

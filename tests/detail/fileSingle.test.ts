@@ -132,11 +132,22 @@ describe('loading', () => {
     expect(client.get.mock.calls.map((c) => c[0])).toEqual(['/file/5', '/file/105', '/file/5'])
   })
 
-  it('keeps the spinner when the listing is refused', async () => {
-    fakeClient({ 'file/5': { status: 404, message: 'موردی یافت نشد' } })
+  it.each([
+    ['the service refuses with its message', () => ({ status: 404, message: 'موردی یافت نشد' }), 'موردی یافت نشد'],
+    ['the service refuses without one', () => ({ status: 403 }), 'پکیج شما'],
+    ['no answer comes', () => Promise.reject(new Error('Network Error')), 'ارتباط با سرور برقرار نشد'],
+  ])('says why in place of the spinner when %s, and a retry loads it', async (_case, refusal, text) => {
+    let fail = true
+    fakeClient({ 'file/5': () => (fail ? refusal() : detailAnswer(5)) as ReturnType<typeof detailAnswer> })
     const { wrapper } = await mountDetail('/tabs/file/5')
     await flushPromises()
-    expect(wrapper.find(spinner).exists()).toBe(true)
+    expect(wrapper.find(spinner).exists()).toBe(false)
+    expect(wrapper.find('[role="alert"]').text()).toContain(text)
+    fail = false
+    const retry = wrapper.findAll('ion-button').find((b) => b.text() === 'تلاش دوباره')!
+    await retry.trigger('click')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('آپارتمان 5'))
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
   })
 })
 

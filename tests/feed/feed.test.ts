@@ -81,16 +81,43 @@ describe('getData', () => {
     expect(pull.complete).toHaveBeenCalledOnce()
   })
 
-  it('in search mode scrolling loads nothing (but still completes its control)', async () => {
-    const { client, feed } = feedWith({ files: page(1, 3), search: page(1, 2, [7]) })
+  it('a search result pages like the feed: each next page asked with the same filter, until the last', async () => {
+    const searchPage = (n: number) => {
+      const body = page(n, 2, [n * 100 + 1, n * 100 + 2])
+      body.files.next_page_url = n < 2 ? 'http://tirsana.test/api/v1/search?page=2' : null
+      return body
+    }
+    const { client, store, feed } = feedWith({ files: page(1, 3), search: (p) => searchPage(p.includes('page=2') ? 2 : 1) })
     await feed.getData()
+    feed.inputs.address = 'ونک'
     await feed.searchFiles()
-    const before = client.get.mock.calls.length
+    feed.inputs.address = 'typed after the search'
     const scroll = event()
     await feed.getData(scroll)
+    await feed.getData(scroll)
     await feed.getData()
-    expect(client.get.mock.calls.length).toBe(before)
-    expect(scroll.complete).toHaveBeenCalledOnce()
+    const searches = client.post.mock.calls.filter((c) => String(c[0]).startsWith('search'))
+    expect(searches.map((c) => c[0])).toEqual(['search', 'search?page=2'])
+    expect((searches[1]![1] as Record<string, unknown>).address).toBe('ونک')
+    expect(store.getters['file/files'].map((r: { id: number }) => r.id)).toEqual([101, 102, 201, 202])
+    expect(client.get.mock.calls.filter((c) => String(c[0]).startsWith('files'))).toHaveLength(1)
+    expect(scroll.complete).toHaveBeenCalledTimes(2)
+  })
+
+  it('the clear button in search mode brings the feed back; in feed mode it only resets the filter', async () => {
+    const { client, store, feed } = feedWith({ files: page(1, 3), search: page(1, 1, []) })
+    await feed.getData()
+    feed.inputs.address = 'ونک'
+    await feed.clearFilter()
+    expect(feed.inputs.address).toBe('')
+    expect(client.get.mock.calls.filter((c) => String(c[0]).startsWith('files'))).toHaveLength(1)
+    feed.inputs.address = 'هیچ جا'
+    await feed.searchFiles()
+    expect(store.getters['file/files']).toEqual([])
+    await feed.clearFilter()
+    expect(feed.searchMode.value).toBe(false)
+    expect(feed.inputs.address).toBe('')
+    expect(store.getters['file/files']).toHaveLength(10)
   })
 
   it('a failed refresh keeps the list, completes the refresher and skips the lookups', async () => {

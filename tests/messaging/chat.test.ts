@@ -181,8 +181,9 @@ describe('ticket list and new ticket', () => {
     ])
     expect(wrapper.text()).toContain('تمامی فیلد هارا به درستی پر کنید!')
     typeInto(wrapper.find('ion-textarea').element, 'متن خودم')
-    await wrapper.findAll('button').find((item) => item.text() === 'متن دوم پیام آماده برای پشتیبانی سایت')!.trigger('click')
-    expect((wrapper.find('ion-textarea').element as HTMLIonTextareaElement).value).toBe('متن دوم پیام آماده برای پشتیبانی سایت')
+    const ready = 'پکیجی که خریده‌ام هنوز برای حساب من فعال نشده است.'
+    await wrapper.findAll('button').find((item) => item.text() === ready)!.trigger('click')
+    expect((wrapper.find('ion-textarea').element as HTMLIonTextareaElement).value).toBe(ready)
   })
 
   it('a created ticket empties the form and says so, staying on the screen', async () => {

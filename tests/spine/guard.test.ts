@@ -6,7 +6,7 @@ async function land(path: string, signedIn: boolean): Promise<string> {
   const router = createRouter({ history: createMemoryHistory(), routes })
   router.beforeEach((to) => {
     const target = guardTarget(to, signedIn)
-    return target === true || target === to.path ? true : target
+    return target === true || target === to.fullPath ? true : target
   })
   await router.push(path).catch(() => undefined)
   return router.currentRoute.value.fullPath
@@ -18,7 +18,14 @@ describe('route guard', () => {
     ['/', true, '/tabs/file'],
     ['/auth/register', true, '/tabs/file'],
     ['/auth/login', false, '/auth/login'],
-    ['/tabs/profile/fav', false, '/auth/login'],
+    ['/tabs/profile/fav', false, '/auth/login?redirect=/tabs/profile/fav'],
+    ['/tabs/file/12', false, '/auth/login?redirect=/tabs/file/12'],
+    ['/tabs/file', false, '/auth/login'],
+    ['/auth/login?redirect=%2Ftabs%2Ffile%2F12', true, '/tabs/file/12'],
+    ['/auth/register?redirect=%2Ftabs%2Fprofile%2Ffav', true, '/tabs/profile/fav'],
+    ['/auth/login?redirect=https%3A%2F%2Fevil.example%2F', true, '/tabs/file'],
+    ['/auth/login?redirect=%2F%2Fevil.example%2Ftabs%2F', true, '/tabs/file'],
+    ['/profile/file/12', true, '/tabs/file/12'],
     ['/tabs/profile/fav', true, '/tabs/profile/fav'],
     ['/nowhere', true, '/tabs/file'],
     ['/nowhere', false, '/nowhere'],

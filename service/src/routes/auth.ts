@@ -12,6 +12,7 @@ import { publicUser, type UserRow } from '../users.js'
 /** A plain address: no query (`?bcc=`), no second address, nothing a mail link would read as a header. */
 export const EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
 export const MOBILE = /^09\d{9}$/
+const AGENCY_TITLE_PROMPT = 'نام آزانس خود را وارد کنید'
 
 export default function authRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const limits = new Limits(db)
@@ -62,7 +63,9 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     const password = body.get('password') ?? ''
     const confirmation = body.get('password_confirmation') ?? ''
     const type = body.text('type') || 'normal'
-    const agencyTitle = plainText(body.text('agency_title'))
+    // The form's prompt sent back as the value is no name: earlier clients filled the field with it.
+    const typedTitle = plainText(body.text('agency_title'))
+    const agencyTitle = typedTitle === AGENCY_TITLE_PROMPT ? '' : typedTitle
 
     const check = new Validation()
     if (!first) check.add('first_name', 'نام را وارد کنید')

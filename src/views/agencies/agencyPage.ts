@@ -1,9 +1,6 @@
 import type { AgencyRecord } from '@/store/agency'
 
-/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits to ASCII. */
-function asciiDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String((d.charCodeAt(0) & 0xf) % 10))
-}
+import { toAsciiDigits as asciiDigits } from '../../../shared/digits'
 
 /** A value as a finite number, or null: empty, blank and non-numeric values hold no number. */
 export function numberOf(value: unknown): number | null {

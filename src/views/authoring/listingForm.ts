@@ -5,6 +5,8 @@ import { createInputs, resetInputs, type FormValue, type ListingInputs } from '@
 import { validateField } from '@/components/validateField'
 import { clearPreviews } from '@/components/uploads'
 import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
+import { toAsciiDigits as asciiDigits } from '../../../shared/digits'
+import { hideFieldErrors } from '@/components/formErrors'
 
 export const REQUIRED_MESSAGE = 'فیلدهای اجباری را پر کنید'
 export { DEFAULT_CENTER, DEFAULT_STATE } from '@/components/tehran'
@@ -17,21 +19,7 @@ export interface Tag {
   name: string
 }
 
-/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits as ASCII, so numbers typed on a Persian keyboard read. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String((d.charCodeAt(0) & 0xf) % 10))
-}
-
-/**
- * A price as typed, shown grouped: commas removed, the leading digits read as a whole number and written
- * with a comma between every group of three ("1234567" → "1,234,567"). Digits are kept as text so long
- * figures never lose precision; a text without leading digits gives the empty text.
- */
-export function groupPrice(text: string): string {
-  const digits = /^\d+/.exec(asciiDigits(text).replace(/,/g, ''))?.[0]
-  if (!digits) return ''
-  return digits.replace(/^0+(?=\d)/, '').replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-}
+export { toAsciiDigits as asciiDigits, groupPrice } from '../../../shared/digits'
 
 /** Captions of the two price fields: sale figures for the sale offer (key 0) and while none is chosen, else deposit and rent. */
 export function priceTitles(status: FormValue): [string, string] {
@@ -84,17 +72,19 @@ export function isTicked(value: FormValue | undefined): boolean {
 
 /** The required checks of both forms, in the order they run (every one runs, even after a failure). */
 export function runRequiredChecks(inputs: ListingInputs, root: ParentNode): boolean {
-  const checks: [FormValue, string][] = [
-    [inputs.owner, 'owner-validation'],
-    [inputs.urban, 'urban-validation'],
-    [inputs.status, 'status-validation'],
-    [inputs.buildingType, 'buildingType-validation'],
-    [inputs.address, 'address-validation'],
-    [inputs.price, 'price-validation'],
-    [inputs.mobile, 'mobile-validation'],
-  ]
-  return checks.map(([value, id]) => validateField(value, id, root)).every(Boolean)
+  return REQUIRED.map(([name, id]) => validateField(inputs[name], id, root)).every(Boolean)
 }
+
+/** The required fields of both forms, each with the id of its message. */
+const REQUIRED: [keyof ListingInputs, string][] = [
+  ['owner', 'owner-validation'],
+  ['urban', 'urban-validation'],
+  ['status', 'status-validation'],
+  ['buildingType', 'buildingType-validation'],
+  ['address', 'address-validation'],
+  ['price', 'price-validation'],
+  ['mobile', 'mobile-validation'],
+]
 
 type LookupName =
   | 'BuildingTypes'
@@ -172,6 +162,15 @@ export function useListingForm(mode: FormMode): ListingForm {
       mobileIsValid.value = mobileIsValidFor(mobile, strict.value)
     },
   )
+  // Once a submit has been refused, each required field's message follows its value as the user fixes it.
+  for (const [name, id] of REQUIRED) {
+    watch(
+      () => inputs[name],
+      (value) => {
+        if (strict.value) validateField(value as FormValue, id, root.value ?? document)
+      },
+    )
+  }
   watch(
     () => inputs.tags,
     (tags) => {
@@ -197,6 +196,9 @@ export function useListingForm(mode: FormMode): ListingForm {
     locked,
     root,
     reset() {
+      // An emptied form starts again as a new one: no field is in error until the next submit.
+      strict.value = false
+      hideFieldErrors(root.value)
       resetInputs(inputs, status)
       inputs.state = DEFAULT_STATE
       inputs.city = DEFAULT_CITY

@@ -1,7 +1,6 @@
-/** Latin digits shown as Persian ones ("0912" → "۰۹۱۲"). */
-export function persianDigits(value: string | number): string {
-  return String(value).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
-}
+import { groupThousands } from '../../../shared/digits'
+
+export { toPersianDigits as persianDigits } from '../../../shared/digits'
 
 /** A domestic number dialled in international form: "+98" and the number without its leading 0. */
 export function internationalTel(domestic: string): string {
@@ -12,5 +11,5 @@ export function internationalTel(domestic: string): string {
 export function groupedAmount(amount: unknown): string {
   const n = typeof amount === 'number' ? amount : Number(amount)
   if (!amount || !Number.isFinite(n) || n === 0) return ''
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return groupThousands(String(Math.trunc(n)))
 }

@@ -2,11 +2,11 @@ import { reactive, ref, watch, type InjectionKey } from 'vue'
 import type { AppStore } from '@/store'
 import { watchLocationCascade } from '@/components/locationCascade'
 import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
+import { toPersianDigits as persianDigits } from '../../../shared/digits'
 
 const DAY_MS = 86_400_000
 
-/** Western digits to Persian ones. */
-export const persianDigits = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+export { toPersianDigits as persianDigits } from '../../../shared/digits'
 
 let shortDateFormat: Intl.DateTimeFormat | null = null
 /** Made once: a phone takes tens of milliseconds to load the Persian calendar's data for a new formatter. */
@@ -168,13 +168,20 @@ export function useFeed(store: FeedStore, created = new Date()) {
       searchRefusal.value = null
       resetFilter()
     }
+    const g = store.getters as Record<string, unknown>
     if (searchMode.value) {
-      complete(event)
+      // A search result pages like the feed: its next page, asked with the same filter.
+      try {
+        if (event !== undefined && lastSearch && g['file/hasNextPageUrl']) {
+          await store.dispatch('file/searchMore', { path: g['file/nextPageUrl'] as string, record: lastSearch })
+        }
+      } finally {
+        complete(event)
+      }
       return
     }
-    const g = store.getters as Record<string, unknown>
     let path: string | undefined
-    if (event === undefined) {
+    if (event === undefined && !refresh) {
       if (g['file/hasFiles']) {
         if (!g['file/hasNextPageUrl']) {
           await lookups()
@@ -200,10 +207,14 @@ export function useFeed(store: FeedStore, created = new Date()) {
   /** What the list area says after a refused search, in place of its spinner (empty: nothing to say). */
   const searchRefusal = ref<{ status: number; messages: string[] } | null>(null)
 
+  /** The filter record of the search on screen, which its further pages are asked with. */
+  let lastSearch: Record<string, unknown> | null = null
+
   async function searchFiles(): Promise<void> {
     filterModal.value = false
     searchRefusal.value = null
-    const body = (await store.dispatch('file/search', { ...inputs, buildingDirection: [...inputs.buildingDirection] })) as {
+    lastSearch = { ...inputs, buildingDirection: [...inputs.buildingDirection] }
+    const body = (await store.dispatch('file/search', { ...lastSearch })) as {
       status?: number
       errors?: Record<string, string[]>
     }
@@ -211,6 +222,19 @@ export function useFeed(store: FeedStore, created = new Date()) {
     if (body?.status !== 200) {
       searchRefusal.value = { status: Number(body?.status), messages: Object.values(body?.errors ?? {}).flat() }
     }
+  }
+
+  /**
+   * The clear button: the filter back to its defaults and, when a search result is on screen, the feed
+   * back in its place (an emptied filter is no search).
+   */
+  async function clearFilter(): Promise<void> {
+    if (!searchMode.value) {
+      resetFilter()
+      return
+    }
+    lastSearch = null
+    await getData(undefined, true)
   }
 
   function setFilterModal(open: boolean): void {
@@ -225,7 +249,7 @@ export function useFeed(store: FeedStore, created = new Date()) {
     },
   )
 
-  return { searchMode, filterModal, inputs, searchRefusal, getData, searchFiles, resetFilter, setFilterModal }
+  return { searchMode, filterModal, inputs, searchRefusal, getData, searchFiles, resetFilter, clearFilter, setFilterModal }
 }
 
 export type Feed = ReturnType<typeof useFeed>

@@ -1,0 +1,131 @@
+import { type Page } from '@playwright/test'
+import { API } from './support/env'
+import { apiNewUser, expect, openSignedIn, openSignedOut, test, type Account } from './support/app'
+
+/** Ionic's content element, as far as these tests use it. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>
+}
+
+/** Scrolls the shown page's scroll area to its end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const content = Array.from(document.querySelectorAll('ion-content')).find((c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null)!
+    const el = await (content as unknown as ScrollHost).getScrollElement()
+    el.scrollTop = el.scrollHeight
+  })
+}
+
+/** The newest listing of the feed, through the API. */
+async function someListingId(page: Page): Promise<number> {
+  const body = await (await page.request.get(`${API}/files`)).json()
+  return (body.files.data as { id: number }[])[0]!.id
+}
+
+async function signInThroughForm(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('موبایل').fill(account.mobile)
+  await page.getByLabel('رمزعبور').fill(account.password)
+  await page.getByRole('button', { name: 'ورود', exact: true }).click()
+}
+
+test.describe('dead ends', () => {
+  test.use({ expectedErrors: [/^Failed to load resource/] })
+
+  test('a shared link opens the listing; signed out, the login leads to it rather than to the feed', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const id = await someListingId(page)
+    await openSignedOut(page, `/profile/file/${id}`)
+    await expect(page).toHaveURL(/\/auth\/login\?redirect=/)
+    await signInThroughForm(page, account)
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${id}$`), { timeout: 15_000 })
+    await expect(page.getByText('جزئیات آگهی')).toBeVisible()
+    await expect(page.getByText('شماره فایل:').first()).toBeVisible()
+
+    // Signed in already, the same link goes straight to the listing.
+    await page.goto(`/profile/file/${id}`)
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${id}$`))
+  })
+
+  test('a listing that does not exist says so, with a way back and a retry that works once the service answers', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/file/99999999')
+    await expect(page.getByRole('alert').filter({ hasText: 'موردی یافت نشد' })).toBeVisible()
+    await page.getByRole('button', { name: 'بازگشت', exact: true }).last().click()
+    await expect(page).toHaveURL(/\/tabs\/file$/)
+
+    const id = await someListingId(page)
+    await page.route('**/api/v1/file/*', (route) => route.abort('connectionrefused'))
+    await page.goto(`/tabs/file/${id}`)
+    await expect(page.getByRole('alert').filter({ hasText: 'ارتباط با سرور برقرار نشد' }).first()).toBeVisible({ timeout: 15_000 })
+    await page.unroute('**/api/v1/file/*')
+    await page.getByRole('button', { name: 'تلاش دوباره' }).click()
+    await expect(page.getByText('شماره فایل:').first()).toBeVisible()
+  })
+
+  test('a search pages on with the same filter, ends with the end text, and clearing it brings the feed back', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+
+    const first = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+    await page.getByRole('button', { name: 'جستجو', exact: true }).click()
+    const firstBody = (await first).postData() ?? ''
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    const next = page.waitForRequest((r) => /\/api\/v1\/search\?page=2$/.test(r.url()))
+    await scrollToEnd(page)
+    const nextBody = (await next).postData() ?? ''
+    // The same record: multipart boundaries differ, the fields do not.
+    const fields = (body: string) => [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => `${m[1]}=${m[2]}`)
+    expect(fields(nextBody)).toEqual(fields(firstBody))
+    expect(fields(firstBody)).toContain('state=8')
+    await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(10)
+
+    // A search of one listing by its number ends at once, with the end text.
+    const id = await someListingId(page)
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await page.getByRole('textbox', { name: 'شماره فایل' }).fill(String(id))
+    const one = page.waitForResponse((r) => r.url().endsWith('/api/v1/search'))
+    await page.getByRole('button', { name: 'جستجو', exact: true }).last().click()
+    await one
+    await expect(page.getByText('آگهی دیگری نیست')).toBeVisible()
+
+    // Nothing found, then cleared: the feed is back.
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await page.getByRole('textbox', { name: 'شماره فایل' }).fill('')
+    await page.getByRole('textbox', { name: 'آدرس', exact: true }).fill('نشانی که هیچ آگهی ندارد')
+    await page.getByRole('button', { name: 'جستجو', exact: true }).last().click()
+    await expect(page.getByText('داده ای یافت نشد!')).toBeVisible()
+    const feed = page.waitForResponse((r) => /\/api\/v1\/files$/.test(r.url()))
+    await page.getByRole('button', { name: 'پاکسازی', exact: true }).first().click()
+    await feed
+    await expect(page.getByText('داده ای یافت نشد!')).toHaveCount(0)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+  })
+
+  test('the agency name is a placeholder, not a value; left empty it is asked for', async ({ page }) => {
+    await openSignedOut(page, '/auth/register')
+    await page.getByRole('button', { name: 'مشاور املاک' }).click()
+    const title = page.getByLabel('نام آژانس')
+    await expect(title).toHaveValue('')
+    await expect(title).toHaveAttribute('placeholder', 'نام آزانس خود را وارد کنید')
+    await page.getByLabel('نام', { exact: true }).fill('آزمون')
+    await page.getByRole('button', { name: 'ثبت نام', exact: true }).click()
+    await expect(page.getByText('نام آژانس را وارد کنید')).toBeVisible()
+    await expect(page.getByLabel('نام', { exact: true })).toHaveValue('آزمون')
+
+    // A normal user is not asked for an agency name.
+    await page.getByRole('button', { name: 'کاربر معمولی' }).click()
+    await page.getByRole('button', { name: 'ثبت نام', exact: true }).click()
+    await expect(page.getByText('نام آژانس را وارد کنید')).toHaveCount(0)
+    await expect(page.getByText('نام خانوادگی را وارد کنید')).toBeVisible()
+  })
+
+  test('the agency directory names each agency on its card', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/agencies'))
+    await openSignedIn(page, account, '/tabs/real-state')
+    const agencies = (await (await answer).json()).agencies as { agency_title: string }[]
+    const named = agencies.find((a) => a.agency_title)!
+    await expect(page.getByRole('heading', { name: named.agency_title }).first()).toBeVisible()
+  })
+})
