@@ -5,6 +5,7 @@ import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOu
 import App from './app/App.vue'
 import { createAppRouter } from './app/router'
 import { registerWorker } from './app/worker'
+import { watchOffline } from './offline/startOffline'
 import { loadSettings } from './config'
 import { createAppStore, key } from './store'
 import { createHttpClient, installHttpClient } from './store/http'
@@ -26,6 +27,8 @@ async function start(): Promise<void> {
   const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
   // 4. The offline cache worker.
   registerWorker()
+  // 4b. Kept listings and the outbox follow the connection.
+  watchOffline()
   // 5. Icon names used by the tab bar and menus.
   addIcons({
     'reader-outline': readerOutline,

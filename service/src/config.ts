@@ -77,6 +77,7 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
       socialHandle: text('TIRSANA_SOCIAL_HANDLE', 'tirsana'),
       socialProfileUrl: text('TIRSANA_SOCIAL_PROFILE_URL', 'https://instagram.com/tirsana'),
       shareBaseUrl: text('TIRSANA_SHARE_BASE_URL', ''),
+      keptStorageCapMb: String(int('TIRSANA_KEPT_STORAGE_CAP_MB', 50, 1, 10_000)),
     },
     ...overrides,
   }
