@@ -1,8 +1,8 @@
 import { errorMessage } from '@/app/frame/errorMessage'
 import { http, type ResponseBody } from '@/store/http'
 
-/** What waits in the outbox: text only (a form with files keeps its own screen). */
-export type OutboxBody = Record<string, string | number | boolean>
+/** What waits in the outbox: values stored as JSON, so no files (a form with files keeps its own screen). */
+export type OutboxBody = Record<string, unknown>
 
 export type OutboxKind = 'comment' | 'favourite' | 'demand' | 'message' | 'ticket'
 
