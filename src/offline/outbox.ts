@@ -145,7 +145,7 @@ export function sendOutbox(): Promise<void> {
         if (entry) Object.assign(entry, { state: 'refused', message: refusalMessage(body) })
         writeOutbox(after)
       }
-      window.dispatchEvent(new CustomEvent(OUTBOX_SENT_EVENT, { detail: { entry: next, body } }))
+      if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(OUTBOX_SENT_EVENT, { detail: { entry: next, body } }))
     }
   }).finally(() => {
     sending = null
