@@ -43,6 +43,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/tiles\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,
+        // The app's own worker parts: kept pictures offline, Background Sync of the outbox, notification taps.
+        importScripts: ['/offline-worker.js'],
         // Never take over on its own: a reload under the user's feet would lose what they typed.
         skipWaiting: false,
         clientsClaim: false,

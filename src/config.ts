@@ -10,6 +10,8 @@ export interface Settings {
   officeAddress: string
   socialHandle: string
   socialProfileUrl: string
+  /** Megabytes the listings kept for offline use may take on the device (records and pictures). */
+  keptStorageCapMb: string
 }
 
 /** Defaults for the local reference service, which serves the client and the API on one origin. */
@@ -25,6 +27,7 @@ export function defaultSettings(origin: string): Settings {
     officeAddress: 'تهران، خیابان ولیعصر',
     socialHandle: 'tirsana',
     socialProfileUrl: 'https://instagram.com/tirsana',
+    keptStorageCapMb: '50',
   }
 }
 

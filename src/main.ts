@@ -6,6 +6,7 @@ import App from './app/App.vue'
 import { fetchFirstData, fetchFonts, firstRoute, preloadFirstScreen } from './app/firstScreen'
 import { createAppRouter, routes } from './app/router'
 import { registerWorker } from './app/worker'
+import { watchOffline } from './offline/startOffline'
 import { loadSettings } from './config'
 import { createAppStore, key } from './store'
 import { createHttpClient, installHttpClient } from './store/http'
@@ -33,6 +34,8 @@ async function start(): Promise<void> {
   const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
   // 4. The offline cache worker.
   registerWorker()
+  // 4b. Kept listings and the outbox follow the connection.
+  watchOffline()
   // 5. Icon names used by the tab bar and menus.
   addIcons({
     'reader-outline': readerOutline,

@@ -142,6 +142,7 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
       socialHandle: text('TIRSANA_SOCIAL_HANDLE', 'tirsana'),
       socialProfileUrl: text('TIRSANA_SOCIAL_PROFILE_URL', 'https://instagram.com/tirsana'),
       shareBaseUrl: text('TIRSANA_SHARE_BASE_URL', ''),
+      keptStorageCapMb: String(int('TIRSANA_KEPT_STORAGE_CAP_MB', 50, 1, 10_000)),
     },
 
     processes: int('TIRSANA_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 256),

@@ -29,6 +29,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'profile/file', name: 'profileFile', component: () => import('@/views/listings/ProfileFile.vue') },
       { path: 'profile/file/:id', name: 'edit', component: () => import('@/views/authoring/Edit.vue') },
       { path: 'profile/fav', name: 'profileFav', component: () => import('@/views/listings/ProfileFav.vue') },
+      { path: 'profile/recent', name: 'recentViews', component: () => import('@/offline/RecentViews.vue') },
       { path: 'profile/user', name: 'profileUser', component: () => import('@/views/account/ProfileUser.vue') },
       { path: 'profile/password', name: 'profilePassword', component: () => import('@/views/account/ProfilePassword.vue') },
       { path: 'profile/package', name: 'profilePackage', component: () => import('@/views/account/ProfilePackage.vue') },

@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance, type AxiosProgressEvent } from 'axios'
+import { dataSaverOn } from '../offline/dataSaver'
 
 /** Every answer of the service: a numeric `status` beside named payload keys. */
 export interface ResponseBody {
@@ -100,6 +101,11 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
       'Content-Type': 'multipart/form-data',
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
+  })
+  // Read on every request: the data-saver switch may change while the client runs.
+  instance.interceptors.request.use((request) => {
+    if (dataSaverOn()) request.headers.set('Save-Data', 'on')
+    return request
   })
 
   async function send<T>(run: () => Promise<{ data: T }>, quiet = false): Promise<T> {

@@ -1,0 +1,143 @@
+// What a poor or costly connection pays: the bytes a first visit to the feed and to a listing moves, with the
+// data saver off and on, and the device storage that 30 listings kept for offline reading take. Self-contained:
+// it builds the client into a temporary folder and starts its own service on a free port with a temporary
+// database. The offline worker is blocked in the visits, so the figures are the page's own traffic (the worker's
+// one-time pre-cache of the client comes on top of a very first visit, and is printed apart).
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { findChrome } from '../e2e/support/chrome.js'
+import { buildApp } from '../service/src/app.js'
+import { loadConfig } from '../service/src/config.js'
+import { median, type Figure } from './support/report.js'
+
+const RUNS = Number(process.env.BENCH_OFFLINE_RUNS ?? 3)
+const KEPT = 30
+const root = path.resolve(import.meta.dirname, '..')
+
+interface Login {
+  token: string
+  user: unknown
+}
+
+async function signedInContext(browser: Browser, login: Login, dataSaver: boolean, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers })
+  await context.addInitScript(
+    ([token, user, saver]) => {
+      localStorage.setItem('token', token!)
+      localStorage.setItem('user', user!)
+      localStorage.setItem('dataSaver', saver!)
+    },
+    [login.token, JSON.stringify(login.user), dataSaver ? '1' : '0'],
+  )
+  return context
+}
+
+/** Bytes on the wire (bodies and headers, as received) for one visit of an address, until the network is quiet. */
+async function visitBytes(browser: Browser, login: Login, url: string, dataSaver: boolean): Promise<number> {
+  const context = await signedInContext(browser, login, dataSaver, 'block')
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    let bytes = 0
+    cdp.on('Network.loadingFinished', (e) => void (bytes += e.encodedDataLength))
+    await page.goto(url)
+    await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, { timeout: 30_000 })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    return bytes
+  } finally {
+    await context.close()
+  }
+}
+
+export default async function offline(): Promise<Figure[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-offline-'))
+  const clientDir = path.join(work, 'client')
+  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error('client build failed')
+  const precacheBytes = fs
+    .readdirSync(clientDir, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile() && /\.(js|css|html|woff2|png|svg|ico)$/.test(f.name))
+    .reduce((sum, f) => sum + fs.statSync(path.join(f.parentPath, f.name)).size, 0)
+
+  const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 80, host: '127.0.0.1', port: 0, publicUrl: '' })
+  const { app } = await buildApp(config)
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
+  try {
+    const login = (await (
+      await fetch(`${address}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: config.demoMobile, password: config.demoPassword }) })
+    ).json()) as Login
+    const auth = { authorization: `Bearer ${login.token}` }
+    const feed = (await (await fetch(`${address}/api/v1/files`, { headers: auth })).json()) as { files: { data: { id: number }[] | Record<string, { id: number }> } }
+    const ids = Object.values(feed.files.data).map((r) => r.id)
+    for (let p = 2; ids.length < KEPT; p++) {
+      const next = (await (await fetch(`${address}/api/v1/files?page=${p}`, { headers: auth })).json()) as typeof feed
+      ids.push(...Object.values(next.files.data).map((r) => r.id))
+    }
+    const listing = `${address}/tabs/file/${ids[0]}`
+
+    const figures: Figure[] = []
+    const kb = (bytes: number) => Math.round(bytes / 102.4) / 10
+    for (const [name, url] of [
+      ['feed', `${address}/tabs/file`],
+      ['listing', listing],
+    ] as const) {
+      const off: number[] = []
+      const on: number[] = []
+      for (let run = 0; run < RUNS; run++) {
+        off.push(await visitBytes(browser, login, url, false))
+        on.push(await visitBytes(browser, login, url, true))
+      }
+      // Budgets: the feed's first screen is code the worker keeps afterwards plus ten card pictures; a visit
+      // over a metered line should stay within a megabyte. The data saver must never cost more than without it.
+      figures.push({ name: `first visit to the ${name}, data saver off (median of ${RUNS})`, value: kb(median(off)), unit: 'kB', budget: 1024 })
+      figures.push({ name: `first visit to the ${name}, data saver on (median of ${RUNS})`, value: kb(median(on)), unit: 'kB', budget: kb(median(off)), note: 'budget: the same visit with the saver off' })
+    }
+    figures.push({ name: 'offline worker pre-cache on the very first visit (uncompressed files)', value: kb(precacheBytes), unit: 'kB' })
+
+    // 30 listings opened one after another inside one run of the client, as a user would from the feed.
+    const context = await signedInContext(browser, login, false, 'block')
+    const page = await context.newPage()
+    await page.goto(`${address}/tabs/file`)
+    await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, { timeout: 30_000 })
+    const keptCount = () => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length)
+    for (const [n, id] of ids.slice(0, KEPT).entries()) {
+      await page.evaluate((to) => {
+        history.pushState({}, '', to)
+        dispatchEvent(new PopStateEvent('popstate'))
+      }, `/tabs/file/${id}`)
+      await page.waitForFunction((count) => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length >= count, n + 1, { timeout: 30_000 })
+    }
+    const usage = await page.evaluate(async () => {
+      const map = JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as Record<string, { bytes: number; pictures: string[] }>
+      const entries = Object.values(map)
+      const estimate = await navigator.storage.estimate()
+      return {
+        counted: entries.reduce((s, e) => s + e.bytes, 0),
+        pictures: entries.reduce((s, e) => s + e.pictures.length, 0),
+        records: (localStorage.getItem('tirsana:kept') ?? '').length * 2,
+        estimate: estimate.usage ?? 0,
+      }
+    })
+    await context.close()
+    const mb = (bytes: number) => Math.round(bytes / 1024 / 102.4) / 10
+    // Budget: 30 listings are a fifth of the default 50 MB cap, so the cap is reached only by long use.
+    figures.push({ name: `storage of ${await keptCount().catch(() => KEPT)} kept listings (records + pictures, as counted)`, value: mb(usage.counted), unit: 'MB', budget: 10, note: `${usage.pictures} pictures` })
+    figures.push({ name: `same: the browser's storage estimate for the origin`, value: mb(usage.estimate), unit: 'MB', budget: 10 })
+    figures.push({ name: 'same: the records alone in local storage (UTF-16)', value: kb(usage.records), unit: 'kB', budget: 2048, note: 'local storage holds about 5 MB an origin' })
+    return figures
+  } finally {
+    await browser.close()
+    await app.close()
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}

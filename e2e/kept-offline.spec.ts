@@ -1,0 +1,109 @@
+import type { Page } from '@playwright/test'
+import { apiGet, apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+
+// The kept pictures are served by the offline worker, and the client starts offline from its cache.
+test.use({ serviceWorkers: 'allow' })
+// Started without a connection, the client cannot read its settings; a picture neither online nor kept fails in the worker.
+// (One pattern: a list of two would be taken for a fixture's value and its options.)
+test.use({ expectedErrors: [/^Could not read \/config\.json, using defaults: |FetchEvent/] })
+
+interface Listing {
+  id: number
+  images: string[]
+  tells: { tell: string }[]
+}
+
+/** Listings near the top of the feed with pictures and a contact number, read as the detail gives them. */
+async function pickListings(page: Page, token: string, count: number): Promise<Listing[]> {
+  const feed = await apiGet(page.request, token, 'files')
+  const picked: Listing[] = []
+  for (const card of Object.values(feed.files.data) as { id: number }[]) {
+    const detail = await apiGet(page.request, token, `file/${card.id}`)
+    const file = detail.file as Listing
+    if (Array.isArray(file.images) && file.images.length > 0 && Array.isArray(file.tells) && file.tells.length > 0) picked.push(file)
+    if (picked.length === count) return picked
+  }
+  throw new Error('not enough listings with pictures and a contact number')
+}
+
+const keptIds = (page: Page) =>
+  page.evaluate(() => {
+    const map = JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as Record<string, { pictures: string[]; favourite: boolean }>
+    return Object.values(map)
+      .filter((e) => e.pictures.length > 0)
+      .map((e) => `${(e as unknown as { id: string }).id}${e.favourite ? '*' : ''}`)
+      .sort()
+  })
+
+/** The gallery's first picture has been drawn (loaded, not just placed). */
+async function expectFirstPictureDrawn(page: Page): Promise<void> {
+  const first = page.getByRole('img', { name: /^تصویر 1 از/ })
+  await expect(first).toBeVisible()
+  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+}
+
+test('favourite and opened listings stay readable through a cut connection, and a comment written offline is sent once it is back', async ({ page, context }) => {
+  test.setTimeout(120_000)
+  const account = await apiNewUser(page.request)
+  const [favourite, second, third] = await pickListings(page, account.token, 3)
+
+  await openSignedIn(page, account, '/tabs/profile')
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+  await page.reload()
+  await waitForSplash(page)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  // Online: one listing marked as a favourite, two more opened.
+  await page.goto(`/tabs/file/${favourite!.id}`)
+  await waitForSplash(page)
+  await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
+  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+  for (const listing of [second!, third!]) {
+    await page.goto(`/tabs/file/${listing.id}`)
+    await waitForSplash(page)
+    await expectFirstPictureDrawn(page)
+  }
+  await expect.poll(() => keptIds(page)).toEqual([`${favourite!.id}*`, `${second!.id}`, `${third!.id}`].sort())
+
+  // The connection is cut and the client started again.
+  await context.setOffline(true)
+  await page.goto('/tabs/profile/fav')
+  await waitForSplash(page)
+  const offlineBar = page.getByRole('status').filter({ hasText: 'بدون اتصال اینترنت' })
+  await expect(offlineBar).toBeVisible()
+  await expect(page.getByRole('link', { name: `فایل ${favourite!.id}` })).toBeVisible()
+  await page.getByRole('link', { name: `فایل ${favourite!.id}` }).click()
+  await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ آخرین به‌روزرسانی: /)).toBeVisible()
+  await expectFirstPictureDrawn(page)
+  await page.getByRole('button', { name: 'اطلاعات تماس' }).click()
+  await expect(page.getByText(`تماس با ${favourite!.tells[0]!.tell}`)).toBeVisible()
+  await page.keyboard.press('Escape')
+
+  await page.goto('/tabs/profile/recent')
+  await waitForSplash(page)
+  for (const listing of [favourite!, second!, third!]) await expect(page.getByRole('link', { name: `فایل ${listing.id}` })).toBeVisible()
+  await page.getByRole('link', { name: `فایل ${second!.id}` }).click()
+  await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeVisible()
+  await expectFirstPictureDrawn(page)
+
+  // A comment written offline waits, and is sent once when the connection returns.
+  const words = `نظر بدون اینترنت ${Date.now()}`
+  await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+  await page.getByRole('textbox', { name: 'نام' }).fill('آزمون')
+  await page.getByRole('textbox', { name: 'نظر' }).fill(words)
+  await page.getByRole('button', { name: 'ارسال', exact: true }).click()
+  await expect(page.getByText('نظر شما ذخیره شد و پس از اتصال اینترنت فرستاده می‌شود')).toBeVisible()
+  await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeVisible()
+
+  const sent = page.waitForResponse((res) => res.url().includes(`/comment/${second!.id}`) && res.request().method() === 'POST')
+  await context.setOffline(false)
+  await expect(offlineBar).toBeHidden()
+  expect((await (await sent).json()).status).toBe(200)
+  await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeHidden()
+  await expect(page.locator('ion-card').filter({ hasText: words })).toHaveCount(1)
+
+  // The service holds it once, and the listing has given way to its fresh copy.
+  const detail = await apiGet(page.request, account.token, `file/${second!.id}`)
+  expect((detail.comments as { body: string }[]).filter((c) => c.body === words)).toHaveLength(1)
+  await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeHidden()
+})

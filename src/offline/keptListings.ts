@@ -1,0 +1,290 @@
+import { settings } from '@/config'
+import type { FileRecord } from '@/store/file'
+import { http, type ResponseBody } from '@/store/http'
+import { outboxFor } from './outbox'
+
+/** A listing kept on the device so it can be read without a connection. */
+export interface KeptListing {
+  id: string
+  record: FileRecord
+  comments: Record<string, unknown>[]
+  /** Addresses of the pictures stored in the picture cache for this listing. */
+  pictures: string[]
+  favourite: boolean
+  /** When the user last opened it (0: kept as a favourite only). */
+  viewedAt: number
+  refreshedAt: number
+  /** Record and pictures together, as stored. */
+  bytes: number
+}
+
+export type KeptMap = Record<string, KeptListing>
+
+const KEY = 'tirsana:kept'
+/** The offline worker answers picture requests from this cache when the network fails. */
+export const PICTURE_CACHE = 'tirsana-kept-pictures'
+export const RECENT_LIMIT = 30
+/** The gallery's first pictures: enough to recognise a place, without filling the device. */
+const GALLERY_PICTURES = 3
+/** A kept listing older than this is fetched again, quietly, once a connection is there. */
+export const REFRESH_AFTER_MS = 60 * 60 * 1000
+
+/** Fired on the window whenever the kept listings change, so open lists follow. */
+export const KEPT_CHANGED_EVENT = 'tirsana:kept-changed'
+
+export function readKept(storage: Storage = localStorage): KeptMap {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(KEY) ?? '{}')
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as KeptMap) : {}
+  } catch {
+    return {}
+  }
+}
+
+function capBytes(): number {
+  const mb = Number(settings().keptStorageCapMb)
+  return (Number.isFinite(mb) && mb > 0 ? mb : 50) * 1024 * 1024
+}
+
+/** The picture addresses worth keeping for a listing: the card's picture, its watermark and the gallery's first ones. */
+export function picturesOf(record: FileRecord): string[] {
+  const urls: string[] = []
+  const add = (value: unknown) => {
+    if (typeof value === 'string' && value !== '' && !urls.includes(value)) urls.push(value)
+  }
+  add(record.img)
+  add(record.watermark)
+  const images = Array.isArray(record.images) ? record.images : record.images && typeof record.images === 'object' ? Object.values(record.images) : []
+  images.slice(0, GALLERY_PICTURES).forEach(add)
+  return urls
+}
+
+const recordBytes = (entry: Omit<KeptListing, 'bytes'>, pictureBytes: number) => new Blob([JSON.stringify(entry)]).size + pictureBytes
+
+/** The time that orders kept listings from newest to oldest. */
+const lastUse = (entry: KeptListing) => Math.max(entry.viewedAt, entry.refreshedAt)
+
+/**
+ * Applies the keeping rules to a map: only the most recently opened listings are kept for having been opened
+ * (favourites stay whatever their age), and while the whole exceeds the cap, the listing used longest ago goes.
+ * Returns the ids that were dropped.
+ */
+export function applyLimits(map: KeptMap, cap: number, recentLimit = RECENT_LIMIT): string[] {
+  const dropped: string[] = []
+  const recent = Object.values(map)
+    .filter((e) => e.viewedAt > 0)
+    .sort((a, b) => b.viewedAt - a.viewedAt)
+  for (const entry of recent.slice(recentLimit)) entry.viewedAt = 0
+  for (const entry of Object.values(map)) {
+    if (!entry.favourite && entry.viewedAt === 0) {
+      delete map[entry.id]
+      dropped.push(entry.id)
+    }
+  }
+  const byAge = Object.values(map).sort((a, b) => lastUse(a) - lastUse(b))
+  let total = byAge.reduce((sum, e) => sum + e.bytes, 0)
+  for (const entry of byAge) {
+    if (total <= cap) break
+    total -= entry.bytes
+    delete map[entry.id]
+    dropped.push(entry.id)
+  }
+  return dropped
+}
+
+async function pictureCache(): Promise<Cache | null> {
+  if (typeof caches === 'undefined') return null
+  try {
+    return await caches.open(PICTURE_CACHE)
+  } catch {
+    return null
+  }
+}
+
+/** Stores the pictures not stored yet and returns the bytes of them all; a picture that fails to load is left out. */
+async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: number }> {
+  const cache = await pictureCache()
+  if (!cache) return { kept: [], bytes: 0 }
+  const kept: string[] = []
+  let bytes = 0
+  for (const url of urls) {
+    try {
+      let response = await cache.match(url)
+      if (!response) {
+        // Pictures are media, not the service's interface: they are fetched as the <img> would fetch them.
+        const fetched = await fetch(url, { credentials: 'same-origin' })
+        if (!fetched.ok) continue
+        await cache.put(url, fetched.clone())
+        response = fetched
+      }
+      bytes += (await response.blob()).size
+      kept.push(url)
+    } catch {
+      // No connection or no room: the listing is kept without this picture.
+    }
+  }
+  return { kept, bytes }
+}
+
+async function forgetPictures(urls: string[], map: KeptMap): Promise<void> {
+  const cache = await pictureCache()
+  if (!cache) return
+  const stillUsed = new Set(Object.values(map).flatMap((e) => e.pictures))
+  await Promise.all(urls.filter((u) => !stillUsed.has(u)).map((u) => cache.delete(u).catch(() => false)))
+}
+
+/** Writes the map; when the storage is full, the oldest listings make room. */
+async function writeKept(map: KeptMap, storage: Storage = localStorage): Promise<void> {
+  const before = readKept(storage)
+  const dropped = applyLimits(map, capBytes())
+  for (;;) {
+    try {
+      storage.setItem(KEY, JSON.stringify(map))
+      break
+    } catch {
+      const oldest = Object.values(map).sort((a, b) => lastUse(a) - lastUse(b))[0]
+      if (!oldest) break
+      delete map[oldest.id]
+      dropped.push(oldest.id)
+    }
+  }
+  const gone = Object.values(before)
+    .filter((e) => !map[e.id])
+    .flatMap((e) => e.pictures)
+  if (gone.length > 0 || dropped.length > 0) await forgetPictures(gone, map)
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
+}
+
+/** Serialises changes: two keeps at once would each write the map they read, and one would be lost. */
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+interface KeepOptions {
+  viewed?: boolean
+  favourite?: boolean
+  comments?: Record<string, unknown>[]
+}
+
+/** Keeps (or refreshes) a listing with its pictures. */
+export function keepListing(record: FileRecord, options: KeepOptions = {}): Promise<void> {
+  return serial(async () => {
+    if (record.id === undefined || record.id === null) return
+    const id = String(record.id)
+    const existing = readKept()[id]
+    const favourite = options.favourite ?? existing?.favourite ?? record.like === true
+    const viewedAt = options.viewed ? Date.now() : (existing?.viewedAt ?? 0)
+    if (!favourite && viewedAt === 0) return
+    const { kept, bytes } = await storePictures(picturesOf(record))
+    const entry = {
+      id,
+      record,
+      comments: options.comments ?? existing?.comments ?? [],
+      pictures: kept,
+      favourite,
+      viewedAt,
+      refreshedAt: Date.now(),
+    }
+    const map = readKept()
+    map[id] = { ...entry, bytes: recordBytes(entry, bytes) }
+    await writeKept(map)
+  })
+}
+
+/** Marks a kept listing as a favourite or not; one no longer a favourite stays only while recently opened. */
+export function setKeptFavourite(record: FileRecord, favourite: boolean): Promise<void> {
+  if (favourite) return keepListing(record, { favourite: true })
+  return serial(async () => {
+    const map = readKept()
+    const entry = map[String(record.id)]
+    if (!entry) return
+    entry.favourite = false
+    entry.record = { ...entry.record, like: false }
+    await writeKept(map)
+  })
+}
+
+export function keptListing(id: string | number): KeptListing | undefined {
+  return readKept()[String(id)]
+}
+
+/** Kept favourites, newest first, or the recently opened listings, most recent first. */
+export function keptListings(kind: 'favourite' | 'recent'): KeptListing[] {
+  const all = Object.values(readKept())
+  if (kind === 'favourite') return all.filter((e) => e.favourite).sort((a, b) => lastUse(b) - lastUse(a))
+  return all.filter((e) => e.viewedAt > 0).sort((a, b) => b.viewedAt - a.viewedAt)
+}
+
+export function keptUsage(): { count: number; bytes: number } {
+  const all = Object.values(readKept())
+  return { count: all.length, bytes: all.reduce((sum, e) => sum + e.bytes, 0) }
+}
+
+/** Removes every kept listing and its pictures. */
+export function clearKept(): Promise<void> {
+  return serial(async () => {
+    localStorage.removeItem(KEY)
+    if (typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE).catch(() => false)
+    if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
+  })
+}
+
+/**
+ * Fetches again the kept listings last refreshed long ago, one at a time so a slow line is not flooded.
+ * A listing the service no longer has (or no longer shows) is let go. Stops at the first request without an answer.
+ */
+export async function refreshKept(now = Date.now()): Promise<void> {
+  const stale = Object.values(readKept()).filter((e) => now - e.refreshedAt > REFRESH_AFTER_MS)
+  for (const entry of stale) {
+    let body: ResponseBody
+    try {
+      body = await http().get<ResponseBody>(`file/${entry.id}`)
+    } catch {
+      return
+    }
+    if (body.status === 200 && body.file && typeof body.file === 'object') {
+      const comments = Array.isArray(body.comments) ? (body.comments as Record<string, unknown>[]) : entry.comments
+      await keepListing(body.file as FileRecord, { comments })
+    } else if (body.status === 404) {
+      await serial(async () => {
+        const map = readKept()
+        delete map[entry.id]
+        await writeKept(map)
+      })
+    }
+  }
+}
+
+/** A listing's detail, fetched to be kept; null when it cannot be had now. */
+async function fetchDetail(id: string): Promise<{ record: FileRecord; comments: Record<string, unknown>[] } | null> {
+  try {
+    const body = await http().get<ResponseBody>(`file/${id}`)
+    if (body.status !== 200 || !body.file || typeof body.file !== 'object') return null
+    return { record: body.file as FileRecord, comments: Array.isArray(body.comments) ? (body.comments as Record<string, unknown>[]) : [] }
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Follows the service's favourites list: each favourite not kept yet is fetched and kept; when the list is
+ * whole (no further page), a listing kept as a favourite that it no longer names stops being one.
+ */
+export async function keepFavourites(listed: FileRecord[], complete: boolean): Promise<void> {
+  const ids = new Set(listed.map((r) => String(r.id)))
+  const kept = readKept()
+  for (const id of ids) {
+    if (kept[id]?.favourite) continue
+    const detail = await fetchDetail(id)
+    if (!detail) return
+    await keepListing(detail.record, { favourite: true, comments: detail.comments })
+  }
+  if (!complete) return
+  for (const entry of keptListings('favourite')) {
+    // A favourite made without a connection is not in the service's list until its change has been sent.
+    if (!ids.has(entry.id) && outboxFor(`favourite:${entry.id}`).length === 0) await setKeptFavourite(entry.record, false)
+  }
+}

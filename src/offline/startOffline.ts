@@ -1,0 +1,38 @@
+import { watchConnection } from './connection'
+
+/** After the splash and the first screen's own requests. */
+const START_DELAY_MS = 4000
+
+/** Sends the outbox, then refreshes the kept listings; the code for both loads only when there is work. */
+async function syncNow(): Promise<void> {
+  try {
+    const [{ sendOutbox }, { refreshKept }] = await Promise.all([import('./outbox'), import('./keptListings')])
+    await sendOutbox()
+    await refreshKept()
+  } catch (err) {
+    console.warn('Offline work left for later:', err)
+  }
+}
+
+function hasOfflineWork(): boolean {
+  try {
+    return localStorage.getItem('tirsana:outbox') !== null || localStorage.getItem('tirsana:kept') !== null
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Start-up hook of the offline features: follows the connection, sends what waits once it is back (told by
+ * the browser, or by the worker's Background Sync), and catches up at start.
+ */
+export function watchOffline(): void {
+  if (typeof window === 'undefined') return
+  watchConnection(() => void syncNow())
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'tirsana:send-outbox') void syncNow()
+    })
+  }
+  if (navigator.onLine !== false && hasOfflineWork()) setTimeout(() => void syncNow(), START_DELAY_MS)
+}

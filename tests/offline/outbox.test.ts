@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHttpClient, installHttpClient } from '@/store/http'
+import { enqueue, OUTBOX_SENT_EVENT, readOutbox, sendOutbox } from '@/offline/outbox'
+import { MemoryStorage, startEchoServer } from '../spine/echoServer'
+
+let server: Awaited<ReturnType<typeof startEchoServer>>
+const storage = new MemoryStorage()
+const page = new EventTarget()
+vi.stubGlobal('localStorage', storage)
+vi.stubGlobal('window', page)
+
+const bookkeeping = { setIsLoading: () => undefined, setError: () => undefined }
+
+beforeAll(async () => {
+  server = await startEchoServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+beforeEach(() => {
+  server.received.length = 0
+  storage.clear()
+  installHttpClient(createHttpClient(server.url, bookkeeping, storage))
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+
+describe('putting actions in the outbox', () => {
+  it('a favourite change cancels its waiting opposite, and the same change twice is kept once', () => {
+    enqueue('favourite', 'favourite:7', 'file/toggle-fav', { favMode: 'addFav', id: '7' })
+    enqueue('favourite', 'favourite:7', 'file/toggle-fav', { favMode: 'addFav', id: '7' })
+    expect(readOutbox()).toHaveLength(1)
+    expect(enqueue('favourite', 'favourite:7', 'file/toggle-fav', { favMode: 'removeFav', id: '7' })).toBeNull()
+    expect(readOutbox()).toEqual([])
+  })
+
+  it('two comments typed one after the other both wait, in order', () => {
+    enqueue('comment', 'comment:3', 'comment/3', { id: '3', title: 'الف', body: 'یک' })
+    enqueue('comment', 'comment:3', 'comment/3', { id: '3', title: 'ب', body: 'دو' })
+    expect(readOutbox().map((e) => e.body.body)).toEqual(['یک', 'دو'])
+  })
+})
+
+describe('sending the outbox', () => {
+  it('sends each entry once, even when two rounds start together, and empties the outbox', async () => {
+    enqueue('comment', 'comment:3', 'comment/3', { id: '3', title: 'الف', body: 'یک' })
+    enqueue('message', 'chat:9', 'store-chat', { chat_id: '9', message: 'سلام' })
+    const sent: string[] = []
+    page.addEventListener(OUTBOX_SENT_EVENT, (e) => sent.push((e as CustomEvent<{ entry: { scope: string } }>).detail.entry.scope))
+    await Promise.all([sendOutbox(), sendOutbox()])
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/comment/3', 'POST /api/v1/store-chat'])
+    expect(server.received[0]!.body).toContain('یک')
+    expect(readOutbox()).toEqual([])
+    expect(sent).toEqual(['comment:3', 'chat:9'])
+    await sendOutbox()
+    expect(server.received).toHaveLength(2)
+  })
+
+  it('keeps a refused entry with the message for its screen, and sends the rest', async () => {
+    enqueue('demand', 'demand', 'body/422', { name: 'x' })
+    enqueue('ticket', 'ticket', 'store-chat', { subject: 'س', message: 'پ' })
+    await sendOutbox()
+    const [refused, ...rest] = readOutbox()
+    expect(rest).toEqual([])
+    expect(refused).toMatchObject({ scope: 'demand', state: 'refused', message: 'تمامی فیلد هارا به درستی پر کنید!' })
+    // A refused entry is not sent again.
+    await sendOutbox()
+    expect(server.received).toHaveLength(2)
+  })
+
+  it('an HTTP error refuses the entry; a request without an answer stops the round and everything waits', async () => {
+    enqueue('comment', 'comment:1', 'http/500', { body: 'یک' })
+    await sendOutbox()
+    expect(readOutbox()[0]).toMatchObject({ state: 'refused', message: 'سرور در دسترس نیست' })
+
+    storage.clear()
+    installHttpClient(createHttpClient('http://127.0.0.1:1/api/v1/', bookkeeping, storage))
+    enqueue('comment', 'comment:1', 'comment/1', { body: 'یک' })
+    enqueue('comment', 'comment:1', 'comment/1', { body: 'دو' })
+    await sendOutbox()
+    expect(readOutbox().map((e) => e.state)).toEqual(['waiting', 'waiting'])
+  })
+})
