@@ -4,7 +4,7 @@
  */
 import type { DB } from '../db/index.js'
 import { lookupLabels } from '../listings/lookups.js'
-import { searchIds } from '../listings/search.js'
+import { searchCount, searchIds } from '../listings/search.js'
 import { formatTime } from '../routes/profile.js'
 import { DEMAND_MATCHES } from '../routes/detail.js'
 import { savedQuery, type AlertKind } from './matcher.js'
@@ -80,7 +80,7 @@ export function alertStore(db: DB) {
 
   function searchTotal(row: SavedSearchRow): number {
     const q = savedQuery(db, row.filter)
-    return q ? searchIds(db, q, 1, 0).total : 0
+    return q ? searchCount(db, q) : 0
   }
 
   return {
@@ -113,7 +113,8 @@ export function alertStore(db: DB) {
     /** Listings of a saved search, newest first, as the search itself finds them. */
     searchMatches(row: SavedSearchRow, page: number, size: number): MatchPage {
       const q = savedQuery(db, row.filter)
-      return q ? searchIds(db, { ...q, sortBy: 'new' }, page, size) : { total: 0, ids: [] }
+      if (!q) return { total: 0, ids: [] }
+      return { total: searchCount(db, q), ids: searchIds(db, { ...q, sortBy: 'new' }, page, size).ids }
     },
 
     demandMatches(row: DemandRow, page: number, size: number): MatchPage {

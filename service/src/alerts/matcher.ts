@@ -60,7 +60,7 @@ export function createMatcher(db: DB) {
 
   function searchMatches(q: SearchQuery, listingId: number): boolean {
     if (q.id !== null && q.id !== listingId) return false
-    return searchIds(db, { ...q, id: listingId }, 1, 1).total > 0
+    return searchIds(db, { ...q, id: listingId }, 1, 1).ids.length > 0
   }
 
   function record(kind: AlertKind, listing: ChangedListing, matching: Set<number>): void {

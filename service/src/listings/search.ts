@@ -400,6 +400,12 @@ function addressPlan(db: DB, q: SearchQuery): AddressPlan {
   return ids.length > ADDRESS_IDS_LIMIT ? { kind: 'scan' } : { kind: 'ids', ids }
 }
 
+/** How many listings match: for readers that show a count (saved searches), which the feed's pages never do. */
+export function searchCount(db: DB, q: SearchQuery): number {
+  const { where, params } = buildFilter(q, addressPlan(db, q))
+  return prepared(db, `SELECT COUNT(*) FROM listings l WHERE ${where}`).pluck().get(params) as number
+}
+
 /**
  * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
  * says whether there is a next page.
