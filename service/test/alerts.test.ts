@@ -77,8 +77,8 @@ describe('saving a search', () => {
     const a = await newUser(app)
     const answer = await saveSearch(a, { name: 'تهران', city: '117', statusTypes: '', buildingDirection: '[]' })
     expect(answer.body.status).toBe(200)
-    const search = await call(app, 'POST', '/api/v1/search', { form: { city: '117' } })
-    expect(answer.body.saved_search).toMatchObject({ name: 'تهران', filter: { city: '117', buildingDirection: '[]' }, total: search.body.files.total, new: 0 })
+    const inCity = service.db.prepare('SELECT COUNT(*) FROM listings WHERE city_id = 117').pluck().get() as number
+    expect(answer.body.saved_search).toMatchObject({ name: 'تهران', filter: { city: '117', buildingDirection: '[]' }, total: inCity, new: 0 })
   })
 
   it('needs a signed-in user', async () => {

@@ -19,7 +19,9 @@ export function firstRoute(routes: RouteRecordRaw[], path: string, signedIn: boo
     const redirect = target.matched.at(-1)?.redirect
     const guarded = typeof redirect === 'string' ? redirect : guardTarget(target, signedIn)
     if (guarded === true || guarded === target.path) break
-    target = probe.resolve(guarded)
+    // Resolved again from its parts, so its query is written as a navigation writes it ("/" left as is).
+    const next = probe.resolve(guarded)
+    target = probe.resolve({ path: next.path, query: next.query, hash: next.hash })
   }
   return target
 }
