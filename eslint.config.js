@@ -97,7 +97,7 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.overlays] }] } },
+  { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
   { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
 )
