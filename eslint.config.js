@@ -11,7 +11,6 @@ const OVERLAY_CONTROLLERS = [
   'actionSheetController',
   'alertController',
   'loadingController',
-  'menuController',
   'modalController',
   'pickerController',
   'popoverController',
