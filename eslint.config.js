@@ -11,7 +11,6 @@ const OVERLAY_CONTROLLERS = [
   'actionSheetController',
   'alertController',
   'loadingController',
-  'menuController',
   'modalController',
   'pickerController',
   'popoverController',
@@ -97,7 +96,7 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.overlays] }] } },
+  { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
   { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
 )

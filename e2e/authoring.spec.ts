@@ -1,8 +1,8 @@
-import { type Page } from '@playwright/test'
 import sharp from 'sharp'
 import fs from 'node:fs'
 import path from 'node:path'
 import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
+import { choose } from './support/select'
 
 const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
 
@@ -10,16 +10,6 @@ function demoVideo(): Buffer {
   const tour = path.resolve(import.meta.dirname, '../service/assets/demo-tour.mp4')
   if (fs.existsSync(tour)) return fs.readFileSync(tour)
   return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)])
-}
-
-/** Opens a select by its caption and confirms one choice (several for a multiple select). */
-async function choose(page: Page, caption: string | RegExp, ...choices: string[]): Promise<void> {
-  const name = typeof caption === 'string' ? new RegExp(`^${caption}`) : caption
-  await page.getByRole('button', { name }).first().click({ force: true })
-  const alert = page.locator('ion-alert')
-  for (const choice of choices) await alert.getByRole(choices.length > 1 || (await alert.getByRole('checkbox').count()) > 0 ? 'checkbox' : 'radio', { name: choice, exact: true }).click()
-  await alert.getByRole('button', { name: 'تایید' }).click()
-  await expect(alert).toHaveCount(0)
 }
 
 const ERRORS = ['نام مالک الزامیست', 'منطقه الزامیست', 'نوع عرضه الزامیست', 'نوع ملک الزامیست', 'آدرس الزامیست', 'قیمت کل الزامیست', 'شماره موبایل الزامیست']
@@ -61,7 +51,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، خیابان شریعتی، کوچه یاس')
 
   // A tap on the map picks the position.
-  const map = page.locator('.leaflet-container').first()
+  const map = page.getByRole('region', { name: 'نقشه' }).first()
   await map.scrollIntoViewIfNeeded()
   const box = (await map.boundingBox())!
   await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20)
@@ -74,7 +64,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
   await page.getByLabel('ویدیو آگهی').setInputFiles({ name: 'tour.mp4', mimeType: 'video/mp4', buffer: demoVideo() })
   await expect(page.getByText('پیش نمایشی در دسترس نیست')).toBeVisible()
-  await choose(page, /^برچسب ها/, 'نوساز', 'فوری')
+  await choose(page, /^برچسب ها/, ['نوساز', 'فوری'])
 
   await page.getByRole('button', { name: 'ثبت آگهی' }).click()
   await expect(page.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 30_000 })
@@ -105,7 +95,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
     await page.evaluate(() =>
       Promise.all(Array.from(document.querySelectorAll('ion-content')).map((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))),
     )
-    await expect(page.locator('.leaflet-container').first()).toBeVisible({ timeout: 500 })
+    await expect(page.getByRole('region', { name: 'نقشه' }).first()).toBeVisible({ timeout: 500 })
   }).toPass({ timeout: 15_000 })
   const detail = (await apiGet(request, account.token, `file/${id}`)).file as { images: string[]; location: { lat?: number } }
   expect(detail.images.length).toBeGreaterThanOrEqual(2)

@@ -1,5 +1,6 @@
 import { type Page, type Request, type Response } from '@playwright/test'
 import { apiNewUser, expect, openSignedIn, test } from './support/app'
+import { choose } from './support/select'
 
 /** Ionic's content element, as far as these tests use it. */
 interface ScrollHost {
@@ -41,16 +42,6 @@ const searchAnswer = (page: Page) => feedAnswer(page, /\/api\/v1\/search$/)
 
 /** A select by its label (its button is named "label, current choice"). */
 const select = (within: ReturnType<Page['locator']>, label: string) => within.getByRole('button', { name: new RegExp(`^${label}, `) }).first()
-
-/** Chooses an option of a select through its choice dialog. */
-async function choose(page: Page, label: string, option: string, within = page.locator('body')): Promise<void> {
-  // The select's own button lies under its label; the click is handed to the button itself.
-  await select(within, label).dispatchEvent('click')
-  const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog')).last()
-  await dialog.getByRole('radio', { name: option, exact: true }).or(dialog.getByRole('checkbox', { name: option, exact: true })).click()
-  await dialog.getByRole('button', { name: 'تایید' }).click()
-  await expect(page.getByRole('alertdialog')).toHaveCount(0)
-}
 
 const filesRequests = (page: Page) => {
   const seen: Request[] = []

@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
 import { apiGet, apiNewUser, apiPost, apiSignIn, expect, openSignedIn, test, waitForSplash } from './support/app'
 import { DEMO } from './support/env'
 
@@ -6,6 +6,16 @@ const DEMO_MOBILE = (id: number) => (id === 1 ? DEMO.mobile : `0912${String(1000
 
 /** The send bar's text input (an Ionic input: its native field carries the placeholder). */
 const messageBox = (page: Page) => page.getByPlaceholder('متن پیام را وراد کنید')
+
+/** The coloured box a message's text is drawn in (the text itself, or the nearest box around it with a background). */
+function bubbleOf(text: Locator): Promise<{ background: string; left: number; right: number }> {
+  return text.evaluate((el) => {
+    let box: Element = el
+    while (getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)' && box.parentElement) box = box.parentElement
+    const rect = box.getBoundingClientRect()
+    return { background: getComputedStyle(box).backgroundColor, left: rect.left, right: rect.right }
+  })
+}
 
 test('a message to a listing\u2019s owner stands at the right in blue, and the owner, signed in, sees it', async ({ page, browser, request }) => {
   const sender = await apiNewUser(request)
@@ -26,17 +36,17 @@ test('a message to a listing\u2019s owner stands at the right in blue, and the o
   await messageBox(page).fill(text)
   await messageBox(page).press('Enter')
 
-  const bubble = page.locator('.balloon', { hasText: text })
-  await expect(bubble).toBeVisible()
+  const sent = page.getByText(text, { exact: true })
+  await expect(sent).toBeVisible()
   await expect(messageBox(page)).toHaveValue('')
-  expect(await bubble.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 116, 188)')
-  const box = (await bubble.boundingBox())!
-  expect(box.x + box.width).toBeGreaterThan(390 - 24)
+  const bubble = await bubbleOf(sent)
+  expect(bubble.background).toBe('rgb(31, 116, 188)')
+  expect(bubble.right).toBeGreaterThan(390 - 24)
 
   // Opening the conversation again continues it on the same address.
   await page.goto(`/tabs/user-chat/${listing.user_id}`)
   await waitForSplash(page)
-  await expect(page.locator('.balloon', { hasText: text })).toBeVisible()
+  await expect(page.getByText(text, { exact: true })).toBeVisible()
   await expect(page).toHaveURL(new RegExp(`/tabs/user-chat/${listing.user_id}$`))
 
   const ownerContext = await browser.newContext()
@@ -46,11 +56,12 @@ test('a message to a listing\u2019s owner stands at the right in blue, and the o
   await ownerPage.getByText(`گفتگو با ${String(sender.user.first_name)} ${String(sender.user.last_name)}`).first().waitFor()
   const row = ownerPage.locator('ion-row', { hasText: `گفتگو با ${String(sender.user.first_name)} ${String(sender.user.last_name)}` })
   await row.getByRole('link').click()
-  const received = ownerPage.locator('.balloon', { hasText: text })
+  const received = ownerPage.getByText(text, { exact: true })
   await expect(received).toBeVisible()
-  expect(await received.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(31, 116, 188)')
-  const seen = (await received.boundingBox())!
-  expect(seen.x).toBeLessThan(24)
+  const seen = await bubbleOf(received)
+  expect(seen.background).not.toBe('rgb(31, 116, 188)')
+  expect(seen.background).not.toBe('rgba(0, 0, 0, 0)')
+  expect(seen.left).toBeLessThan(24)
   await ownerContext.close()
 })
 
@@ -76,7 +87,7 @@ test('a new ticket is accepted, shows in the list after a restart, and its threa
   await expect(page.getByText('متن سوم پیام آماده برای پشتیبانی سایت')).toBeVisible()
   await messageBox(page).fill('لطفا راهنمایی کنید')
   await page.getByRole('button', { name: 'ارسال' }).click()
-  await expect(page.locator('.balloon', { hasText: 'لطفا راهنمایی کنید' })).toBeVisible()
+  await expect(page.getByText('لطفا راهنمایی کنید', { exact: true })).toBeVisible()
 })
 
 test('a ticket message holding a script shows its formatting and runs nothing', async ({ page, request }) => {
@@ -86,12 +97,14 @@ test('a ticket message holding a script shows its formatting and runs nothing', 
   expect((await apiPost(request, user.token, 'store-chat', { chat_id: String(ticket.chat_id), message: markup })).status).toBe(200)
 
   await openSignedIn(page, user, `/tabs/profile/support/chat/${ticket.chat_id}`)
-  const bubble = page.locator('.balloon').last()
-  await expect(bubble.locator('b')).toHaveText('پررنگ')
-  const link = bubble.getByRole('link', { name: 'راهنما' })
+  const bold = page.getByText('پررنگ', { exact: true })
+  await expect(bold).toBeVisible()
+  expect(await bold.evaluate((el) => el.tagName)).toBe('B')
+  const link = page.getByRole('link', { name: 'راهنما' })
   await expect(link).toHaveAttribute('href', 'https://example.com/help')
   await expect(link).toHaveAttribute('rel', 'noopener noreferrer')
-  await expect(bubble.locator('script')).toHaveCount(0)
+  // The message's script element was dropped, not merely kept from running.
+  expect(await page.evaluate(() => Array.from(document.scripts).some((el) => el.textContent?.includes('__ran')))).toBe(false)
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
 })

@@ -1,12 +1,24 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
-/** Chooses an entry of an Ionic select by its label: opens its dialog, picks the entry, confirms with "تایید". */
-export async function choose(page: Page, label: string, entry: string): Promise<void> {
-  // The select's own button sits under its text; the tap lands on the select either way.
-  await page.getByRole('button', { name: new RegExp(`^${label},`) }).click({ force: true })
-  await page.getByRole('radio', { name: entry, exact: true }).click()
-  await page.getByRole('button', { name: 'تایید' }).click()
-  await expect(page.getByRole('button', { name: `${label}, ${entry}` })).toBeVisible()
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * Chooses entries of a select by its label: opens its choice dialog, picks each entry (the radio, or the check
+ * boxes of a multiple select) and confirms with "تایید". A select's button is named "label, current choice";
+ * a label given as a pattern matches that name as it is. `within` narrows the search for the select (a sheet
+ * over a screen that has a select of the same label).
+ */
+export async function choose(page: Page, label: string | RegExp, entries: string | string[], within: Locator = page.locator('body')): Promise<void> {
+  const name = typeof label === 'string' ? new RegExp(`^${escaped(label)}(,|$)`) : label
+  // The select's own button sits under its text (in a sheet, at times outside the viewport Playwright
+  // measures); the click is handed to the button itself.
+  await within.getByRole('button', { name }).first().dispatchEvent('click')
+  const dialog = page.getByRole('alertdialog').last()
+  for (const entry of [entries].flat()) {
+    await dialog.getByRole('radio', { name: entry, exact: true }).or(dialog.getByRole('checkbox', { name: entry, exact: true })).click()
+  }
+  await dialog.getByRole('button', { name: 'تایید' }).click()
+  if (typeof label === 'string' && typeof entries === 'string') await expect(within.getByRole('button', { name: `${label}, ${entries}` }).first()).toBeVisible()
   // The dialog hands focus back to its select when it has gone; typing before that would land there.
   await expect(page.getByRole('button', { name: 'تایید' })).toHaveCount(0)
 }

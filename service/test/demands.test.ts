@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ListingRow } from '../src/listings/fileRecord.js'
 import { call, newUser, signIn, startService, type TestService } from './support.js'
 
 let service: TestService
@@ -188,7 +189,7 @@ describe('demands among the applicants', () => {
     const seeker = await newUser(service.app)
     const listing = service.db
       .prepare("SELECT id, user_id, urban_id, building_type, total_price FROM listings WHERE city_id = 117 AND status = '0' AND total_price > 0 ORDER BY id LIMIT 1")
-      .get() as { id: number; user_id: number; urban_id: number; building_type: string; total_price: number }
+      .get() as Pick<ListingRow, 'id' | 'user_id' | 'urban_id' | 'building_type' | 'total_price'>
     const form = demandForm({
       urban: String(listing.urban_id),
       building_type: listing.building_type,

@@ -1,20 +1,13 @@
 import { insertDemand, type DemandRecord } from '../../routes/demands.js'
+import type { ListingRow } from '../../listings/fileRecord.js'
 import type { Seeder } from './index.js'
 import { DEMO_USER_ID } from './people.js'
 
-interface ListingRow {
-  id: number
-  state_id: number | null
-  city_id: number | null
-  urban_id: number
-  area_id: number | null
-  status: string
-  building_type: string
-  total_price: number
-  price_for_each_meter: number | null
-  area: number | null
-  room: number | null
-}
+/** The columns of a listing that a seeded demand is drawn from. */
+type MatchedListing = Pick<
+  ListingRow,
+  'id' | 'state_id' | 'city_id' | 'urban_id' | 'area_id' | 'status' | 'building_type' | 'total_price' | 'price_for_each_meter' | 'area' | 'room'
+>
 
 interface Person {
   id: number
@@ -63,11 +56,11 @@ const seeder: Seeder = {
         `SELECT id, state_id, city_id, urban_id, area_id, status, building_type, total_price, price_for_each_meter, area, room
          FROM listings WHERE user_id = ? AND city_id IS NOT NULL AND total_price > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
-      .all(DEMO_USER_ID, MATCHED_LISTINGS) as ListingRow[]
+      .all(DEMO_USER_ID, MATCHED_LISTINGS) as MatchedListing[]
 
     const now = Date.parse('2026-12-01T09:00:00.000Z')
     let serial = 0
-    const record = (seekerId: number, listing: ListingRow, overrides: Partial<DemandRecord>, daysAgo: number): void => {
+    const record = (seekerId: number, listing: MatchedListing, overrides: Partial<DemandRecord>, daysAgo: number): void => {
       const person = people.get(seekerId)
       if (!person) return
       const demand: DemandRecord = {
