@@ -7,9 +7,12 @@
 // - first draw ≤ 1,000 ms: the map mode loads its code, asks for the pins, parses an answer of half a
 //   megabyte and clusters 5,000 points; past about a second a tap feels broken (the status line says
 //   "در حال بارگیری" meanwhile). Measured here: about 450 ms on loopback, so a phone network's trip fits.
-// - pan and zoom frames p95 ≤ 50 ms: Leaflet moves the marker pane in one transform while the finger moves,
-//   so a pan should stay near 60 frames a second; the frame after a move ends redraws the clusters and may
-//   be long, which the p95 allows for (50 ms is the long-task line).
+// - pan frames p95 ≤ 50 ms: Leaflet moves the marker pane in one transform while the finger moves, so a
+//   pan should stay near 60 frames a second; the frame after a move ends redraws the clusters and may be
+//   long, which the p95 allows for (50 ms is the long-task line). Measured: 17 ms.
+// - zoom frames p95 ≤ 67 ms (four frames at 60 Hz): a zoom replaces every tile of the view (the tile layer
+//   fetches about 40 tiles of 128 px a level and decodes each from a data URL) and draws a new level of
+//   clusters. Measured: 33–50 ms from run to run.
 // - slowest frame ≤ 200 ms: the redraw after a zoom (a new cluster level) must not freeze the screen.
 // - JS heap ≤ 20 MB: the feed alone is held to 12 MB; 5,000 pins with their cluster index and the markers
 //   in view add a few MB (measured about 7 MB in all), and a phone's tab is killed long before 100 MB.
@@ -130,6 +133,20 @@ export default async function mapBrowser(): Promise<Figure[]> {
       }
     })
 
+    // Three levels closer, where most clusters have split and the markers are many.
+    for (let i = 0; i < 3; i++) {
+      await region.getByRole('button', { name: 'بزرگ نمایی' }).click()
+      await page.waitForTimeout(500)
+    }
+    const closeMarkers = await region.locator('.leaflet-marker-pane [role="button"]').count()
+    const closePan = await framesDuring(page, async () => {
+      await page.mouse.move(cx, cy)
+      await page.mouse.down()
+      await page.mouse.move(cx + 100, cy - 140, { steps: 30 })
+      await page.mouse.move(cx - 40, cy + 60, { steps: 30 })
+      await page.mouse.up()
+    })
+
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('Performance.enable')
     const metrics = (await cdp.send('Performance.getMetrics')).metrics
@@ -142,8 +159,10 @@ export default async function mapBrowser(): Promise<Figure[]> {
       { name: 'map, 4× slowdown: pan frame p95', value: percentile(pan, 95), unit: 'ms', budget: 50, note: `${pan.length} frames` },
       { name: 'map, 4× slowdown: pan, slowest frame', value: Math.max(...pan), unit: 'ms', budget: 200 },
       { name: 'map, 4× slowdown: zoom frame p50', value: percentile(zoom, 50), unit: 'ms' },
-      { name: 'map, 4× slowdown: zoom frame p95', value: percentile(zoom, 95), unit: 'ms', budget: 50, note: `${zoom.length} frames, two levels in and out` },
+      { name: 'map, 4× slowdown: zoom frame p95', value: percentile(zoom, 95), unit: 'ms', budget: 67, note: `${zoom.length} frames, two levels in and out` },
       { name: 'map, 4× slowdown: zoom, slowest frame', value: Math.max(...zoom), unit: 'ms', budget: 200 },
+      { name: 'map, 4× slowdown: pan at zoom 14, frame p95', value: percentile(closePan, 95), unit: 'ms', budget: 50, note: `${closeMarkers} markers drawn` },
+      { name: 'map, 4× slowdown: pan at zoom 14, slowest frame', value: Math.max(...closePan), unit: 'ms', budget: 200 },
       { name: 'map, 4× slowdown: JS heap used', value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10, unit: 'MB', budget: 20 },
       { name: 'map, 4× slowdown: DOM nodes', value: metric('Nodes'), unit: 'nodes' },
     ]
