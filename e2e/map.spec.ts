@@ -192,6 +192,23 @@ test.describe('map mode', () => {
   })
 })
 
+test.describe('"موقعیت من" in the profile editor', () => {
+  test("an agency's map takes the device's position, and the profile is saved with it", async ({ page, context }) => {
+    const agency = await apiNewUser(page.request, 'agency')
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 35.7219, longitude: 51.3347 })
+    await openSignedIn(page, agency, '/tabs/profile/user')
+    const locate = page.getByRole('button', { name: 'موقعیت من' })
+    await locate.scrollIntoViewIfNeeded()
+    await locate.click()
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/v1\/profile/.test(r.url()))
+    await page.getByRole('button', { name: 'ویرایش اطلاعات' }).click()
+    const body = (await sent).postData() ?? ''
+    expect(body).toMatch(/name="latitude"\r\n\r\n35\.7219\r\n/)
+    expect(body).toMatch(/name="longitude"\r\n\r\n51\.3347\r\n/)
+  })
+})
+
 test.describe('a service without map pins', () => {
   test('offers no map mode', async ({ page }) => {
     await page.route('**/api/v1/map/pins', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"status":404,"message":"موردی یافت نشد"}' }))
