@@ -69,7 +69,8 @@ export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { e
  */
 const SPATIAL_INDEX_MAX_AREA = 0.01
 
-const COLUMNS = 'l.id, l.lat, l.lng, l.status, l.total_price, l.price_for_each_meter'
+/** Positions to six decimals (about 10 cm): a pin needs no more, and 5,000 of them travel in one answer. */
+const COLUMNS = 'l.id, ROUND(l.lat, 6) AS lat, ROUND(l.lng, 6) AS lng, l.status, l.total_price, l.price_for_each_meter'
 const NEWEST = 'ORDER BY l.created_at DESC, l.id DESC'
 
 /** The pins of the box that match the filter, at most `limit` (the newest), and how many match in all. */
