@@ -52,6 +52,16 @@ const signedInScreens: { name: string; path: string | (() => string); prepare?: 
       await page.waitForTimeout(800)
     },
   },
+  {
+    name: 'feed in map mode',
+    path: '/tabs/file',
+    prepare: async (page) => {
+      const pins = page.waitForResponse((r) => r.url().endsWith('/api/v1/map/pins') && r.request().method() === 'POST')
+      await page.getByRole('button', { name: 'نمایش روی نقشه' }).click()
+      await pins
+      await page.waitForTimeout(800)
+    },
+  },
   { name: 'listing detail', path: () => `/tabs/file/${listingId}` },
   { name: 'new listing form', path: '/tabs/add' },
   { name: 'listing edit form', path: () => `/tabs/profile/file/${listingId}` },

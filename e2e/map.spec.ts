@@ -99,6 +99,15 @@ test.describe('map mode', () => {
   test('pan, then "جستجو در این محدوده" loads the pins of the new box; back to the list keeps its place', async ({ page }) => {
     await openSignedIn(page, account)
     await expect(page.getByRole('list', { name: 'آگهی ها' }).getByRole('listitem').first()).toBeVisible()
+    const listScroll = (by = 0) =>
+      page.evaluate(async (dy) => {
+        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+        const el = await content.getScrollElement()
+        el.scrollTop += dy
+        return el.scrollTop
+      }, by)
+    const place = await listScroll(500)
+    expect(place).toBeGreaterThan(0)
     const first = await openMap(page)
     await expect(page.getByRole('button', { name: 'جستجو در این محدوده' })).toHaveCount(0)
 
@@ -119,7 +128,25 @@ test.describe('map mode', () => {
 
     await page.getByRole('button', { name: 'نمایش فهرست' }).click()
     await expect(mapRegion(page)).toBeHidden()
-    await expect(page.getByRole('list', { name: 'آگهی ها' }).getByRole('listitem').first()).toBeVisible()
+    expect(await listScroll()).toBe(place)
+  })
+
+  test('a filter changed in the map mode reloads the pins', async ({ page }) => {
+    await openSignedIn(page, account)
+    await openMap(page)
+    await mapRegion(page).getByRole('button', { name: 'فیلترها' }).click()
+    await expect(page.getByText('جستجو', { exact: true }).first()).toBeVisible()
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/map/pins') && formFields(r).urban === '5')
+    await page.locator('ion-modal').getByRole('button', { name: /^منطقه, / }).dispatchEvent('click')
+    const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog')).last()
+    await dialog.getByRole('radio', { name: 'منطقه ۵', exact: true }).click()
+    await dialog.getByRole('button', { name: 'تایید' }).click()
+    // A choice dialog still closing when the filter closes leaves the page hidden from assistive technology.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0)
+    await page.getByRole('button', { name: 'جستجو', exact: true }).last().click()
+    const body = await (await reloaded).json()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(mapRegion(page).getByRole('status')).toHaveText(`${persian(body.total)} آگهی در این محدوده`)
   })
 
   test('a pin opens its card; the card opens the listing; back shows the map where it was', async ({ page, context }) => {
@@ -162,6 +189,23 @@ test.describe('map mode', () => {
     await locate.scrollIntoViewIfNeeded()
     await locate.click()
     await expect(page.getByRole('alert').filter({ hasText: 'اجازه دسترسی به موقعیت' })).toBeVisible()
+  })
+})
+
+test.describe('"موقعیت من" in the profile editor', () => {
+  test("an agency's map takes the device's position, and the profile is saved with it", async ({ page, context }) => {
+    const agency = await apiNewUser(page.request, 'agency')
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 35.7219, longitude: 51.3347 })
+    await openSignedIn(page, agency, '/tabs/profile/user')
+    const locate = page.getByRole('button', { name: 'موقعیت من' })
+    await locate.scrollIntoViewIfNeeded()
+    await locate.click()
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/v1\/profile/.test(r.url()))
+    await page.getByRole('button', { name: 'ویرایش اطلاعات' }).click()
+    const body = (await sent).postData() ?? ''
+    expect(body).toMatch(/name="latitude"\r\n\r\n35\.7219\r\n/)
+    expect(body).toMatch(/name="longitude"\r\n\r\n51\.3347\r\n/)
   })
 })
 

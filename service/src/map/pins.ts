@@ -9,7 +9,7 @@ import type { DB } from '../db/index.js'
 import type { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
 import { searchFilter, type SearchQuery } from '../listings/search.js'
-import { toAsciiDigits } from '../text.js'
+import { toAsciiDigits, toPersianDigits } from '../text.js'
 
 /** Enough for a phone's screen of clusters; the client draws this many without a dropped frame. */
 export const PIN_LIMIT = 5000
@@ -55,13 +55,11 @@ export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { e
 
   const zoomText = toAsciiDigits(body.text('zoom'))
   const zoom = /^\d{1,2}$/.test(zoomText) ? Number(zoomText) : NaN
-  if (!(zoom >= MIN_ZOOM && zoom <= MAX_ZOOM)) check.add('zoom', `بزرگنمایی نقشه باید عددی از ${toPersian(MIN_ZOOM)} تا ${toPersian(MAX_ZOOM)} باشد`)
+  if (!(zoom >= MIN_ZOOM && zoom <= MAX_ZOOM)) check.add('zoom', `بزرگنمایی نقشه باید عددی از ${toPersianDigits(MIN_ZOOM)} تا ${toPersianDigits(MAX_ZOOM)} باشد`)
 
   if (check.failed) return { errors: check.errors }
   return { box: { south, west, north, east }, zoom }
 }
-
-const toPersian = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
 
 /**
  * Boxes up to this size (square degrees; about 10 km by 11 km in Tehran, a phone's screen from zoom 13 on)
@@ -71,7 +69,8 @@ const toPersian = (n: number) => String(n).replace(/\d/g, (d) => String.fromChar
  */
 const SPATIAL_INDEX_MAX_AREA = 0.01
 
-const COLUMNS = 'l.id, l.lat, l.lng, l.status, l.total_price, l.price_for_each_meter'
+/** Positions to six decimals (about 10 cm): a pin needs no more, and 5,000 of them travel in one answer. */
+const COLUMNS = 'l.id, ROUND(l.lat, 6) AS lat, ROUND(l.lng, 6) AS lng, l.status, l.total_price, l.price_for_each_meter'
 const NEWEST = 'ORDER BY l.created_at DESC, l.id DESC'
 
 /** The pins of the box that match the filter, at most `limit` (the newest), and how many match in all. */
