@@ -16,4 +16,8 @@ process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE ??= '1000'
 process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE_ANY_ADDRESS ??= '100000'
 process.env.TIRSANA_WRITES_PER_ADDRESS_HOUR ??= '100000'
 process.env.TIRSANA_CONTACT_PER_ADDRESS_HOUR ??= '100000'
+// Tests arrange their data far faster than people write: messages, tickets and conversations by the hundred.
+process.env.TIRSANA_WRITES_PER_ACCOUNT_HOUR ??= '100000'
+process.env.TIRSANA_TICKETS_PER_ACCOUNT_HOUR ??= '100000'
+process.env.TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR ??= '100000'
 await import('../../service/src/server.js')
