@@ -108,7 +108,7 @@ test.describe('service markup stays in its box', () => {
     const widths = await page.evaluate(() => ({
       page: document.documentElement.scrollWidth,
       viewport: window.innerWidth,
-      widest: Math.max(...[...document.querySelectorAll('table, pre')].map((el) => el.parentElement!.getBoundingClientRect().width)),
+      widest: Math.max(...Array.from(document.querySelectorAll('table, pre')).map((el) => el.parentElement!.getBoundingClientRect().width)),
     }))
     expect(widths.page).toBeLessThanOrEqual(widths.viewport)
     expect(widths.widest).toBeLessThanOrEqual(widths.viewport)
