@@ -139,6 +139,7 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
     const before = rssMb(service.process.pid!)
     const chunk = Buffer.alloc(1024 * 1024, 7)
     const started = Date.now()
+    const sockets: net.Socket[] = []
     const closed: Promise<number>[] = users.map(
       (u) =>
         new Promise<number>((resolve) => {
@@ -153,6 +154,7 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
               socket.write('\r\n')
             }
           })
+          sockets.push(socket)
           socket.on('error', () => {})
           socket.on('close', () => resolve(Date.now() - started))
           socket.resume()
@@ -161,6 +163,8 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
     await new Promise((r) => setTimeout(r, 4000))
     const during = rssMb(service.process.pid!)
     const times = await Promise.all(closed.map((c) => Promise.race([c, new Promise<number>((r) => setTimeout(() => r(Infinity), (idleSeconds + 15) * 1000))])))
+    // A service that never cuts them off would otherwise wait for them before it stops.
+    for (const socket of sockets) socket.destroy()
     return { before, during, closedWithin: Math.max(...times) / 1000, idleSeconds }
   } finally {
     await service.stop()
