@@ -203,6 +203,8 @@ async function browserMemory(): Promise<{ feed: number; listing: number; feedOrd
         )
         const page = await context.newPage()
         await page.goto(`${address}${route}`)
+        // The start-up splash first, then the screen: wait until the listing's own pictures have arrived.
+        await page.waitForFunction(() => Array.from(document.images).some((img) => img.currentSrc.includes('/uploads/') && img.complete && img.naturalWidth > 0), undefined, { timeout: 30_000 })
         await page.waitForLoadState('networkidle')
         // Pictures decode after they arrive; give the renderer time to draw them.
         await page.evaluate(() => Promise.all(Array.from(document.images).map((img) => img.decode().catch(() => undefined))))
@@ -262,10 +264,10 @@ export default async function guard(): Promise<Figure[]> {
   figures.push(
     { name: 'browser memory, feed with an ordinary listing on top', value: memory.feedOrdinary, unit: 'MB' },
     { name: 'browser memory, feed with a 23.5 MP picture on top', value: memory.feed, unit: 'MB' },
-    { name: '  … as a ratio to the ordinary', value: memory.feed / memory.feedOrdinary, unit: '×', budget: 1.15, note: 'the card is served at 480 px, whatever was uploaded' },
+    { name: '  … as a ratio to the ordinary', value: memory.feed / memory.feedOrdinary, unit: '×', budget: 1.1, note: 'the card is served at 480 px, whatever was uploaded' },
     { name: 'browser memory, an ordinary listing', value: memory.listingOrdinary, unit: 'MB' },
     { name: 'browser memory, a listing of 23.5 MP pictures', value: memory.listing, unit: 'MB' },
-    { name: '  … as a ratio to the ordinary', value: memory.listing / memory.listingOrdinary, unit: '×', budget: 1.25, note: 'gallery pictures are served at 1600 px at most' },
+    { name: '  … as a ratio to the ordinary', value: memory.listing / memory.listingOrdinary, unit: '×', budget: 1.1, note: 'gallery pictures are served at 1600 px at most' },
   )
   return figures
 }
