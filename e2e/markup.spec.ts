@@ -91,3 +91,30 @@ for (const source of sources) {
     })
   })
 }
+
+test.describe('service markup stays in its box', () => {
+  test('a wide table and preformatted line scroll inside the thread, pictures from other hosts and reversed text are dropped', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const opened = await apiPost(request, account.token, '/store-chat', { subject: 'آزمون جعبه', message: '<b>شروع</b>' })
+    const wide = `<table><tr>${Array.from({ length: 60 }, (_, i) => `<td>ستون${i}</td>`).join('')}</tr></table>`
+    const long = `<pre>${'خط-بسیار-طولانی-'.repeat(200)}</pre>`
+    for (const message of [wide, long, '<img src="/\\evil.invalid/x" alt="بیرونی">', '<p><bdo dir="rtl">وارونه</bdo></p>']) {
+      expect((await apiPost(request, account.token, '/store-chat', { chat_id: String(opened.chat_id), message })).status).toBe(200)
+    }
+    const incidents = watch(page)
+    await openSignedIn(page, account, `/tabs/profile/support/chat/${opened.chat_id}`)
+    await expect(page.getByText('ستون59')).toBeAttached()
+    await expect(page.getByText('وارونه')).toBeVisible()
+    await page.waitForTimeout(300)
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      viewport: window.innerWidth,
+      widest: Math.max(...Array.from(document.querySelectorAll('table, pre')).map((el) => el.parentElement!.getBoundingClientRect().width)),
+    }))
+    expect(widths.page).toBeLessThanOrEqual(widths.viewport)
+    expect(widths.widest).toBeLessThanOrEqual(widths.viewport)
+    expect(await page.locator('bdo').count()).toBe(0)
+    expect(await page.getByRole('img', { name: 'بیرونی' }).getAttribute('src')).toBeNull()
+    expect(incidents).toEqual([])
+  })
+})

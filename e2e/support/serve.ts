@@ -16,6 +16,10 @@ process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE ??= '1000'
 process.env.TIRSANA_LOGIN_FAILURES_PER_MOBILE_ANY_ADDRESS ??= '100000'
 process.env.TIRSANA_WRITES_PER_ADDRESS_HOUR ??= '100000'
 process.env.TIRSANA_CONTACT_PER_ADDRESS_HOUR ??= '100000'
+// Tests arrange their data far faster than people write: messages, tickets and conversations by the hundred.
+process.env.TIRSANA_WRITES_PER_ACCOUNT_HOUR ??= '100000'
+process.env.TIRSANA_TICKETS_PER_ACCOUNT_HOUR ??= '100000'
+process.env.TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR ??= '100000'
 // Two service processes: enough to run the multi-process service under test without crowding a shared machine.
 process.env.TIRSANA_PROCESSES ??= '2'
 await import('../../service/src/server.js')

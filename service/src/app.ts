@@ -12,6 +12,7 @@ import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
 import { BodyError, parseJsonBody } from './http/body.js'
+import { releaseUploadMemory } from './http/uploadBody.js'
 import { messages } from './http/reply.js'
 import { apiBase, handsOutMedia, publicOrigin } from './http/urls.js'
 import { UploadStore } from './uploads.js'
@@ -81,6 +82,9 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   app.addHook('onRequest', async (req) => {
     req.user = req.url.startsWith('/api/') ? userFromRequest(db, req) : null
   })
+  // Upload bytes held in memory are given back once the answer is out, or when the client goes away.
+  app.addHook('onResponse', async (req) => releaseUploadMemory(req))
+  app.addHook('onRequestAbort', async (req) => releaseUploadMemory(req))
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -47,6 +47,8 @@ export interface ServiceConfig {
   /** Pictures decoded at once in one process; the rest wait, so sign-ins and reads keep their threads. */
   imageWorkers: number
   listingMaxPictures: number
+  /** Upload bytes one process holds in memory at once; uploads beyond it are asked to come back later. */
+  uploadMemoryBytes: number
   uploadBytesPerUserDay: number
   /** Changes of a listing's place, kind, offer or prices per listing per day. */
   matchEditsPerListingDay: number
@@ -124,6 +126,7 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     imageMaxPixels: int('TIRSANA_IMAGE_MAX_PIXELS', 24_000_000, 10_000, 268_000_000),
     imageWorkers: int('TIRSANA_IMAGE_WORKERS', 1, 1, 64),
     listingMaxPictures: int('TIRSANA_LISTING_MAX_PICTURES', 20, 1, 1000),
+    uploadMemoryBytes: int('TIRSANA_UPLOAD_MEMORY_BYTES', 192 * 1024 * 1024, 1024, 64 * 1024 ** 3),
     uploadBytesPerUserDay: int('TIRSANA_UPLOAD_BYTES_PER_USER_DAY', 150 * 1024 * 1024, 1024, 1024 ** 4),
     matchEditsPerListingDay: int('TIRSANA_MATCH_EDITS_PER_LISTING_DAY', 5, 0, 1_000_000),
     applicantLookupsPerUserHour: int('TIRSANA_APPLICANT_LOOKUPS_PER_USER_HOUR', 60, 1, 1_000_000),

@@ -559,3 +559,33 @@ describe('orphaned uploads', () => {
     }
   })
 })
+
+describe('uploads held in memory', () => {
+  it('a stalled upload holds its bytes against the process budget until the idle timeout ends it; others are asked to come back', async () => {
+    const service = await startService({ seedListings: 0, uploadMemoryBytes: 400_000, idleTimeoutMs: 1500 })
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (service.app.server.address() as AddressInfo).port
+      const owner = await newUser(service.app)
+      const stalled = net.connect(port, '127.0.0.1')
+      stalled.on('error', () => {})
+      const closed = new Promise<void>((resolve) => stalled.on('close', () => resolve()))
+      stalled.write(`POST /api/v1/file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: 300000\r\n\r\n--zz\r\nContent-Disposition: form-data; name="owner"\r\n\r\n`)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer()
+      const upload = () =>
+        call(service.app, 'POST', '/api/v1/file', {
+          token: owner.token,
+          form: { ...listingFormFields(), pictures_length: '0', main_pic: { file: Buffer.concat([small, Buffer.alloc(150_000)]), filename: 'a.jpg', type: 'image/jpeg' } },
+        })
+      const busy = await upload()
+      expect(busy.body).toMatchObject({ status: 503, errors: { pictures: [expect.stringMatching(/مشغول/)] } })
+      await closed
+      // The service's side of the connection closes a moment after the client sees it.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect((await upload()).body.status).toBe(200)
+    } finally {
+      await service.close()
+    }
+  }, 15_000)
+})

@@ -60,7 +60,10 @@ export function joinPath(baseUrl: string, path: string): string {
 
 /** A next-page address with the leading base removed, ready to be sent as a path. */
 export function stripBase(url: string, baseUrl: string): string {
-  return url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url
+  if (url.startsWith(baseUrl)) return url.slice(baseUrl.length)
+  // A service that cannot name its public origin hands out page links relative to its own root.
+  const basePath = baseUrl.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+  return url.startsWith('/') && basePath.startsWith('/') && url.startsWith(basePath) ? url.slice(basePath.length) : url
 }
 
 /**

@@ -42,10 +42,9 @@ describe('path join', () => {
     expect(joinPath(base, path)).toBe(expected)
   })
 
-  it('a next-page address stripped of the base reaches the same address', () => {
+  it.each(['https://x.ir/api/v1/files?page=3', '/api/v1/files?page=3'])('a next-page address %s stripped of the base reaches the same address', (next) => {
     const base = 'https://x.ir/api/v1/'
-    const next = 'https://x.ir/api/v1/files?page=3'
-    expect(joinPath(base, stripBase(next, base))).toBe(next)
+    expect(joinPath(base, stripBase(next, base))).toBe('https://x.ir/api/v1/files?page=3')
   })
 })
 

@@ -21,4 +21,28 @@ describe('service markup', () => {
     expect(sanitizeHtml('<h3>عنوان</h3><ul><li><strong>یک</strong></li></ul>')).toBe('<h3>عنوان</h3><ul><li><strong>یک</strong></li></ul>')
     expect(sanitizeHtml('<a href="https://tirsana.ir/x">l</a>')).toBe('<a href="https://tirsana.ir/x" target="_blank" rel="noopener noreferrer">l</a>')
   })
+
+  it.each([
+    ['a backslash address that reads as another host', '<img src="/\\evil.invalid/x">', '<img>'],
+    ['another host', '<img src="https://evil.invalid/x.png">', '<img>'],
+    ['a scheme-relative host', '<img src="//evil.invalid/x.png">', '<img>'],
+    ['the page\'s own origin', '<img src="/icons/a.png">', '<img src="/icons/a.png">'],
+    ['the service\'s media', `<img src="${location.origin}/api/v1/uploads/a.jpg">`, `<img src="${location.origin}/api/v1/uploads/a.jpg">`],
+  ])('a picture from %s: %s', (_name, input, output) => {
+    expect(sanitizeHtml(input)).toBe(output)
+  })
+
+  it.each([
+    ['/\\evil.invalid/x', false],
+    ['//evil.invalid/x', false],
+    ['/rules', true],
+    ['https://tirsana.ir/x', true],
+  ])('a link to %s keeps its address: %s', (href, kept) => {
+    expect(sanitizeHtml(`<a href="${href}">l</a>`).includes('href=')).toBe(kept)
+  })
+
+  it('drops what turns text around: bdo and direction control characters, keeping the text and the ZWNJ', () => {
+    expect(sanitizeHtml('<bdo dir="rtl">پشتیبانی</bdo>')).toBe('پشتیبانی')
+    expect(sanitizeHtml('<p>پشتیبانی\u202e متن\u2066 می\u200cخواهم\u2069</p>')).toBe('<p>پشتیبانی متن می\u200cخواهم</p>')
+  })
 })
