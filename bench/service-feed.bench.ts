@@ -44,17 +44,19 @@ export default async function serviceFeed(): Promise<Figure[]> {
     const get = (url: string) => request(base, agent, 'GET', url, token)
     const search = (body: Record<string, string>) => request(base, agent, 'POST', '/api/v1/search', token, body)
 
-    const feedIds = records(await get('/api/v1/files')).map((r) => r.id)
+    const feed = records(await get('/api/v1/files'))
+    const feedIds = feed.map((r) => r.id)
+    const kinds = searchKinds(feed[3]!)
     const deepPage = Math.floor(big.listings / 10 / 2)
     const probes: Probe[] = [
       { name: 'first feed page', send: () => get('/api/v1/files'), budget: BUDGETS.firstPageP95, ratio: false },
       { name: `deep feed page (page ${deepPage})`, send: () => get(`/api/v1/files?page=${deepPage}`), budget: BUDGETS.deepPageP95, ratio: true },
-      ...searchKinds().map((kind) => ({ name: `search: ${kind.name}`, send: () => search(kind.body), budget: BUDGETS.searchP95, ratio: true })),
+      ...kinds.map((kind) => ({ name: `search: ${kind.name}`, send: () => search(kind.body), budget: BUDGETS.searchP95, ratio: true })),
       // Listings spread over the whole table, so the detail's similar listings meet districts of every size.
       { name: 'listing detail', send: (i: number) => get(`/api/v1/file/${1 + ((i * 7919) % big.listings)}`), ratio: true },
     ]
 
-    for (const kind of searchKinds()) assertNarrowed(kind, records(await search(kind.body)), feedIds)
+    for (const kind of kinds) assertNarrowed(kind, records(await search(kind.body)), feedIds)
 
     let firstPageP95 = NaN
     for (const probe of probes) {

@@ -311,7 +311,8 @@ function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
     params.directions = JSON.stringify(q.directions)
   }
   if (q.ownerTell !== null) {
-    where.push('EXISTS (SELECT 1 FROM listing_tells t WHERE t.listing_id = l.id AND t.tell = @ownerTell)')
+    // As a list of ids the telephone's own index finds the few listings; a per-row test would visit them all.
+    where.push('l.id IN (SELECT t.listing_id FROM listing_tells t WHERE t.tell = @ownerTell)')
     params.ownerTell = q.ownerTell
   }
   const likeAll = (words: string[], prefix: string) =>
@@ -391,21 +392,21 @@ function prepared(db: DB, sql: string): Statement {
   return statement
 }
 
-function addressPlan(db: DB, q: SearchQuery): AddressPlan {
+function addressPlan(db: DB, q: SearchQuery, idsLimit: number): AddressPlan {
   const long = q.addressWords.filter(indexable)
   if (long.length === 0) return { kind: 'index' }
   const ids = prepared(db, 'SELECT rowid FROM listing_address WHERE listing_address MATCH ? LIMIT ?')
     .pluck()
-    .all(addressMatch(long), ADDRESS_IDS_LIMIT + 1) as number[]
-  return ids.length > ADDRESS_IDS_LIMIT ? { kind: 'scan' } : { kind: 'ids', ids }
+    .all(addressMatch(long), idsLimit + 1) as number[]
+  return ids.length > idsLimit ? { kind: 'scan' } : { kind: 'ids', ids }
 }
 
 /**
  * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
  * says whether there is a next page.
  */
-export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { ids: number[]; more: boolean } {
-  const { where, params } = buildFilter(q, addressPlan(db, q))
+export function searchIds(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { ids: number[]; more: boolean } {
+  const { where, params } = buildFilter(q, addressPlan(db, q, addressIdsLimit))
   const ids = prepared(db, `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`)
     .pluck()
     .all({ ...params, limit: size + 1, offset: (page - 1) * size }) as number[]
