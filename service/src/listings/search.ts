@@ -195,7 +195,7 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   let nearby: { lat: number; lng: number } | null = null
   if (nearbyWanted && !check.failed) {
     const centre = (sql: string, placeId: number | null) =>
-      placeId === null ? undefined : (db.prepare(sql).get(placeId) as { lat: number | null; lng: number | null } | undefined)
+      placeId === null ? undefined : (prepared(db, sql).get(placeId) as { lat: number | null; lng: number | null } | undefined)
     const found = [
       centre('SELECT lat, lng FROM areas WHERE id = ?', area),
       centre('SELECT lat, lng FROM urbans WHERE id = ?', urban),
