@@ -6,11 +6,14 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import { FormBody } from '../service/src/http/body.js'
+import { readSearch, searchPageSql } from '../service/src/listings/search.js'
 import { BUDGETS } from './budgets.js'
 import { prepareDataset } from './support/dataset.js'
 import { request, type Answer } from './support/http.js'
 import { percentile, type Figure } from './support/report.js'
-import { assertNarrowed, searchKinds, type Listed } from './support/searches.js'
+import { assertNarrowed, searchKinds, type Listed, type SearchKind } from './support/searches.js'
 import { root, startService } from './support/service.js'
 
 const COUNT = Number(process.env.BENCH_LISTINGS ?? 100_000)
@@ -26,6 +29,24 @@ interface Probe {
 }
 
 const records = (answer: Answer) => ((answer.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
+
+/** How SQLite answers each search's first page on this data: no page may sort or scan the whole table. */
+function printPlans(dataDir: string, kinds: SearchKind[]): void {
+  const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
+  try {
+    for (const kind of kinds) {
+      const body = new FormBody()
+      for (const [name, value] of Object.entries(kind.body)) body.add(name, value)
+      const read = readSearch(db, body)
+      if ('errors' in read) throw new Error(`search "${kind.name}" refused: ${JSON.stringify(read.errors)}`)
+      const { sql, params } = searchPageSql(db, read.query, 1, 10)
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join(' | ')
+      console.log(`plan of "${kind.name}": ${plan}`)
+    }
+  } finally {
+    db.close()
+  }
+}
 
 export default async function serviceFeed(): Promise<Figure[]> {
   const figures: Figure[] = []
@@ -57,6 +78,7 @@ export default async function serviceFeed(): Promise<Figure[]> {
     ]
 
     for (const kind of kinds) assertNarrowed(kind, records(await search(kind.body)), feedIds)
+    printPlans(big.dataDir, kinds)
 
     let firstPageP95 = NaN
     for (const probe of probes) {

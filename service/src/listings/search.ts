@@ -401,14 +401,21 @@ function addressPlan(db: DB, q: SearchQuery, idsLimit: number): AddressPlan {
   return ids.length > idsLimit ? { kind: 'scan' } : { kind: 'ids', ids }
 }
 
+/** The statement of one page of a search (one row past the page) and its parameters, as `searchIds` runs it. */
+export function searchPageSql(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { sql: string; params: Record<string, string | number> } {
+  const { where, params } = buildFilter(q, addressPlan(db, q, addressIdsLimit))
+  return {
+    sql: `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`,
+    params: { ...params, limit: size + 1, offset: (page - 1) * size },
+  }
+}
+
 /**
  * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
  * says whether there is a next page.
  */
 export function searchIds(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { ids: number[]; more: boolean } {
-  const { where, params } = buildFilter(q, addressPlan(db, q, addressIdsLimit))
-  const ids = prepared(db, `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`)
-    .pluck()
-    .all({ ...params, limit: size + 1, offset: (page - 1) * size }) as number[]
+  const { sql, params } = searchPageSql(db, q, page, size, addressIdsLimit)
+  const ids = prepared(db, sql).pluck().all(params) as number[]
   return { ids: ids.slice(0, size), more: ids.length > size }
 }
