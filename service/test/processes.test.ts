@@ -106,7 +106,7 @@ describe('several service processes', () => {
       total_price_from: '1,500,000,000', total_price_to: '4,000,000,000', room_from: '2', area_from: '80', area_to: '140',
       parking: 'دارد', elevator: 'همه', all_urban: '0', name: 'نیلوفر کاظمی',
     }
-    const statuses = await Promise.all(Array.from({ length: quota + 6 }, () => post('demand', demand, token).then((b) => b.status as number)))
+    const statuses = await Promise.all(Array.from({ length: quota + 30 }, () => post('demand', demand, token).then((b) => b.status as number)))
     expect(statuses.filter((s) => s === 200)).toHaveLength(quota)
     expect(statuses.filter((s) => s !== 200).every((s) => s === 403)).toBe(true)
   })
