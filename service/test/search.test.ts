@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FormBody } from '../src/http/body.js'
 import type { ListingRow } from '../src/listings/fileRecord.js'
-import { readSearch, searchFilter, searchIds, type SearchQuery } from '../src/listings/search.js'
+import { filterSql, readSearch, searchFilter, searchIds, type SearchQuery } from '../src/listings/search.js'
 import { SIMILAR_COUNT } from '../src/routes/detail.js'
 import { call, startService, type TestService } from './support.js'
 
@@ -110,6 +110,16 @@ describe('the filter as SQL for other readers', () => {
     const selected = service.db.prepare(`SELECT l.id FROM listings l WHERE ${where} ORDER BY l.created_at DESC, l.id DESC`).pluck().all(params)
     expect(selected.length).toBeGreaterThan(0)
     expect(selected).toEqual(allIds(q))
+  })
+
+  it('reads a filter record as the client keeps it (lists, booleans, nulls), or gives the messages the search would', () => {
+    const record = { state: 8, city: 117, statusTypes: 'null', fromArea: null, buildingDirection: ['north'], parking: true, elevator: false, sortBy: '' }
+    const read = filterSql(service.db, record)
+    if ('errors' in read) throw new Error(JSON.stringify(read.errors))
+    const selected = service.db.prepare(`SELECT l.id FROM listings l WHERE ${read.filter.where} ORDER BY l.created_at DESC, l.id DESC`).pluck().all(read.filter.params)
+    expect(selected.length).toBeGreaterThan(0)
+    expect(selected).toEqual(allIds(query({ state: '8', city: '117', buildingDirection: '["north"]', parking: '1' })))
+    expect(filterSql(service.db, { fromPrice: 'ارزان', sortBy: 'cheapest' })).toEqual({ errors: { fromPrice: [expect.any(String)], sortBy: [expect.any(String)] } })
   })
 })
 

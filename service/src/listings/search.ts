@@ -13,7 +13,7 @@
  */
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/index.js'
-import type { FormBody } from '../http/body.js'
+import { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
 import { parseWholeNumber, toAsciiDigits } from '../text.js'
 import { readGregorianDate, readJalaliDate, tehranDayStart, type Day } from './dates.js'
@@ -361,6 +361,24 @@ function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
  */
 export function searchFilter(q: SearchQuery): SqlFilter {
   return buildFilter(q, { kind: 'index' })
+}
+
+/**
+ * A filter record as the client builds it (the search body's fields; lists, numbers, booleans and nulls as
+ * the client's body would carry them) read and turned into SQL, for readers that keep or receive a record
+ * rather than a request: `{ filter }` with `searchFilter`'s conditions and the read query, or the field
+ * messages the search would answer.
+ */
+export function filterSql(db: DB, record: Readonly<Record<string, unknown>>): { filter: SqlFilter; query: SearchQuery } | { errors: FieldErrors } {
+  const body = new FormBody()
+  for (const [name, value] of Object.entries(record)) {
+    if (value === null || value === undefined) body.add(name, '')
+    else if (typeof value === 'boolean') body.add(name, value ? '1' : '0')
+    else if (typeof value === 'object') body.add(name, JSON.stringify(value))
+    else body.add(name, String(value))
+  }
+  const read = readSearch(db, body)
+  return 'errors' in read ? read : { filter: searchFilter(read.query), query: read.query }
 }
 
 /**
