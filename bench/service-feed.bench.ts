@@ -6,11 +6,14 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import { FormBody } from '../service/src/http/body.js'
+import { readSearch, searchPageSql } from '../service/src/listings/search.js'
 import { BUDGETS } from './budgets.js'
 import { prepareDataset } from './support/dataset.js'
 import { request, type Answer } from './support/http.js'
 import { percentile, type Figure } from './support/report.js'
-import { assertNarrowed, searchKinds, type Listed } from './support/searches.js'
+import { assertNarrowed, searchKinds, type Listed, type SearchKind } from './support/searches.js'
 import { root, startService } from './support/service.js'
 
 const COUNT = Number(process.env.BENCH_LISTINGS ?? 100_000)
@@ -26,6 +29,24 @@ interface Probe {
 }
 
 const records = (answer: Answer) => ((answer.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
+
+/** How SQLite answers each search's first page on this data: no page may sort or scan the whole table. */
+function printPlans(dataDir: string, kinds: SearchKind[]): void {
+  const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
+  try {
+    for (const kind of kinds) {
+      const body = new FormBody()
+      for (const [name, value] of Object.entries(kind.body)) body.add(name, value)
+      const read = readSearch(db, body)
+      if ('errors' in read) throw new Error(`search "${kind.name}" refused: ${JSON.stringify(read.errors)}`)
+      const { sql, params } = searchPageSql(db, read.query, 1, 10)
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join(' | ')
+      console.log(`plan of "${kind.name}": ${plan}`)
+    }
+  } finally {
+    db.close()
+  }
+}
 
 export default async function serviceFeed(): Promise<Figure[]> {
   const figures: Figure[] = []
@@ -44,17 +65,20 @@ export default async function serviceFeed(): Promise<Figure[]> {
     const get = (url: string) => request(base, agent, 'GET', url, token)
     const search = (body: Record<string, string>) => request(base, agent, 'POST', '/api/v1/search', token, body)
 
-    const feedIds = records(await get('/api/v1/files')).map((r) => r.id)
+    const feed = records(await get('/api/v1/files'))
+    const feedIds = feed.map((r) => r.id)
+    const kinds = searchKinds(feed[3]!)
     const deepPage = Math.floor(big.listings / 10 / 2)
     const probes: Probe[] = [
       { name: 'first feed page', send: () => get('/api/v1/files'), budget: BUDGETS.firstPageP95, ratio: false },
       { name: `deep feed page (page ${deepPage})`, send: () => get(`/api/v1/files?page=${deepPage}`), budget: BUDGETS.deepPageP95, ratio: true },
-      ...searchKinds().map((kind) => ({ name: `search: ${kind.name}`, send: () => search(kind.body), budget: BUDGETS.searchP95, ratio: true })),
+      ...kinds.map((kind) => ({ name: `search: ${kind.name}`, send: () => search(kind.body), budget: BUDGETS.searchP95, ratio: true })),
       // Listings spread over the whole table, so the detail's similar listings meet districts of every size.
       { name: 'listing detail', send: (i: number) => get(`/api/v1/file/${1 + ((i * 7919) % big.listings)}`), ratio: true },
     ]
 
-    for (const kind of searchKinds()) assertNarrowed(kind, records(await search(kind.body)), feedIds)
+    for (const kind of kinds) assertNarrowed(kind, records(await search(kind.body)), feedIds)
+    printPlans(big.dataDir, kinds)
 
     let firstPageP95 = NaN
     for (const probe of probes) {

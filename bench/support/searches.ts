@@ -11,6 +11,8 @@ export interface Listed {
   area: number | null
   address: string
   created_at: string
+  location: { lat?: number; lng?: number }
+  tells: { tell: string }[]
 }
 
 export interface SearchKind {
@@ -46,10 +48,12 @@ export function defaultSearch(now = new Date()): Record<string, string> {
   }
 }
 
-/** A street that every dataset has in a few per cent of its addresses. */
+/** A street that every dataset has in a few per cent of its addresses, and an alley that narrows it further. */
 export const ADDRESS_WORD = 'ولیعصر'
+export const SECOND_ADDRESS_WORD = 'گلها'
 
-export function searchKinds(now = new Date()): SearchKind[] {
+/** Every kind of search; `sample`, a listing of the dataset, gives the owner telephone and number searches. */
+export function searchKinds(sample: Listed, now = new Date()): SearchKind[] {
   const base = defaultSearch(now)
   const newestFirst = (a: Listed, b: Listed) => a.created_at > b.created_at
   return [
@@ -57,6 +61,22 @@ export function searchKinds(now = new Date()): SearchKind[] {
     { name: 'default search, cheapest first', body: { ...base, sortBy: 'priceLow' }, holds: (rs) => ordered(rs, (a, b) => a.total_price < b.total_price) },
     { name: 'default search, dearest first', body: { ...base, sortBy: 'priceHigh' }, holds: (rs) => ordered(rs, (a, b) => a.total_price > b.total_price) },
     { name: `address word "${ADDRESS_WORD}"`, body: { ...base, address: ADDRESS_WORD }, holds: (rs) => rs.every((r) => r.address.includes(ADDRESS_WORD)) },
+    {
+      name: `address words "${ADDRESS_WORD} ${SECOND_ADDRESS_WORD}"`,
+      body: { ...base, address: `${ADDRESS_WORD} ${SECOND_ADDRESS_WORD}` },
+      holds: (rs) => rs.every((r) => r.address.includes(ADDRESS_WORD) && r.address.includes(SECOND_ADDRESS_WORD)),
+    },
+    {
+      name: 'near the centre of a district',
+      body: { ...base, urban: '3', nearby: '1' },
+      holds: (rs) => rs.every((r) => r.location.lat !== undefined),
+    },
+    {
+      name: 'owner telephone',
+      body: { ...base, fromDate: '', toDate: '', ownerTell: sample.tells[0]!.tell },
+      holds: (rs) => rs.some((r) => r.id === sample.id) && rs.every((r) => r.tells.some((t) => t.tell === sample.tells[0]!.tell)),
+    },
+    { name: 'listing number', body: { ...base, fromDate: '', toDate: '', id: String(sample.id) }, holds: (rs) => rs.length === 1 && rs[0]!.id === sample.id },
     {
       name: 'sale of apartments',
       body: { ...base, statusTypes: '0', buildingTypes: '1' },

@@ -9,9 +9,6 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { loadConfig, type ServiceConfig } from './config.js'
 
-/** A worker that dies this soon after starting is not started again (a broken setting, a locked file). */
-const EARLY_DEATH_MS = 5000
-
 function announce(config: ServiceConfig, address: string): void {
   const shown = address.replace(/\/\/(0\.0\.0\.0|127\.0\.0\.1|\[::1?\])/, '//localhost')
   console.log(`Tirsana is running at ${shown}`)
@@ -44,15 +41,11 @@ async function startWorkers(config: ServiceConfig): Promise<void> {
   // Workers run this file itself, whatever script started the service (a test launcher, a watcher).
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) })
   let stopping = false
-  let listening = 0
-  const started = new Map<number, number>()
-  const fork = () => {
-    const worker = cluster.fork()
-    started.set(worker.id, Date.now())
-  }
-  cluster.on('listening', (_worker, address) => {
-    listening += 1
-    if (listening === config.processes) {
+  // A worker that ends before it ever listened is not started again: the next would fail the same way.
+  const listened = new Set<number>()
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id)
+    if (listened.size === config.processes) {
       const host = address.addressType === 6 ? `[${address.address}]` : address.address
       announce(config, `http://${host}:${address.port}`)
     }
@@ -62,15 +55,14 @@ async function startWorkers(config: ServiceConfig): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
       return
     }
-    const lived = Date.now() - (started.get(worker.id) ?? 0)
     console.error(`[service] worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`)
-    if (lived < EARLY_DEATH_MS) {
+    if (!listened.has(worker.id)) {
       console.error('[service] a worker failed while starting; stopping the service')
       stopping = true
       for (const other of Object.values(cluster.workers ?? {})) other?.kill()
       process.exit(1)
     }
-    fork()
+    cluster.fork()
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -80,7 +72,7 @@ async function startWorkers(config: ServiceConfig): Promise<void> {
       for (const worker of workers) worker?.process.kill('SIGTERM')
     })
   }
-  for (let i = 0; i < config.processes; i++) fork()
+  for (let i = 0; i < config.processes; i++) cluster.fork()
 }
 
 const config = loadConfig()

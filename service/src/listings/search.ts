@@ -13,7 +13,7 @@
  */
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/index.js'
-import type { FormBody } from '../http/body.js'
+import { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
 import { parseWholeNumber, toAsciiDigits } from '../text.js'
 import { readGregorianDate, readJalaliDate, tehranDayStart, type Day } from './dates.js'
@@ -195,7 +195,7 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   let nearby: { lat: number; lng: number } | null = null
   if (nearbyWanted && !check.failed) {
     const centre = (sql: string, placeId: number | null) =>
-      placeId === null ? undefined : (db.prepare(sql).get(placeId) as { lat: number | null; lng: number | null } | undefined)
+      placeId === null ? undefined : (prepared(db, sql).get(placeId) as { lat: number | null; lng: number | null } | undefined)
     const found = [
       centre('SELECT lat, lng FROM areas WHERE id = ?', area),
       centre('SELECT lat, lng FROM urbans WHERE id = ?', urban),
@@ -311,7 +311,8 @@ function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
     params.directions = JSON.stringify(q.directions)
   }
   if (q.ownerTell !== null) {
-    where.push('EXISTS (SELECT 1 FROM listing_tells t WHERE t.listing_id = l.id AND t.tell = @ownerTell)')
+    // As a list of ids the telephone's own index finds the few listings; a per-row test would visit them all.
+    where.push('l.id IN (SELECT t.listing_id FROM listing_tells t WHERE t.tell = @ownerTell)')
     params.ownerTell = q.ownerTell
   }
   const likeAll = (words: string[], prefix: string) =>
@@ -363,6 +364,24 @@ export function searchFilter(q: SearchQuery): SqlFilter {
 }
 
 /**
+ * A filter record as the client builds it (the search body's fields; lists, numbers, booleans and nulls as
+ * the client's body would carry them) read and turned into SQL, for readers that keep or receive a record
+ * rather than a request: `{ filter }` with `searchFilter`'s conditions and the read query, or the field
+ * messages the search would answer.
+ */
+export function filterSql(db: DB, record: Readonly<Record<string, unknown>>): { filter: SqlFilter; query: SearchQuery } | { errors: FieldErrors } {
+  const body = new FormBody()
+  for (const [name, value] of Object.entries(record)) {
+    if (value === null || value === undefined) body.add(name, '')
+    else if (typeof value === 'boolean') body.add(name, value ? '1' : '0')
+    else if (typeof value === 'object') body.add(name, JSON.stringify(value))
+    else body.add(name, String(value))
+  }
+  const read = readSearch(db, body)
+  return 'errors' in read ? read : { filter: searchFilter(read.query), query: read.query }
+}
+
+/**
  * Above this many listings whose address holds the words, the words are matched row by row while the
  * rows are read in the page's order: a word that common is met within the first few rows, whereas
  * sorting that many ids would cost more than the whole page.
@@ -391,13 +410,22 @@ function prepared(db: DB, sql: string): Statement {
   return statement
 }
 
-function addressPlan(db: DB, q: SearchQuery): AddressPlan {
+function addressPlan(db: DB, q: SearchQuery, idsLimit: number): AddressPlan {
   const long = q.addressWords.filter(indexable)
   if (long.length === 0) return { kind: 'index' }
   const ids = prepared(db, 'SELECT rowid FROM listing_address WHERE listing_address MATCH ? LIMIT ?')
     .pluck()
-    .all(addressMatch(long), ADDRESS_IDS_LIMIT + 1) as number[]
-  return ids.length > ADDRESS_IDS_LIMIT ? { kind: 'scan' } : { kind: 'ids', ids }
+    .all(addressMatch(long), idsLimit + 1) as number[]
+  return ids.length > idsLimit ? { kind: 'scan' } : { kind: 'ids', ids }
+}
+
+/** The statement of one page of a search (one row past the page) and its parameters, as `searchIds` runs it. */
+export function searchPageSql(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { sql: string; params: Record<string, string | number> } {
+  const { where, params } = buildFilter(q, addressPlan(db, q, addressIdsLimit))
+  return {
+    sql: `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`,
+    params: { ...params, limit: size + 1, offset: (page - 1) * size },
+  }
 }
 
 /** How many listings match: for readers that show a count (saved searches), which the feed's pages never do. */
@@ -410,10 +438,8 @@ export function searchCount(db: DB, q: SearchQuery): number {
  * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
  * says whether there is a next page.
  */
-export function searchIds(db: DB, q: SearchQuery, page: number, size: number): { ids: number[]; more: boolean } {
-  const { where, params } = buildFilter(q, addressPlan(db, q))
-  const ids = prepared(db, `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`)
-    .pluck()
-    .all({ ...params, limit: size + 1, offset: (page - 1) * size }) as number[]
+export function searchIds(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { ids: number[]; more: boolean } {
+  const { sql, params } = searchPageSql(db, q, page, size, addressIdsLimit)
+  const ids = prepared(db, sql).pluck().all(params) as number[]
   return { ids: ids.slice(0, size), more: ids.length > size }
 }

@@ -18,6 +18,8 @@ CREATE INDEX listings_type_price ON listings(building_type, total_price);
 CREATE INDEX listings_status_new ON listings(status, created_at);
 CREATE INDEX listings_type_new ON listings(building_type, created_at);
 CREATE INDEX listings_kind_new ON listings(status, building_type, created_at);
+-- Newest first in one district, also when "near me" narrows it to the few kilometres round its centre.
+CREATE INDEX listings_urban_new ON listings(urban_id, created_at);
 
 -- Similar listings: the same district, kind and offer, nearest in price, read as two short index ranges
 -- (the prices just above and just below) instead of sorting the whole district by price distance.

@@ -1,0 +1,139 @@
+// The service as `npm start` runs it: several processes on one port over one database.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const root = path.resolve(import.meta.dirname, '../..')
+let child: ChildProcess
+let base = ''
+let dataDir = ''
+let stdout = ''
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-processes-'))
+  child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TIRSANA_PROCESSES: '2',
+      TIRSANA_PORT: '0',
+      TIRSANA_HOST: '127.0.0.1',
+      TIRSANA_DATA_DIR: dataDir,
+      TIRSANA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+      TIRSANA_SEED_LISTINGS: '12',
+      TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+  const deadline = Date.now() + 60_000
+  while (!/running at (\S+)/.test(stdout)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`service did not start: ${stdout}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  base = /running at (\S+)/.exec(stdout)![1]!.replace('localhost', '127.0.0.1')
+}, 70_000)
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const workers = () => {
+  try {
+    return execFileSync('pgrep', ['-P', String(child.pid), '-f', 'service/src/server.ts']).toString().trim().split('\n').filter(Boolean).map(Number)
+  } catch {
+    return []
+  }
+}
+
+/** A status over a connection of its own, as a newly arriving user opens one. */
+function freshStatus(pathName: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${base}/api/v1/${pathName}`, { agent: false, timeout: 5000 }, (res) => {
+        let text = ''
+        res.on('data', (c: Buffer) => (text += c.toString()))
+        res.on('end', () => resolve((JSON.parse(text) as { status: number }).status))
+      })
+      .on('timeout', () => reject(new Error('no answer')))
+      .on('error', reject)
+  })
+}
+
+async function post(pathName: string, body: Record<string, string>, token?: string): Promise<Record<string, any>> {
+  const res = await fetch(`${base}/api/v1/${pathName}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, any>
+}
+
+async function newUser(n: number): Promise<string> {
+  const mobile = `0936${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(4, '0')}`
+  const account = { first_name: 'کاربر', last_name: `چندپردازه ${n}`, email: `p${n}@example.com`, mobile, password: 'secret-pass-1', password_confirmation: 'secret-pass-1', type: 'normal' }
+  expect((await post('register', account)).status).toBe(200)
+  const login = await post('login', { mobile, password: 'secret-pass-1' })
+  return login.token as string
+}
+
+describe('several service processes', () => {
+  it('seed the database once and answer on one port', async () => {
+    expect(workers()).toHaveLength(2)
+    const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
+    expect(db.prepare('SELECT COUNT(*) FROM listings').pluck().get()).toBe(12)
+    db.close()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}/api/v1/files`).then((r) => r.json() as Promise<{ status: number }>)))
+    expect(answers.every((a) => a.status === 200)).toBe(true)
+  })
+
+  it('count a package together: of many demands sent at once, exactly the quota is taken and none fails', async () => {
+    const token = await newUser(1)
+    const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
+    const urban = String(db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get())
+    const quota = db.prepare('SELECT demand_quota FROM packages WHERE is_starter = 1').pluck().get() as number
+    db.close()
+    const demand = {
+      state: '8', city: '117', urban, area: '', tel: '', phone: '09121112233', building_type: '1', status: '0',
+      total_price_from: '1,500,000,000', total_price_to: '4,000,000,000', room_from: '2', area_from: '80', area_to: '140',
+      parking: 'دارد', elevator: 'همه', all_urban: '0', name: 'نیلوفر کاظمی',
+    }
+    const statuses = await Promise.all(Array.from({ length: quota + 30 }, () => post('demand', demand, token).then((b) => b.status as number)))
+    expect(statuses.filter((s) => s === 200)).toHaveLength(quota)
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 403)).toBe(true)
+  })
+
+  it('replace a worker that dies, and keep answering meanwhile', async () => {
+    const [first, second] = workers()
+    process.kill(first!, 'SIGKILL')
+    const until = async (condition: () => boolean, what: string) => {
+      const deadline = Date.now() + 20_000
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error(what)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+    // Once the starting process has seen the worker end, new connections go to the one left.
+    await until(() => !workers().includes(first!), 'the worker did not end')
+    await new Promise((r) => setTimeout(r, 100))
+    for (let i = 0; i < 5; i++) expect(await freshStatus('files')).toBe(200)
+    await until(() => workers().length === 2, 'no worker took the place of the one that died')
+    expect(workers()).toContain(second)
+  }, 30_000)
+
+  it('stop together on SIGTERM', async () => {
+    const before = workers()
+    child.kill('SIGTERM')
+    const code = await new Promise((r) => child.once('exit', r))
+    expect(code).toBe(0)
+    for (const pid of before) expect(() => process.kill(pid, 0)).toThrow()
+  })
+})
