@@ -11,7 +11,7 @@ export default defineConfig({
   plugins: [
     ionicSplit(),
     // The screens a visit starts on: the feed (signed in) and the login (signed out).
-    firstScreenPreload(['src/views/listings/File.vue', 'src/views/account/Login.vue']),
+    firstScreenPreload({ feed: 'src/views/listings/File.vue', login: 'src/views/account/Login.vue' }),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'prompt',

@@ -46,6 +46,19 @@ export const SLOW_PHONE = { rttMs: 150, downKbps: 1638.4, upKbps: 750, cpuSlowdo
 export const COLD_VISIT_BUDGET_S = 1.25 * (SPLASH_MS / 1000)
 
 /**
+ * The splash painted, cold: ≤ 1 s. The page draws it from its own markup after one style sheet (two round
+ * trips and about 10 kB on this profile); a white window for longer makes a user doubt the address worked.
+ */
+export const SPLASH_PAINTED_BUDGET_S = 1
+
+/**
+ * The splash's timer started (App shown), cold: ≤ 0.5 s. What is left of the cold-visit budget once the
+ * splash's 3 s and about 0.25 s to draw the screen after it are taken out; it shows where a missed
+ * cold-visit budget goes.
+ */
+export const SPLASH_TIMER_BUDGET_S = COLD_VISIT_BUDGET_S - SPLASH_MS / 1000 - 0.25
+
+/**
  * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 95. A cold visit is
  * what a first-time user meets; the bare Ionic stack scores 95–96 here, and a repeat visit, served by the
  * offline worker, must not hide a slower first one.

@@ -7,7 +7,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChrome } from '../e2e/support/chrome.js'
-import { LIGHTHOUSE_COLD_PERFORMANCE, LIGHTHOUSE_WARM_PERFORMANCE } from './budgets.js'
+import { LIGHTHOUSE_COLD_PERFORMANCE, LIGHTHOUSE_WARM_PERFORMANCE, SPLASH_MS } from './budgets.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 
@@ -116,8 +116,20 @@ interface LighthouseScores {
   cls: number
   tbt: number
   lcp: number
+  /** The largest paint as the run saw it, unthrottled: the splash's own three seconds show here. */
+  lcpObserved: number
   /** What the largest paint was, so a splash taken for the screen shows. */
   lcpElement: string
+}
+
+/**
+ * Lighthouse ends a run once the page has loaded and gone quiet for a second. During the splash nothing
+ * happens for three seconds, so a run would end before the screen is drawn and take the splash for the
+ * page: the run waits past the splash, so that the largest paint is the screen's own content.
+ */
+const SEE_THE_SCREEN = {
+  extends: 'lighthouse:default',
+  settings: { pauseAfterLoadMs: SPLASH_MS + 1500, pauseAfterFcpMs: SPLASH_MS + 1500 },
 }
 
 async function lighthouseRuns(url: string, userDataDir: string): Promise<LighthouseScores> {
@@ -133,7 +145,7 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     })
     try {
-      const result = await lighthouse(url, { port: launched.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true })
+      const result = await lighthouse(url, { port: launched.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true }, SEE_THE_SCREEN)
       const lhr = result!.lhr
       scores.push({
         perf: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -142,6 +154,7 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
         cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN),
         tbt: Number(lhr.audits['total-blocking-time']?.numericValue ?? NaN),
         lcp: Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
+        lcpObserved: Number((lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? NaN) / 1000,
       })
       if (i === 0) {
         const item = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { nodeLabel?: string; selector?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node
@@ -155,7 +168,7 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
     }
   }
   const pick = (k: keyof (typeof scores)[number]) => median(scores.map((s) => s[k]))
-  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp'), lcpElement }
+  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp'), lcpObserved: pick('lcpObserved'), lcpElement }
 }
 
 export default async function bundle(): Promise<Figure[]> {
@@ -234,12 +247,13 @@ export default async function bundle(): Promise<Figure[]> {
         ['CLS', 'cls', '', 0.05],
         ['TBT', 'tbt', 'ms', 200],
         ['LCP', 'lcp', 's', 3],
+        ['LCP observed (unthrottled, as the run saw it)', 'lcpObserved', 's', NaN],
       ]
       for (const [label, key, unit, budget, atLeast] of rows) {
         for (const visit of ['cold', 'warm'] as const) {
           const scores = measured[visit]
           if (!scores) continue
-          const bound = key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE) : budget
+          const bound = key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE) : Number.isNaN(budget) ? undefined : budget
           const note = key === 'lcp' ? scores.lcpElement : key === 'perf' ? `median of ${RUNS}` : undefined
           figures.push({ name: `lighthouse ${name} ${visit}: ${label}`, value: scores[key], unit, budget: bound, atLeast, note })
         }

@@ -1,7 +1,7 @@
 // A first visit on a slow phone: when the feed's first card and the login form are there to use.
 import { chromium, type Browser } from 'playwright-core'
 import { findChrome } from '../e2e/support/chrome.js'
-import { COLD_VISIT_BUDGET_S, SLOW_PHONE, SPLASH_MS } from './budgets.js'
+import { COLD_VISIT_BUDGET_S, SLOW_PHONE, SPLASH_MS, SPLASH_PAINTED_BUDGET_S, SPLASH_TIMER_BUDGET_S } from './budgets.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 
@@ -101,15 +101,16 @@ export default async function coldVisit(): Promise<Figure[]> {
       const feed = await runs(browser, `${service.url}/tabs/file`, 'feed', account)
       const ratio = (s: number) => Math.round((s / splash) * 100) / 100
       return [
-        { name: 'cold login: splash painted', value: login.splash, unit: 's', note: profile },
-        { name: 'cold login: splash timer started (App shown)', value: login.appShown, unit: 's' },
+        { name: 'cold login: splash painted', value: login.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
+        { name: 'cold login: splash timer started (App shown)', value: login.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
         { name: 'cold login: form usable', value: login.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
         { name: 'cold login: form usable ÷ the 3000 ms splash', value: ratio(login.content), unit: '×', budget: COLD_VISIT_BUDGET_S / splash },
-        { name: 'cold feed: splash painted', value: feed.splash, unit: 's', note: profile },
-        { name: 'cold feed: splash timer started (App shown)', value: feed.appShown, unit: 's' },
+        { name: 'cold feed: splash painted', value: feed.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
+        { name: 'cold feed: splash timer started (App shown)', value: feed.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
         { name: 'cold feed: first card drawn', value: feed.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
         { name: 'cold feed: first card drawn ÷ the 3000 ms splash', value: ratio(feed.content), unit: '×', budget: COLD_VISIT_BUDGET_S / splash },
-        { name: "cold feed: first card's picture shown", value: feed.picture, unit: 's' },
+        // The first cards' pictures are fetched during the splash: they should draw with their cards.
+        { name: "cold feed: first card's picture shown", value: feed.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
       ]
     } finally {
       await browser.close()

@@ -86,7 +86,7 @@ test.describe('a cold start', () => {
     for (const later of pictures.slice(6)) expect(later).toEqual({ loading: 'lazy', priority: null })
   })
 
-  test('a signed-out start shows the login screen and asks for no listing', async ({ page }) => {
+  test('a signed-out start reads the settings once (the page asked for them ahead), shows the login screen and asks for no listing', async ({ page }) => {
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url()).pathname))
     await page.goto('/')
@@ -94,5 +94,6 @@ test.describe('a cold start', () => {
     await expect(page.getByText('ورود به حساب کاربری')).toBeVisible()
     expect(await pageNow(page)).toBeGreaterThan(3000)
     expect(asked.filter((p) => p.startsWith('/api/v1/files') || p.startsWith('/api/v1/uploads/'))).toEqual([])
+    expect(asked.filter((p) => p === '/config.json')).toHaveLength(1)
   })
 })

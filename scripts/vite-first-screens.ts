@@ -1,14 +1,18 @@
 import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 
+/** Each first screen's files beyond what index.html names already. */
+export type FirstScreenFiles = Record<string, { scripts: string[]; styles: string[] }>
+
 /**
- * Names the chunks of the screens a visit starts on in index.html, so the browser fetches them alongside
- * the entry script. Left to the router, they are asked for only once the entry has arrived and run: one
- * more wave before the splash's timer can start, and on a connection that allows six requests at a time,
- * several. Both first screens are named, since the page cannot know whether a sign-in is stored: the
- * screen not used costs its bytes (a few kB), the one used saves its round trips.
+ * Lists in index.html the chunks of each screen a visit may start on (`#first-screens`), for
+ * `public/first-screen.js` to name the ones of this visit's screen while the entry script downloads. Left to
+ * the router, they are asked for only once the entry has arrived and run: one more wave before the splash's
+ * timer can start, and on a connection that allows six requests at a time, several. The script guesses the
+ * screen from the stored sign-in and the address (signed in, every address outside the tabs ends on the
+ * feed; inside them only the tabs' own start does); a wrong guess costs only the bytes of unused chunks.
  */
-export function firstScreenPreload(screens: string[]): Plugin {
+export function firstScreenPreload(screens: Record<string, string>): Plugin {
   return {
     name: 'tirsana-first-screen-preload',
     apply: 'build',
@@ -21,20 +25,23 @@ export function firstScreenPreload(screens: string[]): Plugin {
         const entry = chunks.find((chunk) => chunk.isEntry)
         // What the page names already: the entry and its own imports.
         const named = new Set([entry?.fileName, ...(entry ? closure(bundle, entry.fileName) : [])])
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        for (const screen of screens) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(screen))
-          if (!chunk) throw new Error(`first screen ${screen} is not a chunk of its own`)
+        const listing: FirstScreenFiles = {}
+        for (const [name, module] of Object.entries(screens)) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module))
+          if (!chunk) throw new Error(`first screen ${module} is not a chunk of its own`)
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
           for (const file of [chunk.fileName, ...closure(bundle, chunk.fileName)]) {
-            if (!named.has(file)) scripts.add(file)
+            if (!named.has(file)) scripts.add(`/${file}`)
             const css = (bundle[file] as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss
-            for (const sheet of css ?? []) if (!html.includes(sheet)) styles.add(sheet)
+            for (const sheet of css ?? []) if (!html.includes(sheet)) styles.add(`/${sheet}`)
           }
+          listing[name] = { scripts: [...scripts], styles: [...styles] }
         }
         return [
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          // A data block, which the page's Content-Security-Policy does not treat as a script.
+          { tag: 'script', attrs: { type: 'application/json', id: 'first-screens' }, children: JSON.stringify(listing), injectTo: 'head' as const },
+          { tag: 'script', attrs: { src: '/first-screen.js', async: true }, injectTo: 'head' as const },
         ]
       },
     },

@@ -3,8 +3,8 @@ import { IonicVue, IonSpinner } from '@ionic/vue'
 import { addIcons } from 'ionicons'
 import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
 import App from './app/App.vue'
-import { fetchFirstData, fetchFonts, firstRoute, preloadFirstScreen } from './app/firstScreen'
-import { createAppRouter, routes } from './app/router'
+import { fetchFirstData, fetchFonts } from './app/firstScreen'
+import { createAppRouter } from './app/router'
 import { registerWorker } from './app/worker'
 import { watchOffline } from './offline/startOffline'
 import { loadSettings } from './config'
@@ -13,11 +13,7 @@ import { createHttpClient, installHttpClient } from './store/http'
 import './theme/index.css'
 
 async function start(): Promise<void> {
-  // The settings, the first screen's chunks and (below) its first data travel together, not one after another.
-  const settingsLoaded = loadSettings()
-  const first = firstRoute(routes, location.pathname + location.search, Boolean(localStorage.getItem('token')))
-  preloadFirstScreen(first)
-  const settings = await settingsLoaded
+  const settings = await loadSettings()
 
   // 1. The store, with its root and all eight modules.
   const store = createAppStore()
@@ -28,8 +24,6 @@ async function start(): Promise<void> {
       setError: (value) => store.commit('setError', value),
     }),
   )
-  let shown = (): void => undefined
-  void fetchFirstData(first, new Promise<void>((resolve) => (shown = resolve)))
   // 3. The router; its guard reads the signed-in flag now and only now.
   const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
   // 4. The offline cache worker.
@@ -50,9 +44,9 @@ async function start(): Promise<void> {
   // 7. Show App once the first navigation, guard redirects included, has ended.
   await router.isReady()
   app.mount('#app')
-  // 8. While the splash shows, what the first screen draws with: its fonts and (the feed) its first pictures.
+  // 8. While the splash shows, what the first screen draws with: its fonts and (the feed) its first data.
   fetchFonts()
-  shown()
+  void fetchFirstData(router.currentRoute.value)
 }
 
 start().catch((err: unknown) => console.error('The client could not start:', err))
