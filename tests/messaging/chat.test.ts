@@ -85,14 +85,23 @@ describe('listing conversation', () => {
     expect((wrapper.find('ion-input').element as HTMLIonInputElement).value).toBe('')
   })
 
-  it('an answer naming an existing chat hands over to the thread address and restarts the client there', async () => {
+  it('an answer naming an existing conversation continues it in place, with no restart, titled after the other person', async () => {
     signedInAs(3)
     const reload = vi.spyOn(platform, 'reload').mockImplementation(() => undefined)
-    fakeClient({ 'chat/42': { status: 200, chat_id: 1000000007, chat: { id: 1000000007 }, sub_chats: [] } })
-    const { router } = await mountScreen(ShowChat, conversationRoute, '/tabs/user-chat/42')
+    fakeClient({
+      'chat/42': {
+        status: 200,
+        chat_id: 1000000007,
+        chat: { id: 1000000007, kind: 'conversation', origin_user_id: 42, destination_user_id: 3, originUserName: 'مینا', destinationUserName: 'من' },
+        sub_chats: [{ id: 1, origin_user_id: 42, message: 'سلام', createdAt: '' }],
+      },
+    })
+    const { router, wrapper } = await mountScreen(ShowChat, conversationRoute, '/tabs/user-chat/42')
     await flushPromises()
-    expect(router.currentRoute.value.fullPath).toBe('/tabs/profile/support/chat/1000000007')
-    expect(reload).toHaveBeenCalledTimes(1)
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/user-chat/42')
+    expect(reload).not.toHaveBeenCalled()
+    expect(title()).toBe('پیام به مینا')
+    expect(wrapper.find('.balloon-left').text()).toContain('سلام')
   })
 
   it('every opening loads, since the stored numeric id never equals the route text', async () => {
