@@ -10,6 +10,7 @@ import chat, { type ChatState } from './chat'
 import type_, { type TypeState } from './type'
 import demand from './demand'
 import alerts, { type AlertsState } from './alerts'
+import type { AlertListsState } from './alertLists'
 
 /** The four values every screen may read. */
 export interface RootState {
@@ -30,6 +31,8 @@ export interface StoreState extends RootState {
   type: TypeState
   demand: Record<string, never>
   alerts: AlertsState
+  /** Registered on first use (`ensureAlertLists`); absent until then. */
+  alertLists?: AlertListsState
 }
 
 /** The argument of `sendRequest`. */
