@@ -11,6 +11,7 @@ import type_, { type TypeState } from './type'
 import demand from './demand'
 import map, { type MapState } from './map'
 import alerts, { type AlertsState } from './alerts'
+import type { AlertListsState } from './alertLists'
 
 /** The four values every screen may read. */
 export interface RootState {
@@ -32,6 +33,8 @@ export interface StoreState extends RootState {
   demand: Record<string, never>
   map: MapState
   alerts: AlertsState
+  /** Registered on first use (`ensureAlertLists`); absent until then. */
+  alertLists?: AlertListsState
 }
 
 /** The argument of `sendRequest`. */

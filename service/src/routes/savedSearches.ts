@@ -19,15 +19,18 @@ const FILTER_VALUE_MAX = 1000
 
 /** The filter fields of a body (everything but the name), as the search endpoint would read them. */
 function filterRecord(body: FormBody): Record<string, string | string[]> | null {
-  const record: Record<string, string | string[]> = {}
-  const keys = body.keys().filter((k) => k !== 'name' && k !== '_method')
+  const entries: [string, string | string[]][] = []
+  // A multipart part may come without a name at all.
+  const keys = body.keys().filter((k): k is string => typeof k === 'string' && k !== '' && k !== 'name' && k !== '_method')
   if (keys.length > FILTER_KEYS_MAX) return null
   for (const key of keys) {
-    const values = body.getAll(key)
+    // A part without a value (a file part, say) is no filter field.
+    const values = body.getAll(key).filter((v): v is string => typeof v === 'string')
     if (key.length > 60 || values.length > 20 || values.some((v) => v.length > FILTER_VALUE_MAX)) return null
-    record[key] = values.length === 1 ? values[0]! : values
+    if (values.length > 0) entries.push([key, values.length === 1 ? values[0]! : values])
   }
-  return record
+  // fromEntries: a field named "__proto__" stays a field of its own.
+  return Object.fromEntries(entries)
 }
 
 /**

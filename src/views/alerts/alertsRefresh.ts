@@ -2,7 +2,6 @@ import { onBeforeUnmount, onMounted } from 'vue'
 import type { Store } from 'vuex'
 import type { StoreState } from '@/store'
 import type { AlertsSummary } from '@/store/alerts'
-import { notificationsAllowed, notifyGrowth } from './notify'
 
 /** How often the badge counts are asked for while the app is in view. */
 export const BADGE_REFRESH_MS = 3 * 60 * 1000
@@ -24,7 +23,11 @@ export function useAlertsRefresh(store: Store<StoreState>, intervalMs = BADGE_RE
     const before: AlertsSummary = { ...store.state.alerts.summary }
     try {
       const after = (await store.dispatch('alerts/refreshSummary')) as AlertsSummary | null
-      if (after && document.visibilityState === 'hidden') await notifyGrowth(before, after)
+      if (after && document.visibilityState === 'hidden') {
+        // Loaded on first use: most refreshes happen in view and notify nobody.
+        const { notifyGrowth } = await import('./notify')
+        await notifyGrowth(before, after)
+      }
     } catch (err) {
       console.error('Could not refresh the alerts:', err)
     } finally {
@@ -46,7 +49,7 @@ export function useAlertsRefresh(store: Store<StoreState>, intervalMs = BADGE_RE
     if (document.visibilityState === 'visible') {
       void refresh()
       start()
-    } else if (notificationsAllowed()) start()
+    } else if (typeof Notification !== 'undefined' && Notification.permission === 'granted') start()
     else stop()
   }
 

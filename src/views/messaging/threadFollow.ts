@@ -2,6 +2,7 @@ import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue'
 import type { Store } from 'vuex'
 import type { StoreState } from '@/store'
+import { ensureAlertLists } from '@/store/alertsModule'
 import type { ChatRecord } from '@/store/chat'
 
 /** How often an open conversation asks for new messages while it is in view. */
@@ -38,7 +39,8 @@ export function useThreadFollow(store: Store<StoreState>, chatId: Ref<number | s
     if (asking || !enabled()) return
     asking = true
     try {
-      const fresh = (await store.dispatch('alerts/followThread', { chatId: chatId.value, after: lastMessageId(store.state.chat.subChats) })) as number
+      await ensureAlertLists(store)
+      const fresh = (await store.dispatch('alertLists/followThread', { chatId: chatId.value, after: lastMessageId(store.state.chat.subChats) })) as number
       if (fresh > 0) {
         onNew()
         await store.dispatch('alerts/markRead', chatId.value)
