@@ -115,9 +115,10 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   // Edit: delete one stored picture, change the price, save.
   await page.goto(`/tabs/profile/file/${id}`)
   await expect(page.getByLabel('نام مالک')).toHaveValue('سارا رضایی')
-  await expect(page.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(2)
+  await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(2)
   await page.getByRole('button', { name: 'حذف' }).nth(1).click()
-  await expect(page.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(1)
+  await page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click()
+  await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(1)
   await page.getByLabel('قیمت کل').fill('7900000000')
   await expect(page.getByLabel('قیمت کل')).toHaveValue('7,900,000,000')
   await page.getByRole('button', { name: 'ویرایش آگهی' }).click()

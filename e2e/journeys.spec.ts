@@ -129,3 +129,33 @@ test.describe('dead ends', () => {
     await expect(page.getByRole('heading', { name: named.agency_title }).first()).toBeVisible()
   })
 })
+
+/** Icon-only controls on screen smaller than a 44 × 44 px tap target, by their names. */
+async function smallIconTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shownPage = (el: Element) => !el.closest('.ion-page-hidden') && el.getClientRects().length > 0
+    const controls = Array.from(document.querySelectorAll('ion-button, button, a[aria-label], ion-back-button'))
+    return controls
+      .filter((el) => shownPage(el) && !el.closest('ion-button, [aria-hidden="true"]')?.isSameNode(el.parentElement) && (el.textContent ?? '').trim() === '' && el.getAttribute('aria-hidden') !== 'true')
+      .filter((el) => el.closest('.keyboard-submit') === null && !el.classList.contains('keyboard-submit'))
+      .map((el) => ({ name: el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 60), box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ name, box }) => `${name.replace(/\s+/g, ' ')} ${Math.round(box.width)}×${Math.round(box.height)}`)
+  })
+}
+
+test.describe('feedback', () => {
+  test('icon buttons, the stored-media X and the edit badge are at least 44 px square', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    expect.soft(await smallIconTargets(page)).toEqual([])
+    const id = await someListingId(page)
+    await page.goto(`/tabs/file/${id}`)
+    await expect(page.getByText('شماره فایل:').first()).toBeVisible()
+    expect.soft(await smallIconTargets(page)).toEqual([])
+    await page.goto('/tabs/profile')
+    await expect(page.getByText('خروج', { exact: true })).toBeVisible()
+    expect.soft(await smallIconTargets(page)).toEqual([])
+  })
+})

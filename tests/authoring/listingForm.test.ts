@@ -72,8 +72,9 @@ describe('phone validity', () => {
 })
 
 it.each([
-  [['a', 'b', 'c', 'd', 'e'], ['c', 'd', 'e']],
-  [['a', 'b', 'c', 'd'], ['b', 'c', 'd']],
+  [['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c']],
+  [['a', 'b', 'c', 'd'], ['a', 'b', 'c']],
+  [['a', 'b', 'c'], ['a', 'b', 'c']],
   [['a', 'b'], ['a', 'b']],
 ])('a selection of %j keeps %j', (chosen, kept) => {
   expect(limitTags(chosen)).toEqual(kept)
