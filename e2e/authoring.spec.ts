@@ -71,7 +71,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
     { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await picture('#2980b9') },
     { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await picture('#27ae60') },
   ])
-  await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+  await expect(page.getByText('و 1 عکس دیگر')).toBeVisible()
   await page.getByLabel('ویدیو آگهی').setInputFiles({ name: 'tour.mp4', mimeType: 'video/mp4', buffer: demoVideo() })
   await expect(page.getByText('پیش نمایشی در دسترس نیست')).toBeVisible()
   await choose(page, /^برچسب ها/, 'نوساز', 'فوری')

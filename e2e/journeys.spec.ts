@@ -159,3 +159,88 @@ test.describe('feedback', () => {
     expect.soft(await smallIconTargets(page)).toEqual([])
   })
 })
+
+/**
+ * Visible texts holding Latin digits that are not drawn in the self-hosted font (whose face draws 0–9 as
+ * Persian digits): a text node's element, or a field's value, in another font shows Latin digits.
+ */
+async function latinDigitsOutsideTheFont(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const drawnInFont = (el: Element) => getComputedStyle(el).fontFamily.trim().startsWith('Vazirmatn')
+    const visible = (el: Element) => !el.closest('.ion-page-hidden, [aria-hidden="true"], [hidden]') && el.getClientRects().length > 0
+    const found: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement
+      if (!el || !/[0-9]/.test(node.textContent ?? '') || ['SCRIPT', 'STYLE'].includes(el.tagName)) continue
+      if (visible(el) && !drawnInFont(el)) found.push(`${el.tagName}: ${node.textContent!.trim().slice(0, 40)}`)
+    }
+    for (const field of Array.from(document.querySelectorAll('input, textarea'))) {
+      const value = (field as HTMLInputElement).value
+      if (/[0-9]/.test(value) && visible(field) && !drawnInFont(field)) found.push(`field: ${value}`)
+    }
+    return found
+  })
+}
+
+/**
+ * Whether the font draws Latin digits as Persian ones, in both weights in use: the two strings are drawn on a
+ * canvas and their inked pixels must nearly agree (the two glyph sets sit a pixel apart here and there; about
+ * 5 % of the ink differs, against more than 80 % for Latin digits of a system font).
+ */
+async function fontDrawsPersianDigits(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const mismatch = async (weight: string, family = 'Vazirmatn'): Promise<number> => {
+      const font = `${weight} 40px ${family}`
+      await document.fonts.load(font, '0۰')
+      const ink = (text: string, drawnIn = font) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 320
+        canvas.height = 60
+        const ctx = canvas.getContext('2d')!
+        ctx.fillStyle = '#fff'
+        ctx.fillRect(0, 0, 320, 60)
+        ctx.fillStyle = '#000'
+        ctx.font = drawnIn
+        ctx.fillText(text, 4, 45)
+        return ctx.getImageData(0, 0, 320, 60).data
+      }
+      const [latin, persian] = [ink('0123456789'), ink('۰۱۲۳۴۵۶۷۸۹', `${weight} 40px Vazirmatn`)]
+      let inked = 0
+      let differ = 0
+      for (let i = 0; i < latin.length; i += 4) {
+        const a = latin[i]! < 128
+        const b = persian[i]! < 128
+        if (a || b) inked++
+        if (a !== b) differ++
+      }
+      return inked === 0 ? 1 : differ / inked
+    }
+    // The same check against a system font's Latin digits shows the measure tells them apart (above 0.8).
+    const control = await mismatch('400', 'sans-serif')
+    return control > 0.5 && (await mismatch('400')) < 0.2 && (await mismatch('700')) < 0.2
+  })
+}
+
+test.describe('Persian throughout', () => {
+  test('no Latin digit is drawn on the feed, a listing, or the filter after picking a date', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    await expect(page.locator('[role="listitem"]').first()).toContainText('متر')
+    expect(await fontDrawsPersianDigits(page)).toBe(true)
+    expect(await latinDigitsOutsideTheFont(page)).toEqual([])
+
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await page.getByLabel('از تاریخ', { exact: true }).click()
+    await page.getByRole('button', { name: /^۱۵ /, exact: false }).first().click()
+    await expect(page.getByLabel('از تاریخ', { exact: true })).toHaveValue(/^\d{4}\/\d{2}\/15$/)
+    expect(await latinDigitsOutsideTheFont(page)).toEqual([])
+    await page.getByRole('button', { name: 'بستن' }).last().click()
+
+    const id = await someListingId(page)
+    await page.goto(`/tabs/file/${id}`)
+    await expect(page.getByText('شماره فایل:').first()).toBeVisible()
+    expect(await latinDigitsOutsideTheFont(page)).toEqual([])
+  })
+})
