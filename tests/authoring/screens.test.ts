@@ -254,7 +254,7 @@ describe('edit form', () => {
     expect(selectValue(wrapper, 'شهر')).toBe('2')
     expect(wrapper.text()).toContain('ویرایش آگهی')
     expect(selectValue(wrapper, 'پارکینگ')).toBe('0')
-    expect(inputValue(wrapper, 'رهن')).toBe('1500000')
+    expect(inputValue(wrapper, 'رهن')).toBe('1,500,000')
   })
 
   it('deletes a stored picture at once: its row goes on success, the others stay in order', async () => {
@@ -300,7 +300,7 @@ describe('edit form', () => {
     await flushPromises()
     const sent = client.post.mock.calls.find((c) => c[0] === 'file/12/edit')![1] as FormData
     expect(sent.get('file_id')).toBe('12')
-    expect(sent.get('price')).toBe('1500000')
+    expect(sent.get('price')).toBe('1,500,000')
     expect(JSON.parse(String(sent.get('units')))['1'].parking).toBe('0')
     expect(JSON.parse(String(sent.get('checkbox'))).pool).toBe('1')
     expect(message(wrapper)).toBe('با موفقیت انجام شد')
