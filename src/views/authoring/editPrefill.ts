@@ -9,7 +9,7 @@ export type EditRecord = Record<string, unknown>
 const asIs = (value: unknown): FormValue => (value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue))
 const groupedPrice = (value: unknown): FormValue => {
   const stored = asIs(value)
-  return stored === null ? null : groupPrice(stored)
+  return typeof stored === 'string' || typeof stored === 'number' ? groupPrice(stored) : stored
 }
 const textOrEmpty = (value: unknown): FormValue => (value === undefined || value === null ? '' : asIs(value))
 
