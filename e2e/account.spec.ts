@@ -115,11 +115,11 @@ test('the contact form refuses an empty message, then empties itself after "با
   await page.getByLabel('ایمیل').fill('pouya@example.com')
   await page.getByLabel('شماره موبایل').fill('09121112233')
   await page.getByLabel('موضوع').fill('پیشنهاد')
-  await page.getByLabel('پیام', { exact: true }).fill('جستجو روی نقشه را هم اضافه کنید.')
+  await page.getByRole('textbox', { name: 'پیام', exact: true }).fill('جستجو روی نقشه را هم اضافه کنید.')
   await page.getByRole('button', { name: 'ارسال' }).click()
   await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
   for (const label of ['نام', 'ایمیل', 'شماره موبایل', 'موضوع', 'پیام']) {
-    await expect(page.getByLabel(label, { exact: true })).toHaveValue('')
+    await expect(page.getByRole('textbox', { name: label, exact: true })).toHaveValue('')
   }
 })
 

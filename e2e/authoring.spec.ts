@@ -189,7 +189,7 @@ test('the edit form opens on the listing’s own place, after another screen loa
   // The city stays the listing's own, also once the lists have settled.
   await page.waitForTimeout(1500)
   await expect(page.getByRole('button', { name: `شهر, ${tabriz}` })).toBeVisible()
-  await expect(page.getByRole('textbox', { name: 'رهن' })).toHaveValue('1500000')
+  await expect(page.getByRole('textbox', { name: 'رهن' })).toHaveValue('1,500,000')
   await expect(page.getByRole('button', { name: 'پارکینگ, ندارد' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'امکانات', exact: true })).toBeVisible()
   // A landline of 10 digits: the warning shows, yet the update is sent (and the service refuses it).
