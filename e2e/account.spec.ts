@@ -76,13 +76,13 @@ test('an agency edits its data and logo and sees them after a reload', async ({ 
 test('the password change lands on the login screen and the new password signs in', async ({ page, request }) => {
   const user = await apiNewUser(request)
   await openSignedIn(page, user, '/tabs/profile/password')
-  await page.getByPlaceholder('رمز عبور فعلی').fill('not-my-password')
-  await page.getByPlaceholder('رمز عبور جدید', { exact: true }).fill('a-brand-new-pass')
-  await page.getByPlaceholder('تکرار رمز عبور جدید').fill('a-brand-new-pass')
+  await page.getByLabel('رمز عبور فعلی').fill('not-my-password')
+  await page.getByLabel('رمز عبور جدید', { exact: true }).fill('a-brand-new-pass')
+  await page.getByLabel('تکرار رمز عبور جدید').fill('a-brand-new-pass')
   await page.getByRole('button', { name: 'تغییر رمز' }).click()
   await expect(page.getByText('رمزعبور فعلی اشتباه است!')).toBeVisible()
 
-  await page.getByPlaceholder('رمز عبور فعلی').fill(user.password)
+  await page.getByLabel('رمز عبور فعلی').fill(user.password)
   await page.getByRole('button', { name: 'تغییر رمز' }).click()
   await waitForSplash(page)
   await expect(page).toHaveURL(/\/auth\/login$/, { timeout: 15_000 })
@@ -98,6 +98,7 @@ test('the password change lands on the login screen and the new password signs i
 test('"خروج" lands on the login screen and keeps the stored user record', async ({ page, request }) => {
   await openSignedIn(page, await apiNewUser(request), '/tabs/profile')
   await page.getByText('خروج', { exact: true }).click()
+  await page.getByRole('alertdialog').getByRole('button', { name: 'خروج', exact: true }).click()
   await waitForSplash(page)
   await expect(page).toHaveURL(/\/auth\/login$/, { timeout: 15_000 })
   expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user') !== null])).toEqual([null, true])
@@ -110,15 +111,15 @@ test('the contact form refuses an empty message, then empties itself after "با
   await page.getByRole('button', { name: 'ارسال' }).click()
   await expect(page.getByText('تمامی فیلد هارا به درستی پر کنید!')).toBeVisible()
 
-  await page.getByPlaceholder('نام', { exact: true }).fill('پویا')
-  await page.getByPlaceholder('ایمیل').fill('pouya@example.com')
-  await page.getByPlaceholder('شماره موبایل').fill('09121112233')
-  await page.getByPlaceholder('موضوع').fill('پیشنهاد')
-  await page.getByPlaceholder('پیام...').fill('جستجو روی نقشه را هم اضافه کنید.')
+  await page.getByLabel('نام', { exact: true }).fill('پویا')
+  await page.getByLabel('ایمیل').fill('pouya@example.com')
+  await page.getByLabel('شماره موبایل').fill('09121112233')
+  await page.getByLabel('موضوع').fill('پیشنهاد')
+  await page.getByRole('textbox', { name: 'پیام', exact: true }).fill('جستجو روی نقشه را هم اضافه کنید.')
   await page.getByRole('button', { name: 'ارسال' }).click()
   await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
-  for (const placeholder of ['نام', 'ایمیل', 'شماره موبایل', 'موضوع', 'پیام...']) {
-    await expect(page.getByPlaceholder(placeholder, { exact: true })).toHaveValue('')
+  for (const label of ['نام', 'ایمیل', 'شماره موبایل', 'موضوع', 'پیام']) {
+    await expect(page.getByRole('textbox', { name: label, exact: true })).toHaveValue('')
   }
 })
 

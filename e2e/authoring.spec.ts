@@ -61,7 +61,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
     { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await picture('#2980b9') },
     { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await picture('#27ae60') },
   ])
-  await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+  await expect(page.getByText('و 1 عکس دیگر')).toBeVisible()
   await page.getByLabel('ویدیو آگهی').setInputFiles({ name: 'tour.mp4', mimeType: 'video/mp4', buffer: demoVideo() })
   await expect(page.getByText('پیش نمایشی در دسترس نیست')).toBeVisible()
   await choose(page, /^برچسب ها/, ['نوساز', 'فوری'])
@@ -107,9 +107,10 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   // Edit: delete one stored picture, change the price, save.
   await page.goto(`/tabs/profile/file/${id}`)
   await expect(page.getByLabel('نام مالک')).toHaveValue('سارا رضایی')
-  await expect(page.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(2)
+  await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(2)
   await page.getByRole('button', { name: 'حذف' }).nth(1).click()
-  await expect(page.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(1)
+  await page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click()
+  await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(1)
   await page.getByLabel('قیمت کل').fill('7900000000')
   await expect(page.getByLabel('قیمت کل')).toHaveValue('7,900,000,000')
   await page.getByRole('button', { name: 'ویرایش آگهی' }).click()
@@ -180,7 +181,7 @@ test('the edit form opens on the listing’s own place, after another screen loa
   // The city stays the listing's own, also once the lists have settled.
   await page.waitForTimeout(1500)
   await expect(page.getByRole('button', { name: `شهر, ${tabriz}` })).toBeVisible()
-  await expect(page.getByRole('textbox', { name: 'رهن' })).toHaveValue('1500000')
+  await expect(page.getByRole('textbox', { name: 'رهن' })).toHaveValue('1,500,000')
   await expect(page.getByRole('button', { name: 'پارکینگ, ندارد' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'امکانات', exact: true })).toBeVisible()
   // A landline of 10 digits: the warning shows, yet the update is sent (and the service refuses it).

@@ -96,14 +96,14 @@ test.describe('faults the client shows', () => {
       { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await picture('#2980b9') },
       { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await picture('#27ae60') },
     ])
-    await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+    await expect(page.getByText('و 1 عکس دیگر')).toBeVisible()
 
     await page.route(/\/api\/v1\/file$/, (route) => route.abort('internetdisconnected'))
     await page.getByRole('button', { name: 'ثبت آگهی' }).click()
     await expect(page.getByRole('alert').filter({ hasText: 'ارتباط با سرور برقرار نشد' })).toBeVisible()
     await expect(page.getByLabel('نام مالک')).toHaveValue('سارا رضایی')
     await expect(page.getByLabel('قیمت کل')).toHaveValue('8,500,000,000')
-    await expect(page.getByText('و 1عکس دیگر')).toBeVisible()
+    await expect(page.getByText('و 1 عکس دیگر')).toBeVisible()
 
     // Connection back: once the button's lock has passed, the same form and pictures go through.
     await page.unroute(/\/api\/v1\/file$/)

@@ -134,7 +134,7 @@ test.describe('feed', () => {
     for (const title of await page.locator('[role="listitem"]').getByText(/^فروش /).allTextContents()) expect(title).toMatch(/میلیارد/)
   })
 
-  test('a filter search shows only the matching listings; search mode stops paging; a refresh leaves it with the filter reset', async ({ page }) => {
+  test('a filter search shows only the matching listings; search mode pages with the same filter; a refresh leaves it with the filter reset', async ({ page }) => {
     const requests = filesRequests(page)
     await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
     await expect(page.getByText('جستجو', { exact: true }).first()).toBeVisible()
@@ -163,11 +163,13 @@ test.describe('feed', () => {
       expect(record.room_number).toBeGreaterThanOrEqual(2)
     }
 
-    // Search mode: the end of the list loads nothing.
+    // Search mode pages the result as the feed pages, with the same filter; it never falls back to the feed.
     const asked = requests.length
     await scrollFeed(page, 'end')
     await page.waitForTimeout(700)
-    expect(requests.length).toBe(asked)
+    const further = requests.slice(asked)
+    expect(further.every((r) => r.method() === 'POST' && r.url().includes('/search?page='))).toBe(true)
+    expect(further.length).toBe(detail.files.next_page_url ? 1 : 0)
 
     // The refresh button: the unfiltered feed again, the filter back to Tehran with nothing else chosen.
     const reload = idsOf(feedAnswer(page))

@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test'
 import { API } from './support/env'
-import { apiNewUser, expect, openSignedIn, openSignedOut, test, type Account } from './support/app'
+import { apiGet, apiNewUser, expect, openSignedIn, openSignedOut, test, type Account } from './support/app'
+import { jpeg, postOwnListing } from './support/listing'
 
 /** Ionic's content element, as far as these tests use it. */
 interface ScrollHost {
@@ -127,5 +128,283 @@ test.describe('dead ends', () => {
     const agencies = (await (await answer).json()).agencies as { agency_title: string }[]
     const named = agencies.find((a) => a.agency_title)!
     await expect(page.getByRole('heading', { name: named.agency_title }).first()).toBeVisible()
+  })
+})
+
+/** Icon-only controls on screen smaller than a 44 × 44 px tap target, by their names. */
+async function smallIconTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shownPage = (el: Element) => !el.closest('.ion-page-hidden') && el.getClientRects().length > 0
+    const controls = Array.from(document.querySelectorAll('ion-button, button, a[aria-label], ion-back-button'))
+    return controls
+      .filter((el) => shownPage(el) && !el.closest('ion-button, [aria-hidden="true"]')?.isSameNode(el.parentElement) && (el.textContent ?? '').trim() === '' && el.getAttribute('aria-hidden') !== 'true')
+      .filter((el) => el.closest('.keyboard-submit') === null && !el.classList.contains('keyboard-submit'))
+      .map((el) => ({ name: el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 60), box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ name, box }) => `${name.replace(/\s+/g, ' ')} ${Math.round(box.width)}×${Math.round(box.height)}`)
+  })
+}
+
+test.describe('feedback', () => {
+  test('a refused new listing brings its first field in error into view and clears each error as it is fixed', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/add')
+    // Far down the form, the submit button; the first field in error is the district near the top.
+    await page.getByRole('button', { name: 'ثبت آگهی', exact: true }).click()
+    await expect(page.getByText('منطقه الزامیست')).toBeInViewport()
+    await expect(page.getByRole('button', { name: 'ثبت آگهی', exact: true })).not.toBeInViewport()
+    const first = page.getByText('نام مالک الزامیست')
+    await page.getByLabel('نام مالک').fill('مریم')
+    await expect(first).toBeHidden()
+    await expect(page.getByText('آدرس الزامیست')).toBeVisible()
+
+    await page.getByLabel('نام مالک').fill('')
+    await expect(first).toBeVisible()
+  })
+
+  test('a comment shows its success in green and joins the list at once', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const owner = await apiNewUser(request)
+    const id = await postOwnListing(request, owner)
+    await openSignedIn(page, account, `/tabs/file/${id}`)
+    await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+    const name = `نظر ${account.mobile.slice(-5)}`
+    await page.getByRole('textbox', { name: 'نام', exact: true }).fill(name)
+    await page.getByRole('textbox', { name: 'نظر', exact: true }).fill('خانه‌ای روشن با دسترسی خوب')
+    await page.getByRole('button', { name: 'ارسال' }).click()
+    const done = page.getByText('با موفقیت انجام شد')
+    await expect(done).toBeVisible()
+    const colour = await done.evaluate((el) => getComputedStyle(el).color)
+    expect(colour).toBe('rgb(30, 126, 52)')
+    await expect(page.getByText(name)).toBeVisible()
+  })
+
+  test('a new ticket is in the ticket list at once', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/profile/support/chat')
+    await expect(page.getByText('موضوع', { exact: true })).toBeVisible()
+    await page.goto('/tabs/profile/support/chat/create')
+    const subject = `تیکت ${account.mobile.slice(-5)}`
+    await page.getByLabel('موضوع').fill(subject)
+    await page.getByLabel('متن پیام').fill('پکیج من فعال نشده است.')
+    await page.getByRole('button', { name: 'ارسال پیام' }).click()
+    const done = page.getByRole('status').filter({ hasText: 'با موفقیت انجام شد' })
+    await expect(done).toBeVisible()
+    expect(await done.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(30, 126, 52)')
+    await page.getByRole('button', { name: 'بازگشت' }).click()
+    await page.goto('/tabs/profile/support/chat')
+    await expect(page.getByText(subject)).toBeVisible()
+  })
+
+  test('deleting a stored picture asks first; signing out asks first', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const id = await postOwnListing(request, account)
+    await openSignedIn(page, account, `/tabs/profile/file/${id}`)
+    await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(2)
+    const x = page.getByRole('button', { name: 'حذف تصویر' }).nth(1)
+    const box = (await x.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    let deletions = 0
+    page.on('request', (r) => r.url().includes('/file/media/') && deletions++)
+    await x.click()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'انصراف' }).click()
+    await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(2)
+    expect(deletions).toBe(0)
+
+    await page.goto('/tabs/profile')
+    await page.getByText('خروج', { exact: true }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'انصراف' }).click()
+    await expect(page).toHaveURL(/\/tabs\/profile$/)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
+  })
+
+  test("the applicants of someone else's listing say what the service refused", async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const owner = await apiNewUser(request)
+    const id = await postOwnListing(request, owner)
+    await openSignedIn(page, account, `/tabs/file/${id}`)
+    await page.getByRole('button', { name: 'متقاضیان این فایل' }).click()
+    await expect(page.getByRole('alert').filter({ hasText: 'اجازه این کار را ندارید' })).toBeVisible()
+    await expect(page.getByText('متقاضی برای این فایل وجود ندارد!')).toHaveCount(0)
+  })
+
+  test('the own-listing edit badge is a 44 px target and a listing shows its tags', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const id = await postOwnListing(request, account, ['نوساز', 'فوری'])
+    await openSignedIn(page, account, '/tabs/profile/file')
+    const badge = page.getByRole('link', { name: 'ویرایش' }).first()
+    const box = (await badge.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    await page.goto(`/tabs/file/${id}`)
+    const tags = page.getByRole('list', { name: 'برچسب ها' })
+    await expect(tags.getByRole('listitem')).toHaveText(['نوساز', 'فوری'])
+  })
+
+  test('icon buttons, the stored-media X and the edit badge are at least 44 px square', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    expect.soft(await smallIconTargets(page)).toEqual([])
+    const id = await someListingId(page)
+    await page.goto(`/tabs/file/${id}`)
+    await expect(page.getByText('شماره فایل:').first()).toBeVisible()
+    expect.soft(await smallIconTargets(page)).toEqual([])
+    await page.goto('/tabs/profile')
+    await expect(page.getByText('خروج', { exact: true })).toBeVisible()
+    expect.soft(await smallIconTargets(page)).toEqual([])
+  })
+})
+
+/**
+ * Visible texts holding Latin digits that are not drawn in the self-hosted font (whose face draws 0–9 as
+ * Persian digits): a text node's element, or a field's value, in another font shows Latin digits.
+ */
+async function latinDigitsOutsideTheFont(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const drawnInFont = (el: Element) => getComputedStyle(el).fontFamily.trim().startsWith('Vazirmatn')
+    const visible = (el: Element) => !el.closest('.ion-page-hidden, [aria-hidden="true"], [hidden]') && el.getClientRects().length > 0
+    const found: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement
+      if (!el || !/[0-9]/.test(node.textContent ?? '') || ['SCRIPT', 'STYLE'].includes(el.tagName)) continue
+      if (visible(el) && !drawnInFont(el)) found.push(`${el.tagName}: ${node.textContent!.trim().slice(0, 40)}`)
+    }
+    for (const field of Array.from(document.querySelectorAll('input, textarea'))) {
+      const value = (field as HTMLInputElement).value
+      if (/[0-9]/.test(value) && visible(field) && !drawnInFont(field)) found.push(`field: ${value}`)
+    }
+    return found
+  })
+}
+
+/**
+ * Whether the font draws Latin digits as Persian ones, in both weights in use: the two strings are drawn on a
+ * canvas and their inked pixels must nearly agree (the two glyph sets sit a pixel apart here and there; about
+ * 5 % of the ink differs, against more than 80 % for Latin digits of a system font).
+ */
+async function fontDrawsPersianDigits(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const mismatch = async (weight: string, family = 'Vazirmatn'): Promise<number> => {
+      const font = `${weight} 40px ${family}`
+      await document.fonts.load(font, '0۰')
+      const ink = (text: string, drawnIn = font) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 320
+        canvas.height = 60
+        const ctx = canvas.getContext('2d')!
+        ctx.fillStyle = '#fff'
+        ctx.fillRect(0, 0, 320, 60)
+        ctx.fillStyle = '#000'
+        ctx.font = drawnIn
+        ctx.fillText(text, 4, 45)
+        return ctx.getImageData(0, 0, 320, 60).data
+      }
+      const [latin, persian] = [ink('0123456789'), ink('۰۱۲۳۴۵۶۷۸۹', `${weight} 40px Vazirmatn`)]
+      let inked = 0
+      let differ = 0
+      for (let i = 0; i < latin.length; i += 4) {
+        const a = latin[i]! < 128
+        const b = persian[i]! < 128
+        if (a || b) inked++
+        if (a !== b) differ++
+      }
+      return inked === 0 ? 1 : differ / inked
+    }
+    // The same check against a system font's Latin digits shows the measure tells them apart (above 0.8).
+    const control = await mismatch('400', 'sans-serif')
+    return control > 0.5 && (await mismatch('400')) < 0.2 && (await mismatch('700')) < 0.2
+  })
+}
+
+test.describe('Persian throughout', () => {
+  test('no Latin digit is drawn on the feed, a listing, or the filter after picking a date', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    await expect(page.locator('[role="listitem"]').first()).toContainText('متر')
+    expect(await fontDrawsPersianDigits(page)).toBe(true)
+    expect(await latinDigitsOutsideTheFont(page)).toEqual([])
+
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await page.getByLabel('از تاریخ', { exact: true }).click()
+    await page.getByRole('button', { name: /^۱۵ /, exact: false }).first().click()
+    await expect(page.getByLabel('از تاریخ', { exact: true })).toHaveValue(/^\d{4}\/\d{2}\/15$/)
+    expect(await latinDigitsOutsideTheFont(page)).toEqual([])
+    await page.getByRole('button', { name: 'بستن' }).last().click()
+
+    const id = await someListingId(page)
+    await page.goto(`/tabs/file/${id}`)
+    await expect(page.getByText('شماره فایل:').first()).toBeVisible()
+    expect(await latinDigitsOutsideTheFont(page)).toEqual([])
+  })
+})
+
+test.describe('faults', () => {
+  test("with the new-listing form visited first, the edit form's file box opens the edit form's own chooser", async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    const id = await postOwnListing(request, account)
+    await openSignedIn(page, account, '/tabs/add')
+    await expect(page.getByText('تصویر اصلی آگهی').first()).toBeVisible()
+    await page.getByRole('link', { name: 'پروفایل' }).or(page.getByRole('tab', { name: 'پروفایل' })).first().click()
+    await page.getByText('آگهی‌های من').click()
+    await page.getByRole('link', { name: 'ویرایش' }).first().click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/profile/file/${id}$`))
+    await expect(page.getByRole('img', { name: 'تصویر ذخیره شده', exact: true })).toHaveCount(2)
+    // A tap on a box opens the chooser its label is tied to: on both forms, alive side by side, each box's
+    // chooser is its own input, never the other form's.
+    const boxes = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('label')).filter((label) => label.textContent?.includes('انتخاب فایل')).map((label) => ({
+        page: label.closest('.ion-page-hidden') ? 'hidden' : 'shown',
+        own: label.control !== null && label.contains(label.control),
+      })),
+    )
+    expect(boxes.filter((b) => b.page === 'shown').length).toBeGreaterThanOrEqual(3)
+    expect(boxes.filter((b) => b.page === 'hidden').length).toBeGreaterThanOrEqual(3)
+    expect(boxes.every((b) => b.own)).toBe(true)
+
+    // And the picture chosen on the edit screen rides with the edit.
+    const shown = page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    await shown.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'new.jpg', mimeType: 'image/jpeg', buffer: await (await jpeg('new.jpg', [10, 10, 10])).arrayBuffer().then((b) => Buffer.from(b)) })
+    const before = (await apiGet(request, account.token, `file/${id}/edit`)).file.main_pic.src as string
+    await shown.getByRole('button', { name: 'ویرایش آگهی' }).click()
+    await expect(shown.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 30_000 })
+    expect((await apiGet(request, account.token, `file/${id}/edit`)).file.main_pic.src).not.toBe(before)
+  })
+
+  test('Enter on the clear button of the filter clears; Enter in a field searches', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    const address = page.getByRole('textbox', { name: 'آدرس', exact: true })
+    await address.fill('ونک')
+    let searches = 0
+    page.on('request', (r) => r.url().endsWith('/api/v1/search') && searches++)
+    await page.getByRole('button', { name: 'پاکسازی', exact: true }).last().focus()
+    await page.keyboard.press('Enter')
+    await expect(address).toHaveValue('')
+    expect(searches).toBe(0)
+    await address.fill('ونک')
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
+    await address.press('Enter')
+    expect((await sent).postData()).toContain('ونک')
+  })
+
+  test.describe('one failure with three screens in the stack', () => {
+    test.use({ expectedErrors: [/^Failed to load resource/] })
+    test('opens one error banner', async ({ page, request }) => {
+      const account = await apiNewUser(request)
+      await openSignedIn(page, account, '/tabs/profile')
+      await page.route('**/api/v1/chats', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500,"message":"خطا"}' }))
+      await page.getByText('پشتیبانی', { exact: true }).first().click()
+      await expect(page).toHaveURL(/\/tabs\/profile\/support$/)
+      await page.getByRole('button', { name: /لیست پیام/ }).or(page.getByRole('link', { name: /لیست پیام/ })).first().click()
+      await expect(page.getByRole('dialog', { name: 'خطا' })).toHaveCount(1)
+      await expect(page.getByRole('alert').filter({ hasText: 'سرور در دسترس نیست' })).toHaveCount(1)
+      // Every screen of the stack had a banner ready; still one, also a moment later.
+      await page.waitForTimeout(800)
+      await expect(page.getByRole('dialog', { name: 'خطا' })).toHaveCount(1)
+    })
   })
 })

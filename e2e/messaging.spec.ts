@@ -73,8 +73,8 @@ test('a new ticket is accepted, shows in the list after a restart, and its threa
   await page.getByRole('link', { name: 'ارسال پیام' }).click()
   await expect(page).toHaveURL(/\/tabs\/profile\/support\/chat\/create$/)
   await page.getByLabel('موضوع').fill('سوال درباره پکیج')
-  await page.getByText('متن سوم پیام آماده برای پشتیبانی سایت').click()
-  await expect(page.getByLabel('متن پیام')).toHaveValue('متن سوم پیام آماده برای پشتیبانی سایت')
+  await page.getByText('می‌خواهم شماره موبایل حساب کاربری‌ام را تغییر دهم؛ راهنمایی کنید.').click()
+  await expect(page.getByLabel('متن پیام')).toHaveValue('می‌خواهم شماره موبایل حساب کاربری‌ام را تغییر دهم؛ راهنمایی کنید.')
   await page.getByRole('button', { name: 'ارسال پیام' }).click()
   await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
   await expect(page.getByLabel('موضوع')).toHaveValue('')
@@ -84,7 +84,7 @@ test('a new ticket is accepted, shows in the list after a restart, and its threa
   await page.locator('ion-row', { hasText: 'سوال درباره پکیج' }).getByRole('link').click()
   await expect(page).toHaveURL(/\/tabs\/profile\/support\/chat\/\d{10}$/)
   await expect(page.getByText('ادمین', { exact: true })).toBeVisible()
-  await expect(page.getByText('متن سوم پیام آماده برای پشتیبانی سایت')).toBeVisible()
+  await expect(page.getByText('می‌خواهم شماره موبایل حساب کاربری‌ام را تغییر دهم؛ راهنمایی کنید.')).toBeVisible()
   await messageBox(page).fill('لطفا راهنمایی کنید')
   await page.getByRole('button', { name: 'ارسال' }).click()
   await expect(page.getByText('لطفا راهنمایی کنید', { exact: true })).toBeVisible()
@@ -118,7 +118,7 @@ test('the support hub\u2019s links dial, write and open the Instagram page in a 
   expect(hrefs).toEqual([
     ['tel:02188776655', '', ''],
     ['tel:+989121234567', '', ''],
-    ['sms:09121234567', '', ''],
+    ['https://wa.me/989121234567', '_blank', 'noopener noreferrer'],
     ['mailto:support@tirsana.local', '', ''],
     ['https://instagram.com/tirsana', '_blank', 'noopener noreferrer'],
   ])

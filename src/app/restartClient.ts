@@ -10,9 +10,11 @@ export const platform = {
 }
 
 /**
- * Reloads the client in place at the address it shows now. Only "token" and "user" in storage
+ * Reloads the client in place at the address it shows now (or at `at`). Only "token" and "user" in storage
  * survive; start-up runs again and the route guard decides where the user lands.
  */
-export function restartClient(): void {
+export function restartClient(at?: string): void {
+  // A user who signs out on purpose starts again at the login, not at a screen to come back to after it.
+  if (at !== undefined) window.history.replaceState(null, '', at)
   platform.reload()
 }

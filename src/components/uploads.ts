@@ -79,7 +79,7 @@ export function uploadMultiFile<K extends string>(
   target[member].push(...chosen)
   if (chosen.length > 1) {
     const count = findById(root, `${boxId}-count`)
-    if (count) count.textContent = ` و ${chosen.length - 1}عکس دیگر`
+    if (count) count.textContent = ` و ${chosen.length - 1} عکس دیگر`
   }
 }
 

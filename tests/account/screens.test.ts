@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+
+// Signing out asks first; here the user always confirms.
+vi.mock('@/components/confirmAction', () => ({ confirmAction: vi.fn(async () => true) }))
 import { flushPromises } from '@vue/test-utils'
 import { platform } from '@/app/restartClient'
 import { createAppStore } from '@/store'

@@ -100,13 +100,13 @@ describe('uploadMultiFile', () => {
     const three = [png('a.png'), png('b.png'), png('c.png')]
     uploadMultiFile(three, 'multi-image-prev', target, 'pictures')
     expect(target.pictures).toEqual(three)
-    expect(count.textContent).toBe(' و 2عکس دیگر')
+    expect(count.textContent).toBe(' و 2 عکس دیگر')
     await vi.waitFor(() => expect(b.querySelector('img.img-preview-shower')?.getAttribute('alt')).toBe('a.png'))
 
     const more = png('d.png')
     uploadMultiFile([more], 'multi-image-prev', target, 'pictures')
     expect(target.pictures).toEqual([...three, more])
-    expect(count.textContent).toBe(' و 2عکس دیگر')
+    expect(count.textContent).toBe(' و 2 عکس دیگر')
     await vi.waitFor(() => expect(b.querySelector('img.img-preview-shower')?.getAttribute('alt')).toBe('d.png'))
   })
 

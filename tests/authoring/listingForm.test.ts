@@ -72,8 +72,9 @@ describe('phone validity', () => {
 })
 
 it.each([
-  [['a', 'b', 'c', 'd', 'e'], ['c', 'd', 'e']],
-  [['a', 'b', 'c', 'd'], ['b', 'c', 'd']],
+  [['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c']],
+  [['a', 'b', 'c', 'd'], ['a', 'b', 'c']],
+  [['a', 'b', 'c'], ['a', 'b', 'c']],
   [['a', 'b'], ['a', 'b']],
 ])('a selection of %j keeps %j', (chosen, kept) => {
   expect(limitTags(chosen)).toEqual(kept)
@@ -163,8 +164,8 @@ describe('edit prefill', () => {
       buildingAge: 10,
       owner: 'رضا',
       owner_tell: null,
-      price: 1500000,
-      priceForEachMeter: 20000,
+      price: '1,500,000',
+      priceForEachMeter: '20,000',
       description: '',
       location: [],
       floorAmount: 4,
@@ -176,11 +177,11 @@ describe('edit prefill', () => {
     expect(inputs.checkbox).toMatchObject({ north: '1', south: '0', east: '0', elevator: '1', balcony: null, pool: '1', gym: '0' })
   })
 
-  it('sends the prefilled price unchanged as both price and total_price, and parking "0" in the unit record', () => {
+  it('sends the prefilled price grouped as price (as the new-listing form does) and plain as total_price, and parking "0" in the unit record', () => {
     const inputs = createInputs('')
     prefill(inputs, record)
     const form = buildListingBody(inputs, record.id)
-    expect(form.get('price')).toBe('1500000')
+    expect(form.get('price')).toBe('1,500,000')
     expect(form.get('total_price')).toBe('1500000')
     expect(JSON.parse(String(form.get('units')))['1'].parking).toBe('0')
     expect(form.get('owner_tell')).toBe('null')

@@ -6,6 +6,9 @@ import { createAppStore } from '@/store'
 import { choose, fakeClient, mountScreen } from '../support/screens'
 
 // The map draws tiles over the network; these screens are tested without it.
+/** The confirmation of a deletion: the test says what the user answers. */
+const confirmed = { answer: true }
+vi.mock('@/components/confirmAction', () => ({ confirmAction: vi.fn(async () => confirmed.answer) }))
 vi.mock('@/components/Map.vue', () => ({ __esModule: true, default: { name: 'MapStub', render: () => null } }))
 
 afterEach(() => {
@@ -111,7 +114,8 @@ describe('new-listing form', () => {
     const five = ['برچسب 1', 'برچسب 2', 'برچسب 3', 'برچسب 4', 'برچسب 5']
     tags.dispatchEvent(new CustomEvent('ionChange', { detail: { value: five } }))
     await flushPromises()
-    expect(tags.value).toEqual(['برچسب 3', 'برچسب 4', 'برچسب 5'])
+    expect(tags.value).toEqual(['برچسب 1', 'برچسب 2', 'برچسب 3'])
+    expect(wrapper.text()).toContain('حداکثر ۳ برچسب می‌توانید انتخاب کنید')
   })
 
   it('shows all seven error texts for an empty form and sends nothing', async () => {
@@ -250,28 +254,41 @@ describe('edit form', () => {
     expect(selectValue(wrapper, 'شهر')).toBe('2')
     expect(wrapper.text()).toContain('ویرایش آگهی')
     expect(selectValue(wrapper, 'پارکینگ')).toBe('0')
-    expect(inputValue(wrapper, 'رهن')).toBe('1500000')
+    expect(inputValue(wrapper, 'رهن')).toBe('1,500,000')
   })
 
   it('deletes a stored picture at once: its row goes on success, the others stay in order', async () => {
     const { client, wrapper } = await openEdit()
-    const pictures = () => wrapper.findAll('img[alt="Picture"]').map((i) => i.attributes('src'))
+    const pictures = () => wrapper.findAll('img[alt="تصویر ذخیره شده"]').map((i) => i.attributes('src'))
     expect(pictures()).toEqual([record.pictures[0]!.src, record.pictures[1]!.src])
-    const xs = wrapper.findAll('button[aria-label="حذف"]')
+    const xs = wrapper.findAll('button[aria-label^="حذف"]')
     expect(xs).toHaveLength(3)
     await xs[1]!.trigger('click')
     await flushPromises()
     expect(client.post.mock.calls.find((c) => c[0] === '/file/media/6')![1]).toEqual({ _method: 'DELETE' })
     expect(pictures()).toEqual([record.pictures[1]!.src])
-    expect(wrapper.find('img[alt="Main Picture"]').exists()).toBe(true)
+    expect(wrapper.find('img[alt="تصویر اصلی ذخیره شده"]').exists()).toBe(true)
+  })
+
+  it('a deletion the user does not confirm sends nothing and keeps the picture', async () => {
+    const { client, wrapper } = await openEdit()
+    confirmed.answer = false
+    try {
+      await wrapper.findAll('button[aria-label^="حذف"]')[1]!.trigger('click')
+      await flushPromises()
+    } finally {
+      confirmed.answer = true
+    }
+    expect(client.post.mock.calls.filter((c) => String(c[0]).startsWith('/file/media/'))).toHaveLength(0)
+    expect(wrapper.findAll('img[alt="تصویر ذخیره شده"]')).toHaveLength(2)
   })
 
   it('a refused deletion leaves the picture with its faded, inert button', async () => {
     const { client, wrapper } = await openEdit(() => ({ status: 404 }))
-    const x = wrapper.findAll('button[aria-label="حذف"]')[2]!
+    const x = wrapper.findAll('button[aria-label^="حذف"]')[2]!
     await x.trigger('click')
     await flushPromises()
-    expect(wrapper.findAll('img[alt="Picture"]')).toHaveLength(2)
+    expect(wrapper.findAll('img[alt="تصویر ذخیره شده"]')).toHaveLength(2)
     expect(x.attributes('disabled')).toBeDefined()
     await x.trigger('click')
     expect(client.post.mock.calls.filter((c) => c[0] === '/file/media/7')).toHaveLength(1)
@@ -283,7 +300,7 @@ describe('edit form', () => {
     await flushPromises()
     const sent = client.post.mock.calls.find((c) => c[0] === 'file/12/edit')![1] as FormData
     expect(sent.get('file_id')).toBe('12')
-    expect(sent.get('price')).toBe('1500000')
+    expect(sent.get('price')).toBe('1,500,000')
     expect(JSON.parse(String(sent.get('units')))['1'].parking).toBe('0')
     expect(JSON.parse(String(sent.get('checkbox'))).pool).toBe('1')
     expect(message(wrapper)).toBe('با موفقیت انجام شد')

@@ -416,9 +416,10 @@ describe('applicants', () => {
     expect(client.post.mock.calls.filter((c) => c[0] === '/applicants')).toHaveLength(2)
   })
 
-  it('shows the empty text when the service refuses the caller', async () => {
+  it('says what the service said when it refuses the caller, not that there are none', async () => {
     const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5), applicants: { status: 403, message: 'اجازه این کار را ندارید' } })
     await wrapper.get('ion-button.headline-applicants').trigger('click')
-    await vi.waitFor(() => expect(modalText()).toContain('متقاضی برای این فایل وجود ندارد!'))
+    await vi.waitFor(() => expect(modalText()).toContain('اجازه این کار را ندارید'))
+    expect(modalText()).not.toContain('متقاضی برای این فایل وجود ندارد!')
   })
 })

@@ -11,6 +11,9 @@ export const statusMessages: Readonly<Record<number, string>> = {
   500: 'سرور در دسترس نیست',
 }
 
+/** Whether a message line reads the success message (shown in the success colour, not as an error). */
+export const isSuccess = (message: string): boolean => message === statusMessages[200]
+
 export const unknownErrorMessage = 'خطای ناشناخته رخ داد'
 
 /** The whole number at the start of the code's text ("401abc" → 401); null when there is none. */

@@ -1,12 +1,16 @@
 import type { ListingInputs } from '@/components/listingBody'
 import type { FormValue } from '@/components/listingBody'
-import { flagValue } from './listingForm'
+import { flagValue, groupPrice } from './listingForm'
 
 /** The edit record as the service sends it for the edit form; every key may be missing. */
 export type EditRecord = Record<string, unknown>
 
 /** A record value as a form member: numbers and texts as they come, a missing value as null. */
 const asIs = (value: unknown): FormValue => (value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue))
+const groupedPrice = (value: unknown): FormValue => {
+  const stored = asIs(value)
+  return typeof stored === 'string' || typeof stored === 'number' ? groupPrice(stored) : stored
+}
 const textOrEmpty = (value: unknown): FormValue => (value === undefined || value === null ? '' : asIs(value))
 
 /**
@@ -23,9 +27,9 @@ export function prefill(inputs: ListingInputs, record: EditRecord): void {
   inputs.owner = asIs(record.owner)
   inputs.owner_tell = asIs(record.tel)
   inputs.mobile = asIs(record.mobile)
-  // Shown as stored until the user edits them; the body strips commas either way.
-  inputs.price = asIs(record.total_price)
-  inputs.priceForEachMeter = asIs(record.price_for_each_meter)
+  // Grouped in threes as the new-listing form shows a typed price; the body strips the commas again.
+  inputs.price = groupedPrice(record.total_price)
+  inputs.priceForEachMeter = groupedPrice(record.price_for_each_meter)
   inputs.description = textOrEmpty(record.description)
   inputs.address = asIs(record.address)
   inputs.feature.area = asIs(record.land_area)

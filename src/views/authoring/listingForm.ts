@@ -48,9 +48,12 @@ export function mobileIsValidFor(value: FormValue, strict: boolean): boolean {
   return strict ? length === 11 : length === 0 || length === 11
 }
 
-/** Keeps the last three tags of a selection. */
+export const MAX_TAGS = 3
+export const TOO_MANY_TAGS_MESSAGE = 'حداکثر ۳ برچسب می‌توانید انتخاب کنید'
+
+/** Keeps the first three tags of a selection: a tag chosen beyond them is refused, the earlier choices stay. */
 export function limitTags(tags: string[]): string[] {
-  return tags.length > 3 ? tags.slice(tags.length - 3) : tags
+  return tags.length > MAX_TAGS ? tags.slice(0, MAX_TAGS) : tags
 }
 
 /**
@@ -127,6 +130,8 @@ export interface ListingForm {
   priceForEachMeterTitle: ComputedRef<string>
   totalUnits: ComputedRef<number | ''>
   tags: Ref<Tag[]>
+  /** Why the last tag chosen was not kept; empty while the selection is within the limit. */
+  tagNotice: Ref<string>
   isOpenNormalModal: Ref<boolean>
   isOpenVipModal: Ref<boolean>
   /** Share of the body sent while a submission uploads (0…1), or null when none is under way. */
@@ -154,6 +159,7 @@ export function useListingForm(mode: FormMode): ListingForm {
   const locked = ref(false)
   const progress = ref<number | null>(null)
   const root = ref<HTMLElement | null>(null)
+  const tagNotice = ref('')
 
   watch(
     () => [inputs.owner_tell, inputs.mobile] as const,
@@ -175,7 +181,10 @@ export function useListingForm(mode: FormMode): ListingForm {
     () => inputs.tags,
     (tags) => {
       const kept = limitTags(tags)
-      if (kept !== tags) inputs.tags = kept
+      if (kept !== tags) {
+        tagNotice.value = TOO_MANY_TAGS_MESSAGE
+        inputs.tags = kept
+      } else if (tags.length < MAX_TAGS) tagNotice.value = ''
     },
   )
 
@@ -190,6 +199,7 @@ export function useListingForm(mode: FormMode): ListingForm {
     priceForEachMeterTitle: computed(() => titles.value[1]),
     totalUnits: computed(() => totalUnitsOf(inputs.floorAmount, inputs.unitsAmount)),
     tags: ref<Tag[]>([]),
+    tagNotice,
     isOpenNormalModal: ref(false),
     isOpenVipModal: ref(false),
     progress,

@@ -24,6 +24,16 @@ const COMMENTS = [
 
 const DAY_MS = 86_400_000
 
+/**
+ * When the listing's i-th of `count` comments was written: a day apart after the listing, or, for a listing
+ * too recent for that, spread between its posting and now. Never in the future.
+ */
+export function commentTime(posted: number, i: number, count: number, listingId: number, now: number): number {
+  const daily = posted + (i + 1) * DAY_MS + ((listingId * 37) % 600) * 60_000
+  if (posted + count * DAY_MS + 600 * 60_000 <= now) return daily
+  return posted + Math.max(0, now - posted) * ((i + 1) / (count + 1))
+}
+
 const seeder: Seeder = {
   name: 'detail',
   async run({ db, config, uploads }) {
@@ -33,6 +43,7 @@ const seeder: Seeder = {
 
     // Comments: about two listings in three have some, from demo accounts other than the owner.
     const insertComment = db.prepare('INSERT INTO listing_comments (listing_id, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)')
+    const now = Date.now()
     db.transaction(() => {
       for (const listing of listings) {
         const count = listing.id % 3 === 0 ? 0 : (listing.id % 4) + 1
@@ -41,7 +52,7 @@ const seeder: Seeder = {
           let writer = people[(listing.id * 7 + i * 3) % people.length]!
           if (writer.id === listing.user_id) writer = people[(people.indexOf(writer) + 1) % people.length]!
           const body = COMMENTS[(listing.id * 5 + i) % COMMENTS.length]!
-          const at = new Date(start + (i + 1) * DAY_MS + ((listing.id * 37) % 600) * 60_000).toISOString()
+          const at = new Date(commentTime(start, i, count, listing.id, now)).toISOString()
           insertComment.run(listing.id, writer.id, `${writer.first_name} ${writer.last_name}`, body, at)
         }
       }
