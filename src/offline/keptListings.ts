@@ -1,6 +1,7 @@
 import { settings } from '@/config'
 import type { FileRecord } from '@/store/file'
-import { http, type ResponseBody } from '@/store/http'
+import { http, type Page, type ResponseBody } from '@/store/http'
+import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
 
 /** A listing kept on the device so it can be read without a connection. */
@@ -287,4 +288,20 @@ export async function keepFavourites(listed: FileRecord[], complete: boolean): P
     // A favourite made without a connection is not in the service's list until its change has been sent.
     if (!ids.has(entry.id) && outboxFor(`favourite:${entry.id}`).length === 0) await setKeptFavourite(entry.record, false)
   }
+}
+
+/**
+ * Keeps the favourites the service lists (first page), also those marked on another device or before this
+ * device kept anything. Quiet: a failure leaves things as they are.
+ */
+export async function keepListedFavourites(): Promise<void> {
+  let body: ResponseBody
+  try {
+    body = await http().get<ResponseBody>('my-favs')
+  } catch {
+    return
+  }
+  const page = body.files as Page<FileRecord> | undefined
+  if (body.status !== 200 || !page || typeof page !== 'object') return
+  await keepFavourites(pageRecords<FileRecord>(page.data), !page.next_page_url)
 }
