@@ -58,12 +58,15 @@ test('favourite and opened listings stay readable through a cut connection, and 
   await waitForSplash(page)
   await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
   await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+  await expect.poll(() => keptIds(page)).toEqual([`${favourite!.id}*`])
+  const opened = [`${favourite!.id}*`]
   for (const listing of [second!, third!]) {
     await page.goto(`/tabs/file/${listing.id}`)
     await waitForSplash(page)
     await expectFirstPictureDrawn(page)
+    opened.push(`${listing.id}`)
+    await expect.poll(() => keptIds(page)).toEqual([...opened].sort())
   }
-  await expect.poll(() => keptIds(page)).toEqual([`${favourite!.id}*`, `${second!.id}`, `${third!.id}`].sort())
 
   // The connection is cut and the client started again.
   await context.setOffline(true)
@@ -106,4 +109,67 @@ test('favourite and opened listings stay readable through a cut connection, and 
   const detail = await apiGet(page.request, account.token, `file/${second!.id}`)
   expect((detail.comments as { body: string }[]).filter((c) => c.body === words)).toHaveLength(1)
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeHidden()
+})
+
+test('the data saver asks for the lighter answers and loads a gallery picture only once it is shown; the hub shows and clears what is kept', async ({ page }) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = (await pickListings(page, account.token, 6)).filter((l) => l.images.length >= 2)
+  if (!listing) throw new Error('no listing with two pictures near the top of the feed')
+  await openSignedIn(page, account, '/tabs/profile')
+
+  const saver = page.getByRole('switch', { name: 'صرفه‌جویی در مصرف داده' })
+  await expect(saver).not.toBeChecked()
+  await saver.click()
+  await expect(saver).toBeChecked()
+
+  const detail = page.waitForRequest((req) => req.url().endsWith(`/api/v1/file/${listing.id}`))
+  await page.goto(`/tabs/file/${listing.id}`)
+  await waitForSplash(page)
+  expect((await detail).headers()['save-data']).toBe('on')
+  await expectFirstPictureDrawn(page)
+  const second = page.getByRole('img', { name: /^تصویر 2 از/ })
+  expect(await second.getAttribute('src')).toBeNull()
+
+  // Right to left: the next picture comes in from the left, so the finger moves to the right.
+  const box = (await page.getByRole('img', { name: /^تصویر 1 از/ }).boundingBox())!
+  await page.mouse.move(box.x + 60, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.up()
+  await expect(second).toHaveAttribute('src', listing.images[1]!)
+  await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+  await expect.poll(() => keptIds(page)).toEqual([`${listing.id}`])
+  await page.goto('/tabs/profile')
+  await waitForSplash(page)
+  await expect(page.getByText(/آگهی‌های ذخیره‌شده برای استفاده بدون اینترنت: ۱ آگهی، [۰-۹]+٫[۰-۹] مگابایت/)).toBeVisible()
+  await page.getByRole('button', { name: 'پاک کردن' }).click()
+  await expect(page.getByText('آگهی‌های ذخیره‌شده برای استفاده بدون اینترنت: ۰ آگهی، ۰٫۰ مگابایت')).toBeVisible()
+  expect(await page.evaluate(() => caches.has('tirsana-kept-pictures'))).toBe(false)
+
+  await page.getByRole('switch', { name: 'صرفه‌جویی در مصرف داده' }).click()
+  const plain = page.waitForRequest((req) => req.url().endsWith(`/api/v1/file/${listing.id}`))
+  await page.goto(`/tabs/file/${listing.id}`)
+  expect((await plain).headers()['save-data']).toBeUndefined()
+})
+
+test('a favourite marked without a connection shows at once, waits, and is sent once the connection is back', async ({ page, context }) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = await pickListings(page, account.token, 1)
+  await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
+  await expectFirstPictureDrawn(page)
+
+  await context.setOffline(true)
+  await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
+  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+  await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toContainText('در انتظار اتصال')
+
+  const sent = page.waitForResponse((res) => res.url().endsWith('/api/v1/file/toggle-fav'))
+  await context.setOffline(false)
+  expect((await (await sent).json()).status).toBe(200)
+  await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toHaveCount(0)
+  const favourites = await apiGet(page.request, account.token, 'my-favs')
+  expect((Object.values(favourites.files.data) as { id: number }[]).map((f) => f.id)).toEqual([listing!.id])
+  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
 })

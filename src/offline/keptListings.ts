@@ -179,18 +179,25 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     const favourite = options.favourite ?? existing?.favourite ?? record.like === true
     const viewedAt = options.viewed ? Date.now() : (existing?.viewedAt ?? 0)
     if (!favourite && viewedAt === 0) return
-    const { kept, bytes } = await storePictures(picturesOf(record))
     const entry = {
       id,
       record,
       comments: options.comments ?? existing?.comments ?? [],
-      pictures: kept,
+      pictures: existing?.pictures ?? [],
       favourite,
       viewedAt,
       refreshedAt: Date.now(),
     }
+    // The record first: the pictures take a while, and the app may be closed meanwhile.
+    const first = readKept()
+    first[id] = { ...entry, bytes: recordBytes(entry, 0) }
+    await writeKept(first)
+    const { kept, bytes } = await storePictures(picturesOf(record))
     const map = readKept()
-    map[id] = { ...entry, bytes: recordBytes(entry, bytes) }
+    if (!map[id]) return
+    const { bytes: _recordOnly, ...held } = map[id]
+    const updated = { ...held, pictures: kept }
+    map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
     await writeKept(map)
   })
 }
