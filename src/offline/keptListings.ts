@@ -3,6 +3,7 @@ import type { FileRecord } from '@/store/file'
 import { http, type Page, type ResponseBody } from '@/store/http'
 import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
+import { dataSaverOn } from './dataSaver'
 
 /** A listing kept on the device so it can be read without a connection. */
 export interface KeptListing {
@@ -27,6 +28,8 @@ export const PICTURE_CACHE = 'tirsana-kept-pictures'
 export const RECENT_LIMIT = 30
 /** The gallery's first pictures: enough to recognise a place, without filling the device. */
 const GALLERY_PICTURES = 3
+/** With the data saver on, only the first: the gallery itself loads no picture before it is shown. */
+const GALLERY_PICTURES_SAVING = 1
 /** A kept listing older than this is fetched again, quietly, once a connection is there. */
 export const REFRESH_AFTER_MS = 60 * 60 * 1000
 
@@ -48,7 +51,7 @@ function capBytes(): number {
 }
 
 /** The picture addresses worth keeping for a listing: the card's picture, its watermark and the gallery's first ones. */
-export function picturesOf(record: FileRecord): string[] {
+export function picturesOf(record: FileRecord, gallery = dataSaverOn() ? GALLERY_PICTURES_SAVING : GALLERY_PICTURES): string[] {
   const urls: string[] = []
   const add = (value: unknown) => {
     if (typeof value === 'string' && value !== '' && !urls.includes(value)) urls.push(value)
@@ -56,7 +59,7 @@ export function picturesOf(record: FileRecord): string[] {
   add(record.img)
   add(record.watermark)
   const images = Array.isArray(record.images) ? record.images : record.images && typeof record.images === 'object' ? Object.values(record.images) : []
-  images.slice(0, GALLERY_PICTURES).forEach(add)
+  images.slice(0, gallery).forEach(add)
   return urls
 }
 
