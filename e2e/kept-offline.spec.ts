@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
 import { apiGet, apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+import { choose } from './support/select'
 
 // The kept pictures are served by the offline worker, and the client starts offline from its cache.
 test.use({ serviceWorkers: 'allow' })
@@ -172,4 +174,35 @@ test('a favourite marked without a connection shows at once, waits, and is sent 
   const favourites = await apiGet(page.request, account.token, 'my-favs')
   expect((Object.values(favourites.files.data) as { id: number }[]).map((f) => f.id)).toEqual([listing!.id])
   await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+})
+
+test('a new listing sent without a connection keeps its form and picture, and is sent from the offer once the connection is back', async ({ page, context }) => {
+  const account = await apiNewUser(page.request)
+  await openSignedIn(page, account, '/tabs/add')
+  await expect(page.getByRole('button', { name: /^شهر, تهران/ })).toBeVisible()
+  const urbans = (await apiGet(page.request, account.token, 'urbans/117')).urbans as { id: number; title: string }[]
+  await choose(page, 'منطقه', urbans[2]!.title)
+  await choose(page, 'نوع ملک', 'آپارتمان')
+  await choose(page, 'نوع عرضه', 'فروش')
+  await page.getByLabel('قیمت کل').fill('750000000')
+  await page.getByLabel('نام مالک').fill('نگار')
+  await page.getByLabel('تلفن همراه').fill('09125550011')
+  await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، خیابان آزمون بی‌اتصال')
+  const jpeg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer()
+  await page.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'main.jpg', mimeType: 'image/jpeg', buffer: jpeg })
+
+  await context.setOffline(true)
+  await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+  await expect(page.getByText('اتصال اینترنت برقرار نیست؛ فرم و فایل‌های شما همین‌جا نگه داشته شده‌اند تا پس از اتصال بفرستید')).toBeVisible()
+  await expect(page.getByLabel('نام مالک')).toHaveValue('نگار')
+  await expect(page.getByLabel('قیمت کل')).toHaveValue('750,000,000')
+
+  await context.setOffline(false)
+  const sent = page.waitForResponse((res) => res.url().endsWith('/api/v1/file') && res.request().method() === 'POST')
+  await page.getByRole('button', { name: 'ارسال اکنون' }).click()
+  expect((await (await sent).json()).status).toBe(200)
+  await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'ارسال اکنون' })).toHaveCount(0)
+  const mine = Object.values((await apiGet(page.request, account.token, 'my-files')).files.data) as { address: string }[]
+  expect(mine.map((m) => m.address)).toEqual(['تهران، خیابان آزمون بی‌اتصال'])
 })
