@@ -171,6 +171,8 @@ interface KeepOptions {
   viewed?: boolean
   favourite?: boolean
   comments?: Record<string, unknown>[]
+  /** False when the record is the kept copy itself (no connection): its refresh time stays. */
+  fresh?: boolean
 }
 
 /** Keeps (or refreshes) a listing with its pictures. */
@@ -189,7 +191,7 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
       pictures: existing?.pictures ?? [],
       favourite,
       viewedAt,
-      refreshedAt: Date.now(),
+      refreshedAt: options.fresh === false && existing ? existing.refreshedAt : Date.now(),
     }
     // The record first: the pictures take a while, and the app may be closed meanwhile.
     const first = readKept()
@@ -206,8 +208,8 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
 }
 
 /** Marks a kept listing as a favourite or not; one no longer a favourite stays only while recently opened. */
-export function setKeptFavourite(record: FileRecord, favourite: boolean): Promise<void> {
-  if (favourite) return keepListing(record, { favourite: true })
+export function setKeptFavourite(record: FileRecord, favourite: boolean, fresh = true): Promise<void> {
+  if (favourite) return keepListing(record, { favourite: true, fresh })
   return serial(async () => {
     const map = readKept()
     const entry = map[String(record.id)]
