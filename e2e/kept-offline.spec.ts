@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { apiGet, apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+import { BASE_URL } from './support/env'
 import { choose } from './support/select'
 
 // The kept pictures are served by the offline worker, and the client starts offline from its cache.
@@ -205,4 +206,62 @@ test('a new listing sent without a connection keeps its form and picture, and is
   await expect(page.getByRole('button', { name: 'ارسال اکنون' })).toHaveCount(0)
   const mine = Object.values((await apiGet(page.request, account.token, 'my-files')).files.data) as { address: string }[]
   expect(mine.map((m) => m.address)).toEqual(['تهران، خیابان آزمون بی‌اتصال'])
+})
+
+test('with no window of the client open, Background Sync sends a waiting comment from the worker, once', async ({ page, context }) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = await pickListings(page, account.token, 1)
+  await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+  await page.reload()
+  await waitForSplash(page)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  await context.setOffline(true)
+  const words = `نظر از همگام‌سازی ${Date.now()}`
+  await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+  await page.getByRole('textbox', { name: 'نام' }).fill('آزمون')
+  await page.getByRole('textbox', { name: 'نظر' }).fill(words)
+  await page.getByRole('button', { name: 'ارسال', exact: true }).click()
+  await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeVisible()
+  // The worker's copy of the outbox is written under the lock, a moment after the entry.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('tirsana-offline', 1)
+            open.onsuccess = () => {
+              const get = open.result.transaction('outbox').objectStore('outbox').get('state')
+              get.onsuccess = () => resolve((get.result?.entries ?? []).length)
+              get.onerror = () => resolve(-1)
+            }
+            open.onerror = () => resolve(-1)
+          }),
+      ),
+    )
+    .toBe(1)
+
+  // The client is closed; DevTools stands in for the browser firing the sync once the connection is back.
+  const blank = await context.newPage()
+  await page.close()
+  await context.setOffline(false)
+  const cdp = await context.newCDPSession(blank)
+  const registrations: { registrationId: string; scopeURL: string }[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${BASE_URL}/`)).toBe(true)
+  const registration = registrations.find((r) => r.scopeURL === `${BASE_URL}/`)!
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: BASE_URL, registrationId: registration.registrationId, tag: 'tirsana-outbox', lastChance: false })
+
+  const held = async () => ((await apiGet(blank.request, account.token, `file/${listing!.id}`)).comments as { body: string }[]).filter((c) => c.body === words).length
+  await expect.poll(held, { timeout: 15_000 }).toBe(1)
+
+  // The next run settles what the worker sent: no note waits, and nothing is sent a second time.
+  const again = await context.newPage()
+  await openSignedIn(again, account, `/tabs/file/${listing!.id}`)
+  await expect(again.locator('ion-card').filter({ hasText: words })).toHaveCount(1)
+  await expect(again.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeHidden({ timeout: 15_000 })
+  await expect.poll(() => again.evaluate(() => localStorage.getItem('tirsana:outbox'))).toBeNull()
+  expect(await held()).toBe(1)
 })
