@@ -58,7 +58,9 @@ export async function mirrorOutbox(entries: OutboxEntry[], storage: Storage = lo
   const db = await open()
   if (!db) return
   try {
-    const state: MirrorState = { entries, token: storage.getItem('token'), apiBaseUrl: settings().apiBaseUrl, results: {} }
+    // The token is copied only while something waits, and goes with the last entry (and at sign-out).
+    const token = entries.some((e) => e.state !== 'refused') ? storage.getItem('token') : null
+    const state: MirrorState = { entries, token, apiBaseUrl: settings().apiBaseUrl, results: {} }
     await run(db, 'readwrite', (s) => s.put(state, KEY))
   } catch {
     // Without the copy the worker sends nothing; the client sends at its next start.
