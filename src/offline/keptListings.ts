@@ -199,11 +199,15 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     await writeKept(first)
     const { kept, bytes } = await storePictures(picturesOf(record))
     const map = readKept()
-    if (!map[id]) return
-    const { bytes: _recordOnly, ...held } = map[id]
-    const updated = { ...held, pictures: kept }
-    map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
-    await writeKept(map)
+    // Gone for want of room meanwhile: its pictures go too. Pictures the fresh record no longer names go as well.
+    const unused = map[id] ? (existing?.pictures ?? []).filter((url) => !kept.includes(url)) : kept
+    if (map[id]) {
+      const { bytes: _recordOnly, ...held } = map[id]
+      const updated = { ...held, pictures: kept }
+      map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
+      await writeKept(map)
+    }
+    if (unused.length > 0) await forgetPictures(unused, readKept())
   })
 }
 

@@ -23,6 +23,15 @@ function signedIn(): boolean {
   }
 }
 
+/** Something waits or is kept: only then does the start-up catch-up (and its code) run. */
+function hasOfflineWork(): boolean {
+  try {
+    return localStorage.getItem('tirsana:outbox') !== null || localStorage.getItem('tirsana:kept') !== null
+  } catch {
+    return false
+  }
+}
+
 /**
  * Start-up hook of the offline features: follows the connection, sends what waits once it is back (told by
  * the browser, or by the worker's Background Sync), and catches up at start.
@@ -35,5 +44,5 @@ export function watchOffline(): void {
       if ((event.data as { type?: unknown } | null)?.type === 'tirsana:send-outbox') void syncNow()
     })
   }
-  if (navigator.onLine !== false && signedIn()) setTimeout(() => void syncNow(), START_DELAY_MS)
+  if (navigator.onLine !== false && signedIn() && hasOfflineWork()) setTimeout(() => void syncNow(), START_DELAY_MS)
 }
