@@ -35,18 +35,21 @@ async function signedInContext(browser: Browser, login: Login, dataSaver: boolea
   return context
 }
 
-/** Bytes on the wire (bodies and headers, as received) for one visit of an address, until the network is quiet. */
+/**
+ * Bytes on the wire (bodies and headers, as received) for one visit of an address in a fresh profile, until the
+ * network is quiet: the screen's own requests and what the client keeps for offline reading a moment later.
+ */
 async function visitBytes(browser: Browser, login: Login, url: string, dataSaver: boolean): Promise<number> {
   const context = await signedInContext(browser, login, dataSaver, 'block')
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     let bytes = 0
     cdp.on('Network.loadingFinished', (e) => void (bytes += e.encodedDataLength))
     await page.goto(url)
-    await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, { timeout: 30_000 })
+    // The screens are built once the splash has gone: wait for the first screen's page itself.
+    await page.waitForSelector('ion-router-outlet .ion-page', { timeout: 30_000 })
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
     return bytes
@@ -83,7 +86,16 @@ export default async function offline(): Promise<Figure[]> {
       const next = (await (await fetch(`${address}/api/v1/files?page=${p}`, { headers: auth })).json()) as typeof feed
       ids.push(...Object.values(next.files.data).map((r) => r.id))
     }
-    const listing = `${address}/tabs/file/${ids[0]}`
+    // A listing with a full gallery, so that what the data saver holds back shows.
+    let galleryId = ids[0]
+    for (const id of ids) {
+      const detail = (await (await fetch(`${address}/api/v1/file/${id}`, { headers: auth })).json()) as { file?: { images?: unknown[] } }
+      if ((detail.file?.images?.length ?? 0) >= 3) {
+        galleryId = id
+        break
+      }
+    }
+    const listing = `${address}/tabs/file/${galleryId}`
 
     const figures: Figure[] = []
     const kb = (bytes: number) => Math.round(bytes / 102.4) / 10
@@ -108,14 +120,18 @@ export default async function offline(): Promise<Figure[]> {
     const context = await signedInContext(browser, login, false, 'block')
     const page = await context.newPage()
     await page.goto(`${address}/tabs/file`)
-    await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, { timeout: 30_000 })
+    await page.waitForSelector('ion-router-outlet .ion-page', { timeout: 30_000 })
     const keptCount = () => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length)
     for (const [n, id] of ids.slice(0, KEPT).entries()) {
       await page.evaluate((to) => {
         history.pushState({}, '', to)
         dispatchEvent(new PopStateEvent('popstate'))
       }, `/tabs/file/${id}`)
-      await page.waitForFunction((count) => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length >= count, n + 1, { timeout: 30_000 })
+      await page
+        .waitForFunction((count) => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length >= count, n + 1, { timeout: 30_000 })
+        .catch(async (err: unknown) => {
+          throw new Error(`listing ${id} (${n + 1} of ${KEPT}) was not kept; ${await keptCount()} kept, at ${page.url()}`, { cause: err })
+        })
     }
     const usage = await page.evaluate(async () => {
       const map = JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as Record<string, { bytes: number; pictures: string[] }>

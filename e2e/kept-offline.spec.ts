@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
 import { apiGet, apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+import { BASE_URL } from './support/env'
+import { choose } from './support/select'
 
 // The kept pictures are served by the offline worker, and the client starts offline from its cache.
 test.use({ serviceWorkers: 'allow' })
@@ -58,12 +61,15 @@ test('favourite and opened listings stay readable through a cut connection, and 
   await waitForSplash(page)
   await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
   await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+  await expect.poll(() => keptIds(page)).toEqual([`${favourite!.id}*`])
+  const opened = [`${favourite!.id}*`]
   for (const listing of [second!, third!]) {
     await page.goto(`/tabs/file/${listing.id}`)
     await waitForSplash(page)
     await expectFirstPictureDrawn(page)
+    opened.push(`${listing.id}`)
+    await expect.poll(() => keptIds(page)).toEqual([...opened].sort())
   }
-  await expect.poll(() => keptIds(page)).toEqual([`${favourite!.id}*`, `${second!.id}`, `${third!.id}`].sort())
 
   // The connection is cut and the client started again.
   await context.setOffline(true)
@@ -106,4 +112,156 @@ test('favourite and opened listings stay readable through a cut connection, and 
   const detail = await apiGet(page.request, account.token, `file/${second!.id}`)
   expect((detail.comments as { body: string }[]).filter((c) => c.body === words)).toHaveLength(1)
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeHidden()
+})
+
+test('the data saver asks for the lighter answers and loads a gallery picture only once it is shown; the hub shows and clears what is kept', async ({ page }) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = (await pickListings(page, account.token, 6)).filter((l) => l.images.length >= 2)
+  if (!listing) throw new Error('no listing with two pictures near the top of the feed')
+  await openSignedIn(page, account, '/tabs/profile')
+
+  const saver = page.getByRole('switch', { name: 'صرفه‌جویی در مصرف داده' })
+  await expect(saver).not.toBeChecked()
+  await saver.click()
+  await expect(saver).toBeChecked()
+
+  const detail = page.waitForRequest((req) => req.url().endsWith(`/api/v1/file/${listing.id}`))
+  await page.goto(`/tabs/file/${listing.id}`)
+  await waitForSplash(page)
+  expect((await detail).headers()['save-data']).toBe('on')
+  await expectFirstPictureDrawn(page)
+  const second = page.getByRole('img', { name: /^تصویر 2 از/ })
+  expect(await second.getAttribute('src')).toBeNull()
+
+  // Right to left: the next picture comes in from the left, so the finger moves to the right.
+  const box = (await page.getByRole('img', { name: /^تصویر 1 از/ }).boundingBox())!
+  await page.mouse.move(box.x + 60, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.up()
+  await expect(second).toHaveAttribute('src', listing.images[1]!)
+  await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+  await expect.poll(() => keptIds(page)).toEqual([`${listing.id}`])
+  await page.goto('/tabs/profile')
+  await waitForSplash(page)
+  await expect(page.getByText(/آگهی‌های ذخیره‌شده برای استفاده بدون اینترنت: ۱ آگهی، [۰-۹]+٫[۰-۹] مگابایت/)).toBeVisible()
+  await page.getByRole('button', { name: 'پاک کردن' }).click()
+  await expect(page.getByText('آگهی‌های ذخیره‌شده برای استفاده بدون اینترنت: ۰ آگهی، ۰٫۰ مگابایت')).toBeVisible()
+  expect(await page.evaluate(() => caches.has('tirsana-kept-pictures'))).toBe(false)
+
+  await page.getByRole('switch', { name: 'صرفه‌جویی در مصرف داده' }).click()
+  const plain = page.waitForRequest((req) => req.url().endsWith(`/api/v1/file/${listing.id}`))
+  await page.goto(`/tabs/file/${listing.id}`)
+  expect((await plain).headers()['save-data']).toBeUndefined()
+})
+
+test('a favourite marked without a connection shows at once, waits, and is sent once the connection is back', async ({ page, context }) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = await pickListings(page, account.token, 1)
+  await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
+  await expectFirstPictureDrawn(page)
+
+  await context.setOffline(true)
+  await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
+  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+  await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toContainText('در انتظار اتصال')
+
+  const sent = page.waitForResponse((res) => res.url().endsWith('/api/v1/file/toggle-fav'))
+  await context.setOffline(false)
+  expect((await (await sent).json()).status).toBe(200)
+  await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toHaveCount(0)
+  const favourites = await apiGet(page.request, account.token, 'my-favs')
+  expect((Object.values(favourites.files.data) as { id: number }[]).map((f) => f.id)).toEqual([listing!.id])
+  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+})
+
+test('a new listing sent without a connection keeps its form and picture, and is sent from the offer once the connection is back', async ({ page, context }) => {
+  const account = await apiNewUser(page.request)
+  await openSignedIn(page, account, '/tabs/add')
+  await expect(page.getByRole('button', { name: /^شهر, تهران/ })).toBeVisible()
+  const urbans = (await apiGet(page.request, account.token, 'urbans/117')).urbans as { id: number; title: string }[]
+  await choose(page, 'منطقه', urbans[2]!.title)
+  await choose(page, 'نوع ملک', 'آپارتمان')
+  await choose(page, 'نوع عرضه', 'فروش')
+  await page.getByLabel('قیمت کل').fill('750000000')
+  await page.getByLabel('نام مالک').fill('نگار')
+  await page.getByLabel('تلفن همراه').fill('09125550011')
+  await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، خیابان آزمون بی‌اتصال')
+  const jpeg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer()
+  await page.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'main.jpg', mimeType: 'image/jpeg', buffer: jpeg })
+
+  await context.setOffline(true)
+  await page.getByRole('button', { name: 'ثبت آگهی' }).click()
+  await expect(page.getByText('اتصال اینترنت برقرار نیست؛ فرم و فایل‌های شما همین‌جا نگه داشته شده‌اند تا پس از اتصال بفرستید')).toBeVisible()
+  await expect(page.getByLabel('نام مالک')).toHaveValue('نگار')
+  await expect(page.getByLabel('قیمت کل')).toHaveValue('750,000,000')
+
+  await context.setOffline(false)
+  const sent = page.waitForResponse((res) => res.url().endsWith('/api/v1/file') && res.request().method() === 'POST')
+  await page.getByRole('button', { name: 'ارسال اکنون' }).click()
+  expect((await (await sent).json()).status).toBe(200)
+  await expect(page.getByText('با موفقیت انجام شد')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'ارسال اکنون' })).toHaveCount(0)
+  const mine = Object.values((await apiGet(page.request, account.token, 'my-files')).files.data) as { address: string }[]
+  expect(mine.map((m) => m.address)).toEqual(['تهران، خیابان آزمون بی‌اتصال'])
+})
+
+test('with no window of the client open, Background Sync sends a waiting comment from the worker, once', async ({ page, context }) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = await pickListings(page, account.token, 1)
+  await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+  await page.reload()
+  await waitForSplash(page)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  await context.setOffline(true)
+  const words = `نظر از همگام‌سازی ${Date.now()}`
+  await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+  await page.getByRole('textbox', { name: 'نام' }).fill('آزمون')
+  await page.getByRole('textbox', { name: 'نظر' }).fill(words)
+  await page.getByRole('button', { name: 'ارسال', exact: true }).click()
+  await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeVisible()
+  // The worker's copy of the outbox is written under the lock, a moment after the entry.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('tirsana-offline', 1)
+            open.onsuccess = () => {
+              const get = open.result.transaction('outbox').objectStore('outbox').get('state')
+              get.onsuccess = () => resolve((get.result?.entries ?? []).length)
+              get.onerror = () => resolve(-1)
+            }
+            open.onerror = () => resolve(-1)
+          }),
+      ),
+    )
+    .toBe(1)
+
+  // The client is closed; DevTools stands in for the browser firing the sync once the connection is back.
+  const blank = await context.newPage()
+  await page.close()
+  await context.setOffline(false)
+  const cdp = await context.newCDPSession(blank)
+  const registrations: { registrationId: string; scopeURL: string }[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${BASE_URL}/`)).toBe(true)
+  const registration = registrations.find((r) => r.scopeURL === `${BASE_URL}/`)!
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: BASE_URL, registrationId: registration.registrationId, tag: 'tirsana-outbox', lastChance: false })
+
+  const held = async () => ((await apiGet(blank.request, account.token, `file/${listing!.id}`)).comments as { body: string }[]).filter((c) => c.body === words).length
+  await expect.poll(held, { timeout: 15_000 }).toBe(1)
+
+  // The next run settles what the worker sent: no note waits, and nothing is sent a second time.
+  const again = await context.newPage()
+  await openSignedIn(again, account, `/tabs/file/${listing!.id}`)
+  await expect(again.locator('ion-card').filter({ hasText: words })).toHaveCount(1)
+  await expect(again.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeHidden({ timeout: 15_000 })
+  await expect.poll(() => again.evaluate(() => localStorage.getItem('tirsana:outbox'))).toBeNull()
+  expect(await held()).toBe(1)
 })

@@ -20,15 +20,74 @@ self.addEventListener('fetch', (event) => {
   )
 })
 
-/** Background Sync: the connection is back; a window of the client sends what waits in its outbox. */
+/**
+ * Background Sync: the connection is back. An open window of the client sends what waits in its outbox;
+ * with none open, the worker sends the copy the client left in IndexedDB and leaves each answer beside it.
+ */
 self.addEventListener('sync', (event) => {
   if (event.tag !== OUTBOX_SYNC_TAG) return
   event.waitUntil(
     self.clients.matchAll({ type: 'window' }).then((windows) => {
+      if (windows.length === 0) return sendOutboxCopy()
       for (const client of windows) client.postMessage({ type: 'tirsana:send-outbox' })
     }),
   )
 })
+
+const OUTBOX_DB = 'tirsana-offline'
+const OUTBOX_STORE = 'outbox'
+const OUTBOX_KEY = 'state'
+
+function openOutboxDb() {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(OUTBOX_DB, 1)
+    request.onupgradeneeded = () => request.result.createObjectStore(OUTBOX_STORE)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+}
+
+function outboxRequest(db, mode, work) {
+  return new Promise((resolve, reject) => {
+    const request = work(db.transaction(OUTBOX_STORE, mode).objectStore(OUTBOX_STORE))
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+}
+
+/** The client's record body as multipart, written as the client writes it (true/false as 1/0, lists as JSON). */
+function outboxForm(record) {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(record)) {
+    if (value === null || value === undefined) form.append(key, '')
+    else if (value === true) form.append(key, '1')
+    else if (value === false) form.append(key, '0')
+    else if (typeof value === 'object') form.append(key, JSON.stringify(value))
+    else form.append(key, String(value))
+  }
+  return form
+}
+
+async function sendOutboxCopy() {
+  await navigator.locks.request('tirsana-outbox', async () => {
+    const db = await openOutboxDb()
+    try {
+      const state = await outboxRequest(db, 'readonly', (store) => store.get(OUTBOX_KEY))
+      if (!state || !state.token) return
+      for (const entry of state.entries) {
+        if (entry.state === 'refused' || state.results[entry.id]) continue
+        const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + entry.path.replace(/^\/+/, '')
+        // No answer throws: the sync fails, and the browser tries again later.
+        const response = await fetch(address, { method: 'POST', headers: { Authorization: `Bearer ${state.token}` }, body: outboxForm(entry.body) })
+        // Once answered, never sent again: an answer that is not JSON is kept as its HTTP status.
+        state.results[entry.id] = response.ok ? await response.json().catch(() => ({ status: response.status })) : { status: response.status }
+        await outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
+      }
+    } finally {
+      db.close()
+    }
+  })
+}
 
 /** A tap on a notification of the client: the address it carries, in an open window or a new one. */
 self.addEventListener('notificationclick', (event) => {

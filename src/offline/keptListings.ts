@@ -1,7 +1,9 @@
 import { settings } from '@/config'
 import type { FileRecord } from '@/store/file'
-import { http, type ResponseBody } from '@/store/http'
+import { http, type Page, type ResponseBody } from '@/store/http'
+import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
+import { dataSaverOn } from './dataSaver'
 
 /** A listing kept on the device so it can be read without a connection. */
 export interface KeptListing {
@@ -26,6 +28,8 @@ export const PICTURE_CACHE = 'tirsana-kept-pictures'
 export const RECENT_LIMIT = 30
 /** The gallery's first pictures: enough to recognise a place, without filling the device. */
 const GALLERY_PICTURES = 3
+/** With the data saver on, only the first: the gallery itself loads no picture before it is shown. */
+const GALLERY_PICTURES_SAVING = 1
 /** A kept listing older than this is fetched again, quietly, once a connection is there. */
 export const REFRESH_AFTER_MS = 60 * 60 * 1000
 
@@ -47,7 +51,7 @@ function capBytes(): number {
 }
 
 /** The picture addresses worth keeping for a listing: the card's picture, its watermark and the gallery's first ones. */
-export function picturesOf(record: FileRecord): string[] {
+export function picturesOf(record: FileRecord, gallery = dataSaverOn() ? GALLERY_PICTURES_SAVING : GALLERY_PICTURES): string[] {
   const urls: string[] = []
   const add = (value: unknown) => {
     if (typeof value === 'string' && value !== '' && !urls.includes(value)) urls.push(value)
@@ -55,7 +59,7 @@ export function picturesOf(record: FileRecord): string[] {
   add(record.img)
   add(record.watermark)
   const images = Array.isArray(record.images) ? record.images : record.images && typeof record.images === 'object' ? Object.values(record.images) : []
-  images.slice(0, GALLERY_PICTURES).forEach(add)
+  images.slice(0, gallery).forEach(add)
   return urls
 }
 
@@ -167,6 +171,8 @@ interface KeepOptions {
   viewed?: boolean
   favourite?: boolean
   comments?: Record<string, unknown>[]
+  /** False when the record is the kept copy itself (no connection): its refresh time stays. */
+  fresh?: boolean
 }
 
 /** Keeps (or refreshes) a listing with its pictures. */
@@ -178,25 +184,36 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     const favourite = options.favourite ?? existing?.favourite ?? record.like === true
     const viewedAt = options.viewed ? Date.now() : (existing?.viewedAt ?? 0)
     if (!favourite && viewedAt === 0) return
-    const { kept, bytes } = await storePictures(picturesOf(record))
     const entry = {
       id,
       record,
       comments: options.comments ?? existing?.comments ?? [],
-      pictures: kept,
+      pictures: existing?.pictures ?? [],
       favourite,
       viewedAt,
-      refreshedAt: Date.now(),
+      refreshedAt: options.fresh === false && existing ? existing.refreshedAt : Date.now(),
     }
+    // The record first: the pictures take a while, and the app may be closed meanwhile.
+    const first = readKept()
+    first[id] = { ...entry, bytes: recordBytes(entry, 0) }
+    await writeKept(first)
+    const { kept, bytes } = await storePictures(picturesOf(record))
     const map = readKept()
-    map[id] = { ...entry, bytes: recordBytes(entry, bytes) }
-    await writeKept(map)
+    // Gone for want of room meanwhile: its pictures go too. Pictures the fresh record no longer names go as well.
+    const unused = map[id] ? (existing?.pictures ?? []).filter((url) => !kept.includes(url)) : kept
+    if (map[id]) {
+      const { bytes: _recordOnly, ...held } = map[id]
+      const updated = { ...held, pictures: kept }
+      map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
+      await writeKept(map)
+    }
+    if (unused.length > 0) await forgetPictures(unused, readKept())
   })
 }
 
 /** Marks a kept listing as a favourite or not; one no longer a favourite stays only while recently opened. */
-export function setKeptFavourite(record: FileRecord, favourite: boolean): Promise<void> {
-  if (favourite) return keepListing(record, { favourite: true })
+export function setKeptFavourite(record: FileRecord, favourite: boolean, fresh = true): Promise<void> {
+  if (favourite) return keepListing(record, { favourite: true, fresh })
   return serial(async () => {
     const map = readKept()
     const entry = map[String(record.id)]
@@ -287,4 +304,20 @@ export async function keepFavourites(listed: FileRecord[], complete: boolean): P
     // A favourite made without a connection is not in the service's list until its change has been sent.
     if (!ids.has(entry.id) && outboxFor(`favourite:${entry.id}`).length === 0) await setKeptFavourite(entry.record, false)
   }
+}
+
+/**
+ * Keeps the favourites the service lists (first page), also those marked on another device or before this
+ * device kept anything. Quiet: a failure leaves things as they are.
+ */
+export async function keepListedFavourites(): Promise<void> {
+  let body: ResponseBody
+  try {
+    body = await http().get<ResponseBody>('my-favs')
+  } catch {
+    return
+  }
+  const page = body.files as Page<FileRecord> | undefined
+  if (body.status !== 200 || !page || typeof page !== 'object') return
+  await keepFavourites(pageRecords<FileRecord>(page.data), !page.next_page_url)
 }

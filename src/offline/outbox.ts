@@ -1,5 +1,6 @@
 import { errorMessage } from '@/app/frame/errorMessage'
 import { http, type ResponseBody } from '@/store/http'
+import { mirrorOutbox, takeWorkerResults } from './outboxMirror'
 
 /** What waits in the outbox: values stored as JSON, so no files (a form with files keeps its own screen). */
 export type OutboxBody = Record<string, unknown>
@@ -63,7 +64,7 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
   }
   const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting' }
   writeOutbox([...entries, entry])
-  void askForBackgroundSync()
+  void updateWorkerCopy().then(askForBackgroundSync)
   return entry
 }
 
@@ -75,10 +76,40 @@ export function outboxFor(scope: string): OutboxEntry[] {
 /** Takes a refused entry (or a waiting one the user gives up) out of the outbox. */
 export function discard(id: string): void {
   writeOutbox(readOutbox().filter((e) => e.id !== id))
+  void updateWorkerCopy()
 }
 
 export function clearOutbox(): void {
   writeOutbox([])
+  void updateWorkerCopy()
+}
+
+/** The worker's copy follows, read under the lock so that a copy taken before a send never overwrites a later one. */
+function updateWorkerCopy(): Promise<void> {
+  return withLock(() => mirrorOutbox(readOutbox())).catch(() => undefined)
+}
+
+const announce = (entry: OutboxEntry, body: ResponseBody) => {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(OUTBOX_SENT_EVENT, { detail: { entry, body } }))
+}
+
+/** Entries the worker sent while no window was open: taken out, or kept as refused with the service's words. */
+async function applyWorkerResults(): Promise<void> {
+  const results = await takeWorkerResults()
+  const answered = Object.keys(results)
+  if (answered.length === 0) return
+  const entries = readOutbox()
+  const remaining: OutboxEntry[] = []
+  for (const entry of entries) {
+    const body = results[entry.id]
+    if (!body) remaining.push(entry)
+    else if (body.status !== 200) remaining.push({ ...entry, state: 'refused', message: refusalMessage(body) })
+  }
+  writeOutbox(remaining)
+  for (const entry of entries) {
+    const body = results[entry.id]
+    if (body) announce(entry, body)
+  }
 }
 
 /** Where the browser has Background Sync, the worker wakes the client to send once the connection is back. */
@@ -112,43 +143,55 @@ let sending: Promise<void> | null = null
 /**
  * Sends what waits, oldest first, one at a time. An entry is marked as being sent before it goes, and taken
  * out once the service answered; the first request without an answer stops the round and the rest waits.
+ * What the worker sent while no window was open is settled first.
  */
 export function sendOutbox(): Promise<void> {
   if (sending) return sending
   sending = withLock(async () => {
-    for (;;) {
-      const entries = readOutbox()
-      const next = entries.find((e) => e.state !== 'refused')
-      if (!next) return
-      next.state = 'sending'
-      writeOutbox(entries)
-      let body: ResponseBody
-      try {
-        body = await http().post<ResponseBody>(next.path, next.body)
-      } catch (err) {
-        const answered = (err as { response?: { status?: number } }).response
-        const after = readOutbox()
-        const entry = after.find((e) => e.id === next.id)
-        if (!answered) {
-          if (entry) entry.state = 'waiting'
-          writeOutbox(after)
-          return
-        }
-        if (entry) Object.assign(entry, { state: 'refused', message: errorMessage(answered.status ?? '', false) })
-        writeOutbox(after)
-        continue
-      }
-      const after = readOutbox()
-      if (body.status === 200) writeOutbox(after.filter((e) => e.id !== next.id))
-      else {
-        const entry = after.find((e) => e.id === next.id)
-        if (entry) Object.assign(entry, { state: 'refused', message: refusalMessage(body) })
-        writeOutbox(after)
-      }
-      if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(OUTBOX_SENT_EVENT, { detail: { entry: next, body } }))
+    await applyWorkerResults()
+    try {
+      await sendRound()
+    } finally {
+      await mirrorOutbox(readOutbox())
     }
   }).finally(() => {
     sending = null
   })
   return sending
+}
+
+async function sendRound(): Promise<void> {
+  for (;;) {
+    const entries = readOutbox()
+    const next = entries.find((e) => e.state !== 'refused')
+    if (!next) return
+    next.state = 'sending'
+    writeOutbox(entries)
+    let body: ResponseBody
+    try {
+      body = await http().post<ResponseBody>(next.path, next.body)
+    } catch (err) {
+      const answered = (err as { response?: { status?: number } }).response
+      const after = readOutbox()
+      const entry = after.find((e) => e.id === next.id)
+      if (!answered) {
+        if (entry) entry.state = 'waiting'
+        writeOutbox(after)
+        return
+      }
+      if (entry) Object.assign(entry, { state: 'refused', message: errorMessage(answered.status ?? '', false) })
+      writeOutbox(after)
+      continue
+    }
+    const after = readOutbox()
+    if (body.status === 200) writeOutbox(after.filter((e) => e.id !== next.id))
+    else {
+      const entry = after.find((e) => e.id === next.id)
+      if (entry) Object.assign(entry, { state: 'refused', message: refusalMessage(body) })
+      writeOutbox(after)
+    }
+    // After each answer, so a client closed in the middle of a round leaves the worker nothing already sent.
+    await mirrorOutbox(readOutbox())
+    announce(next, body)
+  }
 }

@@ -3,17 +3,27 @@ import { watchConnection } from './connection'
 /** After the splash and the first screen's own requests. */
 const START_DELAY_MS = 4000
 
-/** Sends the outbox, then refreshes the kept listings; the code for both loads only when there is work. */
+/** Sends the outbox, then brings the kept listings up to date; the code for both loads only when needed. */
 async function syncNow(): Promise<void> {
   try {
-    const [{ sendOutbox }, { refreshKept }] = await Promise.all([import('./outbox'), import('./keptListings')])
+    const [{ sendOutbox }, { keepListedFavourites, refreshKept }] = await Promise.all([import('./outbox'), import('./keptListings')])
     await sendOutbox()
+    if (signedIn()) await keepListedFavourites()
     await refreshKept()
   } catch (err) {
     console.warn('Offline work left for later:', err)
   }
 }
 
+function signedIn(): boolean {
+  try {
+    return localStorage.getItem('token') !== null
+  } catch {
+    return false
+  }
+}
+
+/** Something waits or is kept: only then does the start-up catch-up (and its code) run. */
 function hasOfflineWork(): boolean {
   try {
     return localStorage.getItem('tirsana:outbox') !== null || localStorage.getItem('tirsana:kept') !== null
@@ -34,5 +44,5 @@ export function watchOffline(): void {
       if ((event.data as { type?: unknown } | null)?.type === 'tirsana:send-outbox') void syncNow()
     })
   }
-  if (navigator.onLine !== false && hasOfflineWork()) setTimeout(() => void syncNow(), START_DELAY_MS)
+  if (navigator.onLine !== false && signedIn() && hasOfflineWork()) setTimeout(() => void syncNow(), START_DELAY_MS)
 }

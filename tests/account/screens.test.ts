@@ -38,7 +38,7 @@ describe('profile hub', () => {
     expect((line.element as HTMLIonItemElement).href).toBe('/tabs/profile/package')
   })
 
-  it('lists the eleven entries in order, with their non-joiners and addresses', async () => {
+  it('lists the twelve entries in order, with their non-joiners and addresses', async () => {
     fakeClient({ profile: profileAnswer({}, null) })
     const { wrapper } = await mountScreen(Profile, { path: '/tabs/profile' }, '/tabs/profile')
     await vi.waitFor(() => expect(wrapper.text()).toContain('خروج'))
@@ -47,6 +47,7 @@ describe('profile hub', () => {
       ['آگهی\u200cهای من', '/tabs/profile/file'],
       ['پکیج و پرداخت\u200cها', '/tabs/profile/package'],
       ['علاقه مندی\u200cها', '/tabs/profile/fav'],
+      ['بازدیدهای اخیر', '/tabs/profile/recent'],
       ['اصلاح پروفایل', '/tabs/profile/user'],
       ['تغییر رمز', '/tabs/profile/password'],
       ['درباره تیرسانا', '/tabs/profile/about'],

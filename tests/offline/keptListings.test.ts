@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { applyLimits, picturesOf, type KeptListing, type KeptMap } from '@/offline/keptListings'
+import { setDataSaver } from '@/offline/dataSaver'
 
 function kept(id: string, fields: Partial<KeptListing>): KeptListing {
   return { id, record: { id: Number(id) }, comments: [], pictures: [], favourite: false, viewedAt: 0, refreshedAt: 0, bytes: 100, ...fields }
@@ -48,6 +49,13 @@ describe('the pictures kept with a listing', () => {
     ['a gallery sent as an object keyed by position, the card picture among it once', { img: '/1.jpg', images: { 0: '/1.jpg', 1: '/2.jpg' } }, ['/1.jpg', '/2.jpg']],
     ['nothing to keep: empty and missing values', { img: '', watermark: null }, []],
   ])('%s', (_case, record, expected) => {
-    expect(picturesOf(record)).toEqual(expected)
+    expect(picturesOf(record, 3)).toEqual(expected)
+  })
+
+  it('with the data saver on, only the first gallery picture beside the card picture', () => {
+    setDataSaver(true)
+    expect(picturesOf({ img: '/c.jpg', images: ['/1.jpg', '/2.jpg', '/3.jpg'] })).toEqual(['/c.jpg', '/1.jpg'])
+    setDataSaver(false)
+    expect(picturesOf({ img: '/c.jpg', images: ['/1.jpg', '/2.jpg', '/3.jpg'] })).toHaveLength(4)
   })
 })
