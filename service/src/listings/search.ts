@@ -430,7 +430,7 @@ export function searchPageSql(db: DB, q: SearchQuery, page: number, size: number
 
 /** How many listings match: for readers that show a count (saved searches), which the feed's pages never do. */
 export function searchCount(db: DB, q: SearchQuery): number {
-  const { where, params } = buildFilter(q, addressPlan(db, q))
+  const { where, params } = buildFilter(q, addressPlan(db, q, ADDRESS_IDS_LIMIT))
   return prepared(db, `SELECT COUNT(*) FROM listings l WHERE ${where}`).pluck().get(params) as number
 }
 
