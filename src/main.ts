@@ -46,7 +46,8 @@ async function start(): Promise<void> {
   app.mount('#app')
   // 8. While the splash shows, what the first screen draws with: its fonts and (the feed) its first data.
   fetchFonts()
-  void fetchFirstData(router.currentRoute.value)
+  // What the first screen asks for ahead is asked again by the screen itself, which reports a failure.
+  fetchFirstData(router.currentRoute.value).catch(() => undefined)
 }
 
 start().catch((err: unknown) => console.error('The client could not start:', err))

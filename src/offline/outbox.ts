@@ -64,7 +64,7 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
   }
   const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting' }
   writeOutbox([...entries, entry])
-  void updateWorkerCopy().then(askForBackgroundSync)
+  updateWorkerCopy().then(askForBackgroundSync).catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
   return entry
 }
 
@@ -76,12 +76,12 @@ export function outboxFor(scope: string): OutboxEntry[] {
 /** Takes a refused entry (or a waiting one the user gives up) out of the outbox. */
 export function discard(id: string): void {
   writeOutbox(readOutbox().filter((e) => e.id !== id))
-  void updateWorkerCopy()
+  updateWorkerCopy().catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
 }
 
 export function clearOutbox(): void {
   writeOutbox([])
-  void updateWorkerCopy()
+  updateWorkerCopy().catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
 }
 
 /** The worker's copy follows, read under the lock so that a copy taken before a send never overwrites a later one. */

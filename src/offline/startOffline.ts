@@ -15,6 +15,11 @@ async function syncNow(): Promise<void> {
   }
 }
 
+/** For events and timers: `syncNow` settles its own failures and never rejects. */
+const sendWhenBack = (): void => {
+  syncNow().catch(() => undefined)
+}
+
 function signedIn(): boolean {
   try {
     return localStorage.getItem('token') !== null
@@ -38,11 +43,11 @@ function hasOfflineWork(): boolean {
  */
 export function watchOffline(): void {
   if (typeof window === 'undefined') return
-  watchConnection(() => void syncNow())
+  watchConnection(sendWhenBack)
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      if ((event.data as { type?: unknown } | null)?.type === 'tirsana:send-outbox') void syncNow()
+      if ((event.data as { type?: unknown } | null)?.type === 'tirsana:send-outbox') sendWhenBack()
     })
   }
-  if (navigator.onLine !== false && signedIn() && hasOfflineWork()) setTimeout(() => void syncNow(), START_DELAY_MS)
+  if (navigator.onLine !== false && signedIn() && hasOfflineWork()) setTimeout(sendWhenBack, START_DELAY_MS)
 }

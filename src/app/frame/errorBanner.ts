@@ -1,6 +1,5 @@
 import { effectScope, reactive, watch } from 'vue'
-import type { Store } from 'vuex'
-import type { StoreState } from '@/store'
+import type { AppStore } from '@/store'
 import { errorMessage } from './errorMessage'
 
 /** One page frame's banner, and where in the document it sits. */
@@ -39,7 +38,7 @@ function choose(banner: Banner): number {
   return (shown.at(-1) ?? banner.frames.at(-1))?.id ?? -1
 }
 
-function bannerOf(store: Store<StoreState>): Banner {
+function bannerOf(store: AppStore): Banner {
   let banner = banners.get(store)
   if (!banner) {
     const created: Banner = { state: reactive({ owner: -1, message: '' }), frames: [] }
@@ -63,7 +62,7 @@ function bannerOf(store: Store<StoreState>): Banner {
 let nextId = 0
 
 /** Registers one frame's banner; the returned state says whether it is the one shown. Call `leave` on unmount. */
-export function joinBanner(store: Store<StoreState>, node: () => Node | null): { id: number; state: BannerState; leave: () => void } {
+export function joinBanner(store: AppStore, node: () => Node | null): { id: number; state: BannerState; leave: () => void } {
   const banner = bannerOf(store)
   const frame: Frame = { id: nextId++, node }
   banner.frames.push(frame)

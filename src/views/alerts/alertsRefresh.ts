@@ -1,6 +1,5 @@
 import { onBeforeUnmount, onMounted } from 'vue'
-import type { Store } from 'vuex'
-import type { StoreState } from '@/store'
+import type { AppStore } from '@/store'
 import type { AlertsSummary } from '@/store/alerts'
 
 /** How often the badge counts are asked for while the app is in view. */
@@ -11,7 +10,7 @@ export const BADGE_REFRESH_MS = 3 * 60 * 1000
  * it is in view. While hidden the counts are asked for only when the user has allowed notifications, which
  * are then the one way to hear of anything new. Against a service without alerts it stops after the first try.
  */
-export function useAlertsRefresh(store: Store<StoreState>, intervalMs = BADGE_REFRESH_MS): void {
+export function useAlertsRefresh(store: AppStore, intervalMs = BADGE_REFRESH_MS): void {
   let timer: ReturnType<typeof setInterval> | null = null
   let running = false
 
@@ -36,9 +35,14 @@ export function useAlertsRefresh(store: Store<StoreState>, intervalMs = BADGE_RE
     if (!available()) stop()
   }
 
+  /** For timers and events: `refresh` reports its own failures and never rejects. */
+  const refreshQuietly = (): void => {
+    refresh().catch(() => undefined)
+  }
+
   function start(): void {
     stop()
-    if (available()) timer = setInterval(() => void refresh(), intervalMs)
+    if (available()) timer = setInterval(refreshQuietly, intervalMs)
   }
   function stop(): void {
     if (timer !== null) clearInterval(timer)
@@ -47,14 +51,14 @@ export function useAlertsRefresh(store: Store<StoreState>, intervalMs = BADGE_RE
 
   function onVisibility(): void {
     if (document.visibilityState === 'visible') {
-      void refresh()
+      refreshQuietly()
       start()
     } else if (typeof Notification !== 'undefined' && Notification.permission === 'granted') start()
     else stop()
   }
 
   onMounted(() => {
-    void refresh()
+    refreshQuietly()
     if (document.visibilityState === 'visible') start()
     document.addEventListener('visibilitychange', onVisibility)
   })

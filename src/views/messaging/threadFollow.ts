@@ -1,7 +1,6 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue'
-import type { Store } from 'vuex'
-import type { StoreState } from '@/store'
+import type { AppStore } from '@/store'
 import { ensureAlertLists } from '@/store/alertsModule'
 import type { ChatRecord } from '@/store/chat'
 
@@ -28,7 +27,7 @@ const lastMessageId = (messages: ChatRecord[]) => messages.reduce((max, m) => Ma
  * the conversation is marked read. Nothing runs while the app is hidden or another screen is on top, nor
  * against a service without the inbox.
  */
-export function useThreadFollow(store: Store<StoreState>, chatId: Ref<number | string | null>, onNew: () => void, intervalMs = THREAD_POLL_MS): void {
+export function useThreadFollow(store: AppStore, chatId: Ref<number | string | null>, onNew: () => void, intervalMs = THREAD_POLL_MS): void {
   let timer: ReturnType<typeof setInterval> | null = null
   let inView = true
   let asking = false
@@ -52,6 +51,11 @@ export function useThreadFollow(store: Store<StoreState>, chatId: Ref<number | s
     }
   }
 
+  /** For timers and events: a poll settles its own failures and never rejects. */
+  const pollQuietly = (): void => {
+    poll().catch(() => undefined)
+  }
+
   function stop(): void {
     if (timer !== null) clearInterval(timer)
     timer = null
@@ -59,12 +63,13 @@ export function useThreadFollow(store: Store<StoreState>, chatId: Ref<number | s
   function start(): void {
     stop()
     if (!enabled() || !inView || document.visibilityState !== 'visible') return
-    timer = setInterval(() => void poll(), intervalMs)
+    timer = setInterval(pollQuietly, intervalMs)
   }
   function resume(): void {
     if (!enabled()) return
-    void store.dispatch('alerts/markRead', chatId.value)
-    void poll()
+    // A failure leaves the count as it was; the next refresh tries again.
+    store.dispatch('alerts/markRead', chatId.value).catch(() => undefined)
+    pollQuietly()
     start()
   }
 
