@@ -97,6 +97,8 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
       return reply.code(500).send({ status: 500, message: messages.serverError })
     }
     const message = err instanceof BodyError ? err.message : code === 413 ? messages.tooLarge : messages.badRequest
+    // The rest of a body too large is not read: the connection closes once the refusal is out.
+    if (code === 413) reply.header('connection', 'close')
     return reply.code(code).send({ status: code, message })
   })
 

@@ -120,7 +120,7 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     allowedHosts: list('TIRSANA_ALLOWED_HOSTS', ['localhost', '127.0.0.1', '[::1]']),
     trustProxy: text('TIRSANA_TRUST_PROXY', '0') === '1',
     bodyMaxBytes: int('TIRSANA_BODY_MAX_BYTES', 256 * 1024, 1024, 64 * 1024 ** 2),
-    requestTimeoutMs: int('TIRSANA_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    requestTimeoutMs: int('TIRSANA_REQUEST_TIMEOUT_SECONDS', 300, 1, 3600) * 1000,
     headersTimeoutMs: int('TIRSANA_HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
     idleTimeoutMs: int('TIRSANA_IDLE_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
     imageMaxPixels: int('TIRSANA_IMAGE_MAX_PIXELS', 24_000_000, 10_000, 268_000_000),

@@ -38,7 +38,8 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (check.failed) return invalid(check.errors)
     // Every attempt is counted before its password is checked (so requests sent together cannot all be
     // checked), and given back when it succeeds: a user who signs in often is never held up; guessing is.
-    const rules = signInRules(mobile, req.ip)
+    // A number is 11 digits; the key keeps no more of whatever was sent than a number could be.
+    const rules = signInRules(mobile.slice(0, 20), req.ip)
     if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
     // The same refusal, after the same work, for an unknown number and a wrong password: neither the
