@@ -82,6 +82,9 @@ const signedInScreens: { name: string; path: string | (() => string); prepare?: 
   { name: 'questions', path: '/tabs/profile/faq' },
   { name: 'an answer', path: '/tabs/profile/faq/1' },
   { name: 'contact form', path: '/tabs/profile/contact-us' },
+  // Alerts and the inbox (the demo account has conversations with unread messages, so the badges show too).
+  { name: 'saved searches and demands', path: '/tabs/profile/alerts' },
+  { name: 'inbox', path: '/tabs/profile/messages' },
 ]
 
 test.describe('accessibility: no serious or critical violation', () => {

@@ -95,7 +95,10 @@ test('a message about a listing shows unread in the inbox; the reply, written in
   const writerContext = await browser.newContext()
   const writerPage = await writerContext.newPage()
   await openSignedIn(writerPage, writer, `/tabs/file/${listing}`)
+  // The owner's start-up refresh is over before the message is written: only a later refresh can find it.
+  const firstRefresh = page.waitForResponse((r) => r.url().endsWith('/api/v1/alerts/summary'))
   await openSignedIn(page, owner, '/tabs/profile')
+  await firstRefresh
   await writerPage.getByRole('link', { name: 'چت', exact: true }).click()
   const writerBox = writerPage.getByPlaceholder('متن پیام را وراد کنید')
   await writerBox.fill('سلام، برای بازدید وقت دارید؟')
