@@ -32,7 +32,7 @@ const importRules = {
 }
 
 const fetchMessage =
-  'Only the service client (src/store/http.ts), the settings (src/config.ts) and the tile layer (src/components/WMSHeader.ts) call fetch: go through the store (dispatch an action, or http().get/post).'
+  'Only the service client (src/store/http.ts), the settings (src/config.ts), the tile layer (src/components/WMSHeader.ts) and the pictures kept for offline use (src/offline/keptListings.ts) call fetch: go through the store (dispatch an action, or http().get/post).'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'data/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
@@ -98,5 +98,6 @@ export default tseslint.config(
   },
   { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
-  { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
+  // Kept pictures are media fetched as an <img> fetches them, outside the service's interface.
+  { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts', 'src/offline/keptListings.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
 )

@@ -125,10 +125,13 @@ test('the data saver asks for the lighter answers and loads a gallery picture on
   await saver.click()
   await expect(saver).toBeChecked()
 
-  const detail = page.waitForRequest((req) => req.url().endsWith(`/api/v1/file/${listing.id}`))
+  const detail = page.waitForResponse((res) => res.url().endsWith(`/api/v1/file/${listing.id}`))
   await page.goto(`/tabs/file/${listing.id}`)
   await waitForSplash(page)
-  expect((await detail).headers()['save-data']).toBe('on')
+  expect((await detail).request().headers()['save-data']).toBe('on')
+  // The lighter answer names the lighter pictures; the gallery draws what it was given.
+  const lighter = ((await (await detail).json()) as { file: Listing }).file
+  expect(lighter.images[1]).not.toBe(listing.images[1])
   await expectFirstPictureDrawn(page)
   const second = page.getByRole('img', { name: /^تصویر 2 از/ })
   expect(await second.getAttribute('src')).toBeNull()
@@ -140,7 +143,7 @@ test('the data saver asks for the lighter answers and loads a gallery picture on
   await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 })
   await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 8 })
   await page.mouse.up()
-  await expect(second).toHaveAttribute('src', listing.images[1]!)
+  await expect(second).toHaveAttribute('src', lighter.images[1]!)
   await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
   await expect.poll(() => keptIds(page)).toEqual([`${listing.id}`])

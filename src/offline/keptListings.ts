@@ -115,11 +115,11 @@ async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: n
     try {
       let response = await cache.match(url)
       if (!response) {
-        // Pictures are media, not the service's interface: the cache fetches them as the <img> would (it
-        // refuses an answer that is not a success).
-        await cache.add(url)
-        response = await cache.match(url)
-        if (!response) continue
+        // Pictures are media, not the service's interface: they are fetched as the <img> would fetch them.
+        const fetched = await fetch(url, { credentials: 'same-origin' })
+        if (!fetched.ok) continue
+        await cache.put(url, fetched.clone())
+        response = fetched
       }
       bytes += (await response.blob()).size
       kept.push(url)
