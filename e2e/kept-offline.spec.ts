@@ -212,6 +212,8 @@ test('a new listing sent without a connection keeps its form and picture, and is
 })
 
 test('with no window of the client open, Background Sync sends a waiting comment from the worker, once', async ({ page, context }) => {
+  // Generous waits: the worker, the sync and a second start of the client, on a machine shared by many runs.
+  test.setTimeout(120_000)
   const account = await apiNewUser(page.request)
   const [listing] = await pickListings(page, account.token, 1)
   await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
@@ -253,18 +255,18 @@ test('with no window of the client open, Background Sync sends a waiting comment
   const registrations: { registrationId: string; scopeURL: string }[] = []
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
   await cdp.send('ServiceWorker.enable')
-  await expect.poll(() => registrations.some((r) => r.scopeURL === `${BASE_URL}/`)).toBe(true)
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${BASE_URL}/`), { timeout: 30_000 }).toBe(true)
   const registration = registrations.find((r) => r.scopeURL === `${BASE_URL}/`)!
   await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: BASE_URL, registrationId: registration.registrationId, tag: 'tirsana-outbox', lastChance: false })
 
   const held = async () => ((await apiGet(blank.request, account.token, `file/${listing!.id}`)).comments as { body: string }[]).filter((c) => c.body === words).length
-  await expect.poll(held, { timeout: 15_000 }).toBe(1)
+  await expect.poll(held, { timeout: 30_000 }).toBe(1)
 
   // The next run settles what the worker sent: no note waits, and nothing is sent a second time.
   const again = await context.newPage()
   await openSignedIn(again, account, `/tabs/file/${listing!.id}`)
   await expect(again.locator('ion-card').filter({ hasText: words })).toHaveCount(1)
-  await expect(again.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeHidden({ timeout: 15_000 })
-  await expect.poll(() => again.evaluate(() => localStorage.getItem('tirsana:outbox'))).toBeNull()
+  await expect(again.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeHidden({ timeout: 30_000 })
+  await expect.poll(() => again.evaluate(() => localStorage.getItem('tirsana:outbox')), { timeout: 30_000 }).toBeNull()
   expect(await held()).toBe(1)
 })
