@@ -116,10 +116,11 @@ interface LighthouseScores {
   cls: number
   tbt: number
   lcp: number
-  /** The largest paint as the run saw it, unthrottled: the splash's own three seconds show here. */
+  /**
+   * The largest paint as the run saw it, unthrottled: the splash's own three seconds show here, and a time
+   * well under them says the splash was taken for the screen.
+   */
   lcpObserved: number
-  /** What the largest paint was, so a splash taken for the screen shows. */
-  lcpElement: string
 }
 
 /**
@@ -133,8 +134,7 @@ const SEE_THE_SCREEN = {
 }
 
 async function lighthouseRuns(url: string, userDataDir: string): Promise<LighthouseScores> {
-  const scores: Omit<LighthouseScores, 'lcpElement'>[] = []
-  let lcpElement = ''
+  const scores: LighthouseScores[] = []
   for (let i = 0; i < RUNS; i++) {
     // A fresh copy of the profile per run: a run leaves its cache behind, and a browser that has just quit
     // may still hold its lock.
@@ -157,8 +157,6 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
         lcpObserved: Number((lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? NaN) / 1000,
       })
       if (i === 0) {
-        const item = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { nodeLabel?: string; selector?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node
-        lcpElement = item ? `largest paint: ${item.selector ?? ''} "${(item.nodeLabel ?? '').slice(0, 30)}"` : ''
         const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id)
         if (failing.length) console.log(`  lighthouse ${new URL(url).pathname}: failing audits: ${failing.join(', ')}`)
       }
@@ -168,7 +166,7 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
     }
   }
   const pick = (k: keyof (typeof scores)[number]) => median(scores.map((s) => s[k]))
-  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp'), lcpObserved: pick('lcpObserved'), lcpElement }
+  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp'), lcpObserved: pick('lcpObserved') }
 }
 
 export default async function bundle(): Promise<Figure[]> {
@@ -240,7 +238,7 @@ export default async function bundle(): Promise<Figure[]> {
         }
       }
       // Side by side: each figure of the first visit, then the same of the repeat visit.
-      const rows: [string, Exclude<keyof LighthouseScores, 'lcpElement'>, string, number, boolean?][] = [
+      const rows: [string, keyof LighthouseScores, string, number, boolean?][] = [
         ['performance', 'perf', '', NaN, true],
         ['accessibility', 'a11y', '', 100, true],
         ['best practices', 'bp', '', 100, true],
@@ -254,7 +252,7 @@ export default async function bundle(): Promise<Figure[]> {
           const scores = measured[visit]
           if (!scores) continue
           const bound = key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE) : Number.isNaN(budget) ? undefined : budget
-          const note = key === 'lcp' ? scores.lcpElement : key === 'perf' ? `median of ${RUNS}` : undefined
+          const note = key === 'perf' ? `median of ${RUNS}` : undefined
           figures.push({ name: `lighthouse ${name} ${visit}: ${label}`, value: scores[key], unit, budget: bound, atLeast, note })
         }
       }
