@@ -42,7 +42,7 @@ test.describe('agency directory and page', () => {
     await expect(page.getByRole('link', { name: new RegExp(`تلفن: ${office.agency.phone}`) })).toHaveAttribute('href', `tel:${office.agency.phone}`)
     await expect(page.getByRole('link', { name: new RegExp(`ایمیل: ${office.agency.email}`) })).toHaveAttribute('href', `mailto:${office.agency.email}`)
     await tiles
-    await expect(page.getByRole('button', { name: /zoom in/i })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'بزرگ‌نمایی' })).toBeVisible()
 
     await expect(page.getByText('مشاوران', { exact: true })).toBeVisible()
     const consultant = office.sub_agencies[0]
@@ -86,7 +86,7 @@ test.describe('agency directory and page', () => {
     await openSignedIn(page, account, `/tabs/real-state/${id}`)
     await expect(page.getByText('مدیر املاک')).toBeVisible()
     await expect(page.getByText('درباره املاک:', { exact: false })).toBeVisible()
-    await expect(page.getByRole('button', { name: /zoom in/i })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'بزرگ‌نمایی' })).toHaveCount(0)
     expect(tileRequests).toBe(0)
   })
 
