@@ -86,7 +86,7 @@ test.describe('agency directory and page', () => {
     await openSignedIn(page, account, `/tabs/real-state/${id}`)
     await expect(page.getByText('مدیر املاک')).toBeVisible()
     await expect(page.getByText('درباره املاک:', { exact: false })).toBeVisible()
-    await expect(page.getByRole('button', { name: /zoom in/i })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'بزرگ‌نمایی' })).toHaveCount(0)
     expect(tileRequests).toBe(0)
   })
 

@@ -317,7 +317,37 @@ async function fontDrawsPersianDigits(page: Page): Promise<boolean> {
   })
 }
 
+/** Accessible names and texts of the shown screen with Latin words in them; addresses and e-mail are data, not words. */
+async function englishOnScreen(page: Page): Promise<string[]> {
+  const snapshot = await page.locator('body').ariaSnapshot()
+  return snapshot
+    .split('\n')
+    .map((line) => line.replace(/^\s*- \/?[\w-]+/, '').replace(/\[[a-z]+(=[^\]]*)?\]/g, '').replace(/https?:\S+|tel:\S+|mailto:\S+|\/tabs\/\S*|\S+@\S+/g, ''))
+    .filter((line) => /[A-Za-z]{3,}/.test(line))
+}
+
 test.describe('Persian throughout', () => {
+  test('no English on the filter sheet, the new-listing form, its map, or the agency profile editor', async ({ page, request }) => {
+    const agency = await apiNewUser(request, 'agency')
+    await openSignedIn(page, agency)
+    await expect(page.locator('[role="listitem"]').first()).toBeVisible()
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await expect(page.getByRole('button', { name: 'تغییر اندازه پنجره' })).toBeAttached()
+    expect(await englishOnScreen(page)).toEqual([])
+
+    await page.goto('/tabs/add')
+    await expect(page.getByRole('button', { name: 'بزرگ‌نمایی' }).first()).toBeAttached({ timeout: 15_000 })
+    expect(await englishOnScreen(page)).toEqual([])
+
+    await page.goto('/tabs/profile/user')
+    await expect(page.getByText('لوگو آژانس املاک').first()).toBeVisible()
+    // The browser's own chooser ("Choose File / No file chosen") is never drawn: only the Persian box is.
+    const drawnChoosers = await page.locator('input[type="file"]').evaluateAll((inputs) => inputs.filter((i) => i.getBoundingClientRect().width > 2).length)
+    expect(drawnChoosers).toBe(0)
+    await expect(page.getByText('انتخاب فایل').first()).toBeVisible()
+    expect(await englishOnScreen(page)).toEqual([])
+  })
+
   test('no Latin digit is drawn on the feed, a listing, or the filter after picking a date', async ({ page, request }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account)

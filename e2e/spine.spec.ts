@@ -14,7 +14,7 @@ test.describe('start-up and guard', () => {
 
   const rows: { name: string; signedIn: boolean; open: string; lands: RegExp }[] = [
     { name: 'signed out, /', signedIn: false, open: '/', lands: /\/auth\/login$/ },
-    { name: 'signed out, a profile screen', signedIn: false, open: '/tabs/profile/fav', lands: /\/auth\/login$/ },
+    { name: 'signed out, a profile screen', signedIn: false, open: '/tabs/profile/fav', lands: /\/auth\/login\?redirect=\/tabs\/profile\/fav$/ },
     { name: 'signed in, /', signedIn: true, open: '/', lands: /\/tabs\/file$/ },
     { name: 'signed in, the registration screen', signedIn: true, open: '/auth/register', lands: /\/tabs\/file$/ },
     { name: 'signed in, an unknown address', signedIn: true, open: '/no/such/place', lands: /\/tabs\/file$/ },
@@ -110,8 +110,8 @@ test.describe('registration', () => {
     await openSignedOut(page, '/auth/register')
     await page.getByRole('button', { name: 'مشاور املاک' }).click()
     const agency = page.getByLabel('نام آژانس')
-    await expect(agency).toHaveValue('نام آزانس خود را وارد کنید')
-    await agency.fill('')
+    await expect(agency).toHaveValue('')
+    await expect(agency).toHaveAttribute('placeholder', 'نام آزانس خود را وارد کنید')
     await page.getByRole('button', { name: 'ثبت نام', exact: true }).click()
     await expect(page.getByText('نام آژانس را وارد کنید')).toBeVisible()
     await page.getByLabel('نام', { exact: true }).fill('نیما')
@@ -138,7 +138,8 @@ test('a revoked token answered with HTTP 401 opens the banner, signs out and lan
   // The profile hub asks for the profile, a protected request, whenever it is built.
   await page.getByText('پروفایل', { exact: true }).click()
   await waitForSplash(page)
-  await expect(page).toHaveURL(/\/auth\/login$/, { timeout: 15000 })
+  // Signed in again, the user comes back to the screen they were on.
+  await expect(page).toHaveURL(/\/auth\/login\?redirect=\/tabs\/profile$/, { timeout: 15000 })
   expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null])
 })
 
