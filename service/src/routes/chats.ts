@@ -35,7 +35,8 @@ interface ChatRow {
   destination_name: string | null
 }
 
-interface MessageRow {
+/** A stored message of a conversation or ticket. */
+export interface MessageRow {
   id: number
   chat_id: number
   origin_user_id: number | null

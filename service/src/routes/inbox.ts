@@ -6,6 +6,7 @@ import { readBody } from '../http/body.js'
 import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { messages, ok, refuse } from '../http/reply.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
+import type { MessageRow } from './chats.js'
 import { wholeId } from './detail.js'
 import { formatTime } from './profile.js'
 
@@ -46,14 +47,6 @@ interface InboxRow {
   last_at: string | null
   updated_at: string
   unread: number
-}
-
-interface MessageRow {
-  id: number
-  chat_id: number
-  origin_user_id: number | null
-  message: string
-  created_at: string
 }
 
 const messageRecord = (m: MessageRow) => ({ id: m.id, chat_id: m.chat_id, origin_user_id: m.origin_user_id, message: m.message, createdAt: formatTime(m.created_at) })
