@@ -50,8 +50,11 @@ function capBytes(): number {
   return (Number.isFinite(mb) && mb > 0 ? mb : 50) * 1024 * 1024
 }
 
-/** The picture addresses worth keeping for a listing: the card's picture, its watermark and the gallery's first ones. */
-export function picturesOf(record: FileRecord, gallery = dataSaverOn() ? GALLERY_PICTURES_SAVING : GALLERY_PICTURES): string[] {
+/**
+ * The picture addresses worth keeping for a listing: the card's picture, its watermark and the gallery's first ones.
+ * Each value is checked as it is read: a kept record may come from an older client or another service.
+ */
+export function picturesOf(record: { img?: unknown; watermark?: unknown; images?: unknown }, gallery = dataSaverOn() ? GALLERY_PICTURES_SAVING : GALLERY_PICTURES): string[] {
   const urls: string[] = []
   const add = (value: unknown) => {
     if (typeof value === 'string' && value !== '' && !urls.includes(value)) urls.push(value)

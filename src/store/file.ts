@@ -2,10 +2,14 @@ import type { Module } from 'vuex'
 import { settings } from '../config'
 import { http, stripBase, type Page, type ResponseBody } from './http'
 import type { RootState } from './index'
+import type { FileRecord as WireFileRecord } from '../../shared/wire'
 import { hasStartValue, mergePage, pageRecords } from './page'
 
-/** A listing as the service sends it; every key may be missing. */
-export type FileRecord = Record<string, unknown> & { id?: number }
+/**
+ * A listing as the service sends it (`shared/wire.ts`). Every key may be missing: the detail starts as the
+ * empty record, and a listing kept on the device may predate a key.
+ */
+export type FileRecord = Partial<WireFileRecord>
 
 /** A paginated list: the empty start list, or a stored page. */
 export type PageState = Page<FileRecord> | never[]

@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance, type AxiosProgressEvent } from 'axios'
 import { dataSaverOn } from '../offline/dataSaver'
+import type { Page as WirePage } from '../../shared/wire'
 
 /** Every answer of the service: a numeric `status` beside named payload keys. */
 export interface ResponseBody {
@@ -8,13 +9,12 @@ export interface ResponseBody {
   [key: string]: unknown
 }
 
-/** The service's paginated list. */
-export interface Page<T = Record<string, unknown>> {
-  data: T[] | Record<string, T>
-  links?: unknown
-  next_page_url: string | null
-  [key: string]: unknown
-}
+/**
+ * The service's paginated list (`shared/wire.ts`). The client needs only `data` and `next_page_url`, and
+ * takes `data` keyed by position as well as a list; the other keys are the wire's, when they come.
+ */
+export type Page<T = Record<string, unknown>> = Partial<Omit<WirePage<T>, 'data' | 'next_page_url'>> &
+  Pick<WirePage<T>, 'next_page_url'> & { data: T[] | Record<string, T> }
 
 export type RequestBody = FormData | Record<string, unknown>
 

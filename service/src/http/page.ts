@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Page } from '../../../shared/wire.js'
 import type { ServiceConfig } from '../config.js'
 import { apiBase } from './urls.js'
 
@@ -11,15 +12,7 @@ export function pageNumber(req: FastifyRequest): number {
   return Number.isInteger(n) && n >= 1 && n <= 1_000_000 ? n : 1
 }
 
-export interface Page<T> {
-  current_page: number
-  data: T[]
-  links: { url: string | null; label: string; active: boolean }[]
-  next_page_url: string | null
-  prev_page_url: string | null
-  per_page: number
-  total: number
-}
+export type { Page }
 
 /**
  * Builds a page answer. `path` is the endpoint path under the API base (e.g. "files");

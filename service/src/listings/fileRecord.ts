@@ -14,6 +14,7 @@ import type { ServiceConfig } from '../config.js'
 import type { DB } from '../db/index.js'
 import { mediaUrl } from '../http/urls.js'
 import { toPersianDigits } from '../text.js'
+import type { FileRecord } from '../../../shared/wire.js'
 import { jalaliDay } from './dates.js'
 import { lookupLabels, SALE_STATUS } from './lookups.js'
 
@@ -56,52 +57,8 @@ export interface ListingRow {
   updated_at: string
 }
 
-/** The File record. Keys are the client's; a few extra ids and labels ride along for the detail screens. */
-export interface FileRecord {
-  id: number
-  img: string
-  images: string[]
-  watermark: string
-  header_title: string
-  address: string
-  state: string
-  city: string
-  urban: { id: number; title: string }
-  neighbourhood: { id: number; title: string } | null
-  state_id: number | null
-  city_id: number | null
-  urban_id: number
-  area_id: number | null
-  area: number | null
-  room_number: number | null
-  building_age: number | null
-  elevator: 0 | 1 | null
-  parking: 0 | 1 | null
-  warehouse: 0 | 1 | null
-  status: string
-  status_type: string
-  status_title: string
-  building_type: string
-  building_type_title: string
-  total_price: number
-  sub_status: string
-  price_for_each_meter: number
-  createdAt: string
-  created_at: string
-  details: Record<string, string | number>
-  normalFeatures: Record<string, 1>
-  vipFeatures: Record<string, 1>
-  directions: string[]
-  description: string
-  video: string
-  location: { lat: number; lng: number } | Record<string, never>
-
-  tags: string[]
-  like: boolean
-  owner: string
-  user_id: number
-  tells: { id: number; tell: string }[]
-}
+/** The File record, as the client reads it (`shared/wire.ts`). */
+export type { FileRecord }
 
 /** The labels of the two amounts: a sale shows the total and the price of a metre, a rental deposit and rent. */
 export function amountLabels(status: string): { first: string; second: string } {

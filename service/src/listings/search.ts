@@ -12,6 +12,7 @@
  * out. Without a chosen place that has a centre the field is refused.
  */
 import type { Statement } from 'better-sqlite3'
+import type { SearchField } from '../../../shared/wire.js'
 import type { DB } from '../db/index.js'
 import { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
@@ -75,7 +76,8 @@ function flag(value: string): boolean | undefined {
 
 /** The chosen building directions: a JSON list, repeated entries or a comma-joined text. */
 function directionList(body: FormBody, check: Validation): string[] {
-  const raw = body.getAll('buildingDirection').concat(body.getAll('buildingDirection[]'))
+  const field: SearchField = 'buildingDirection'
+  const raw = body.getAll(field).concat(body.getAll(`${field}[]`))
   const out: string[] = []
   for (const entry of raw) {
     const text = given(entry)
@@ -86,26 +88,29 @@ function directionList(body: FormBody, check: Validation): string[] {
         const parsed: unknown = JSON.parse(text)
         items = Array.isArray(parsed) ? parsed : [parsed]
       } catch {
-        check.add('buildingDirection', 'جهت ملک معتبر نیست')
+        check.add(field, 'جهت ملک معتبر نیست')
         continue
       }
     } else items = text.split(',')
     for (const item of items) {
       const key = typeof item === 'string' ? item.trim() : ''
       if (key === '') continue
-      if (!(DIRECTIONS as readonly string[]).includes(key)) check.add('buildingDirection', 'جهت ملک معتبر نیست')
+      if (!(DIRECTIONS as readonly string[]).includes(key)) check.add(field, 'جهت ملک معتبر نیست')
       else if (!out.includes(key)) out.push(key)
     }
   }
   return out
 }
 
-/** Reads the search body; field messages are keyed by the filter's own field names. */
+/**
+ * Reads the search body; field messages are keyed by the filter's own field names. Every name read is a
+ * `SearchField`, so the reader and the client's filter record cannot drift apart.
+ */
 export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { errors: FieldErrors } {
   const check = new Validation()
-  const text = (name: string) => given(body.get(name))
+  const text = (name: SearchField) => given(body.get(name))
 
-  const whole = (name: string, label: string, max = 1e15): number | null => {
+  const whole = (name: SearchField, label: string, max = 1e15): number | null => {
     const raw = text(name)
     if (raw === '') return null
     const n = parseWholeNumber(raw)
@@ -115,12 +120,12 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
     }
     return n
   }
-  const range = (fromName: string, toName: string, label: string, max?: number): Range => {
+  const range = (fromName: SearchField, toName: SearchField, label: string, max?: number): Range => {
     const from = whole(fromName, `${label} (از)`, max)
     const to = whole(toName, `${label} (تا)`, max)
     return from !== null && to !== null && from > to ? { from: to, to: from } : { from, to }
   }
-  const place = (name: string, label: string): number | null => {
+  const place = (name: SearchField, label: string): number | null => {
     const n = whole(name, label, 1e9)
     return n === 0 ? null : n
   }
@@ -130,7 +135,7 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   const urban = place('urban', 'منطقه')
   const area = place('area', 'محله')
 
-  const day = (jalaliName: string, gregorianName: string, label: string): Day | null => {
+  const day = (jalaliName: SearchField, gregorianName: SearchField, label: string): Day | null => {
     const gregorian = text(gregorianName)
     if (gregorian !== '') {
       const d = readGregorianDate(gregorian)

@@ -3,6 +3,7 @@ import type { AppStore } from '@/store'
 import { watchLocationCascade } from '@/components/locationCascade'
 import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
 import { toPersianDigits as persianDigits } from '../../../shared/digits'
+import type { SearchFilter } from '../../../shared/wire'
 
 const DAY_MS = 86_400_000
 
@@ -27,46 +28,8 @@ export function persianShortDate(date: Date): string {
   return persianDigits(`${part('year')}/${part('month').padStart(2, '0')}/${part('day').padStart(2, '0')}`)
 }
 
-/** The search filter, its fields in the order the search body carries them. */
-export interface FilterRecord {
-  state: number | string
-  city: number | string
-  area: number | string
-  urban: number | string
-  fromDate: string
-  fromDateEn: string
-  toDate: string
-  toDateEn: string
-  fromPrice: string
-  toPrice: string
-  fromPriceForEachMeter: string
-  toPriceForEachMeter: string
-  buildingTypes: string
-  statusTypes: string
-  fromArea: string | null
-  toArea: string | null
-  fromRoomNumber: string | null
-  toRoomNumber: string | null
-  fromBuildingAge: string | null
-  toBuildingAge: string | null
-  floor: string
-  fromFloor: string | null
-  toFloor: string | null
-  fromUnit: string | null
-  toUnit: string | null
-  fromAreaLength: string | null
-  toAreaLength: string | null
-  fromLength: string | null
-  toLength: string | null
-  buildingDirection: string[]
-  id: string
-  ownerTell: string
-  address: string
-  parking: boolean
-  elevator: boolean
-  nearby: boolean
-  sortBy: string
-}
+/** The search filter, its fields in the order the search body carries them; the service reads the same names. */
+export type FilterRecord = SearchFilter
 
 /** The defaults; the two dates are the ones worked out when the screen was created. */
 export function filterDefaults(created: Date): FilterRecord {
