@@ -12,6 +12,16 @@ export interface AgencyState {
   comments: Record<string, unknown>[]
 }
 
+/** What screens read as `store.getters['agency/…']`; `AppGetters` in `./index` gives each its type. */
+export const agencyGetters = {
+  agencies: (state: AgencyState) => state.agencies,
+  agency: (state: AgencyState) => state.agency,
+  subAgencies: (state: AgencyState) => state.subAgencies,
+  comments: (state: AgencyState) => state.comments,
+  hasAgencies: (state: AgencyState) => hasStartValue(state.agencies),
+  hasAgency: (state: AgencyState) => hasStartValue(state.agency),
+}
+
 const agency: Module<AgencyState, RootState> = {
   namespaced: true,
   state: (): AgencyState => ({ agencies: [], agency: {}, subAgencies: [], comments: [] }),
@@ -41,13 +51,6 @@ const agency: Module<AgencyState, RootState> = {
     addComment: ({ dispatch }, record: { id: number | string; title: string; body: string }) =>
       dispatch('sendRequest', { url: `/agency/${record.id}/comment`, method: 'POST', data: record }, { root: true }),
   },
-  getters: {
-    agencies: (state) => state.agencies,
-    agency: (state) => state.agency,
-    subAgencies: (state) => state.subAgencies,
-    comments: (state) => state.comments,
-    hasAgencies: (state) => hasStartValue(state.agencies),
-    hasAgency: (state) => hasStartValue(state.agency),
-  },
+  getters: agencyGetters,
 }
 export default agency

@@ -1,5 +1,6 @@
 import type { Module } from 'vuex'
 import { http, stripBase, type Page, type ResponseBody } from './http'
+import type { FileRecord } from './file'
 import type { RootState } from './index'
 import { mergePage } from './page'
 
@@ -30,16 +31,24 @@ export interface Conversation {
 export interface AlertListsState {
   searches: AlertRecord[]
   demands: AlertRecord[]
-  matches: Page | unknown[]
+  matches: Page<FileRecord> | unknown[]
   conversations: Page<Conversation> | unknown[]
 }
 
 const paths: Record<AlertKind, string> = { search: 'saved-searches', demand: 'my-demands' }
 
 /** The held page's next address as a path, or null at the end (or with nothing held). */
-function nextPath(held: Page | unknown[]): string | null {
+function nextPath(held: Page<unknown> | unknown[]): string | null {
   if (Array.isArray(held) || !held.next_page_url) return null
   return stripBase(held.next_page_url, http().baseUrl)
+}
+
+/** What screens read as `store.getters['alertLists/…']`; `AppGetters` in `./index` gives each its type. */
+export const alertListsGetters = {
+  searches: (state: AlertListsState) => state.searches,
+  demands: (state: AlertListsState) => state.demands,
+  matches: (state: AlertListsState) => state.matches,
+  conversations: (state: AlertListsState) => state.conversations,
 }
 
 /** Saved searches, demands, their matches and the inbox; registered by the screens that show them. */
@@ -49,7 +58,7 @@ const alertLists: Module<AlertListsState, RootState> = {
   mutations: {
     setSearches: (state, value: AlertRecord[]) => void (state.searches = value),
     setDemands: (state, value: AlertRecord[]) => void (state.demands = value),
-    setMatches: (state, value: Page | unknown[]) => void (state.matches = value),
+    setMatches: (state, value: Page<FileRecord> | unknown[]) => void (state.matches = value),
     setConversations: (state, value: Page<Conversation> | unknown[]) => void (state.conversations = value),
   },
   actions: {
@@ -66,7 +75,7 @@ const alertLists: Module<AlertListsState, RootState> = {
       if (request.next && !path) return { status: 200 }
       if (!path) commit('setMatches', [])
       const body = await http().get<ResponseBody>(path ?? `${paths[request.kind]}/${request.id}/matches`)
-      if (body.status === 200) commit('setMatches', mergePage(state.matches, body.files as Page))
+      if (body.status === 200) commit('setMatches', mergePage(state.matches, body.files as Page<FileRecord>))
       return body
     },
     async markSeen({ commit, state, dispatch }, request: { kind: AlertKind; id: number }): Promise<ResponseBody> {
@@ -88,7 +97,7 @@ const alertLists: Module<AlertListsState, RootState> = {
       return body
     },
     async getConversations({ commit, state }, next = false): Promise<ResponseBody> {
-      const path = next ? nextPath(state.conversations as Page | unknown[]) : null
+      const path = next ? nextPath(state.conversations) : null
       if (next && !path) return { status: 200 }
       if (!path) commit('setConversations', [])
       const body = await http().get<ResponseBody>(path ?? 'inbox')
@@ -113,11 +122,6 @@ const alertLists: Module<AlertListsState, RootState> = {
       }
     },
   },
-  getters: {
-    searches: (state) => state.searches,
-    demands: (state) => state.demands,
-    matches: (state) => state.matches,
-    conversations: (state) => state.conversations,
-  },
+  getters: alertListsGetters,
 }
 export default alertLists

@@ -23,6 +23,12 @@ function isMissing(err: unknown): boolean {
   return (err as { response?: { status?: number } }).response?.status === 404
 }
 
+/** What screens read as `store.getters['alerts/…']`; `AppGetters` in `./index` gives each its type. */
+export const alertsGetters = {
+  available: (state: AlertsState) => state.available === true,
+  summary: (state: AlertsState) => state.summary,
+}
+
 const alerts: Module<AlertsState, RootState> = {
   namespaced: true,
   state: (): AlertsState => ({ available: null, summary: { matches: 0, messages: 0 } }),
@@ -59,9 +65,6 @@ const alerts: Module<AlertsState, RootState> = {
       }
     },
   },
-  getters: {
-    available: (state) => state.available === true,
-    summary: (state) => state.summary,
-  },
+  getters: alertsGetters,
 }
 export default alerts

@@ -5,6 +5,21 @@ import type { RootState } from './index'
 /** The user record the service sends at login, kept in storage as JSON. */
 export type StoredUser = Record<string, unknown>
 
+/** What screens read as `store.getters['auth/…']`: the sign-in as kept on the device. */
+export const authGetters = {
+  token: () => localStorage.getItem('token'),
+  user: (): StoredUser | null => {
+    const raw = localStorage.getItem('user')
+    if (!raw) return null
+    try {
+      return JSON.parse(raw) as StoredUser
+    } catch {
+      return null
+    }
+  },
+  isAuth: () => Boolean(localStorage.getItem('token')),
+}
+
 /** Login state lives only in the key-value storage; the module keeps no copy. */
 const auth: Module<Record<string, never>, RootState> = {
   namespaced: true,
@@ -39,18 +54,6 @@ const auth: Module<Record<string, never>, RootState> = {
       return body
     },
   },
-  getters: {
-    token: () => localStorage.getItem('token'),
-    user: (): StoredUser | null => {
-      const raw = localStorage.getItem('user')
-      if (!raw) return null
-      try {
-        return JSON.parse(raw) as StoredUser
-      } catch {
-        return null
-      }
-    },
-    isAuth: () => Boolean(localStorage.getItem('token')),
-  },
+  getters: authGetters,
 }
 export default auth

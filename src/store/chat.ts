@@ -11,6 +11,15 @@ export interface ChatState {
   subChats: ChatRecord[]
 }
 
+/** What screens read as `store.getters['chat/…']`; `AppGetters` in `./index` gives each its type. */
+export const chatGetters = {
+  chats: (state: ChatState) => state.chats,
+  chat: (state: ChatState) => state.chat,
+  subChats: (state: ChatState) => state.subChats,
+  hasChats: (state: ChatState) => hasStartValue(state.chats),
+  hasChat: (state: ChatState) => hasStartValue(state.chat),
+}
+
 const chat: Module<ChatState, RootState> = {
   namespaced: true,
   state: (): ChatState => ({ chats: [], chat: {}, subChats: [] }),
@@ -40,12 +49,6 @@ const chat: Module<ChatState, RootState> = {
       return body
     },
   },
-  getters: {
-    chats: (state) => state.chats,
-    chat: (state) => state.chat,
-    subChats: (state) => state.subChats,
-    hasChats: (state) => hasStartValue(state.chats),
-    hasChat: (state) => hasStartValue(state.chat),
-  },
+  getters: chatGetters,
 }
 export default chat

@@ -46,6 +46,30 @@ async function loadPage(
   return body
 }
 
+/** What screens read as `store.getters['file/…']`; `AppGetters` in `./index` gives each its type. */
+export const fileGetters = {
+  files: (state: FileState) => pageData(state.files),
+  myFiles: (state: FileState) => pageData(state.myFiles),
+  favFiles: (state: FileState) => pageData(state.favFiles),
+  hasFiles: (state: FileState) => hasStartValue(state.files),
+  hasMyFiles: (state: FileState) => hasStartValue(state.myFiles),
+  hasFavFiles: (state: FileState) => hasStartValue(state.favFiles),
+  nextPageUrl: (state: FileState) => stripBase(nextUrl(state.files), settings().apiBaseUrl),
+  myNextPageUrl: (state: FileState) => stripBase(nextUrl(state.myFiles), settings().apiBaseUrl),
+  favNextPageUrl: (state: FileState) => stripBase(nextUrl(state.favFiles), settings().apiBaseUrl),
+  hasNextPageUrl: (state: FileState) => nextUrl(state.files) !== '',
+  hasMyNextPageUrl: (state: FileState) => nextUrl(state.myFiles) !== '',
+  hasFavNextPageUrl: (state: FileState) => nextUrl(state.favFiles) !== '',
+  file: (state: FileState) => state.file,
+  editFile: (state: FileState) => state.editFile,
+  hasFile: (state: FileState) => hasStartValue(state.file),
+  hasEditFile: (state: FileState) => hasStartValue(state.editFile),
+  similarFiles: (state: FileState) => state.similarFiles,
+  comments: (state: FileState) => state.comments,
+  applicants: (state: FileState) => state.applicants,
+  hasApplicants: (state: FileState) => hasStartValue(state.applicants),
+} satisfies Record<string, FileGetter>
+
 const file: Module<FileState, RootState> = {
   namespaced: true,
   state: (): FileState => ({
@@ -124,27 +148,6 @@ const file: Module<FileState, RootState> = {
     deleteMedia: ({ dispatch }, id: number | string) =>
       dispatch('sendRequest', { url: `/file/media/${id}`, method: 'DELETE', data: {} }, { root: true }),
   },
-  getters: {
-    files: (state) => pageData(state.files),
-    myFiles: (state) => pageData(state.myFiles),
-    favFiles: (state) => pageData(state.favFiles),
-    hasFiles: (state) => hasStartValue(state.files),
-    hasMyFiles: (state) => hasStartValue(state.myFiles),
-    hasFavFiles: (state) => hasStartValue(state.favFiles),
-    nextPageUrl: (state) => stripBase(nextUrl(state.files), settings().apiBaseUrl),
-    myNextPageUrl: (state) => stripBase(nextUrl(state.myFiles), settings().apiBaseUrl),
-    favNextPageUrl: (state) => stripBase(nextUrl(state.favFiles), settings().apiBaseUrl),
-    hasNextPageUrl: (state) => nextUrl(state.files) !== '',
-    hasMyNextPageUrl: (state) => nextUrl(state.myFiles) !== '',
-    hasFavNextPageUrl: (state) => nextUrl(state.favFiles) !== '',
-    file: (state) => state.file,
-    editFile: (state) => state.editFile,
-    hasFile: (state) => hasStartValue(state.file),
-    hasEditFile: (state) => hasStartValue(state.editFile),
-    similarFiles: (state) => state.similarFiles,
-    comments: (state) => state.comments,
-    applicants: (state) => state.applicants,
-    hasApplicants: (state) => hasStartValue(state.applicants),
-  } satisfies Record<string, FileGetter>,
+  getters: fileGetters,
 }
 export default file

@@ -1,17 +1,17 @@
 import type { InjectionKey } from 'vue'
 import { createStore, useStore as baseUseStore, type ActionContext, type Store } from 'vuex'
 import { http, type RequestBody, type ResponseBody } from './http'
-import auth from './auth'
-import file, { type FileState } from './file'
-import location, { type LocationState } from './location'
-import agency, { type AgencyState } from './agency'
-import user, { type UserState } from './user'
-import chat, { type ChatState } from './chat'
-import type_, { type TypeState } from './type'
+import auth, { type authGetters } from './auth'
+import file, { type FileState, type fileGetters } from './file'
+import location, { type LocationState, type locationGetters } from './location'
+import agency, { type AgencyState, type agencyGetters } from './agency'
+import user, { type UserState, type userGetters } from './user'
+import chat, { type ChatState, type chatGetters } from './chat'
+import type_, { type TypeGetters, type TypeState } from './type'
 import demand from './demand'
-import map, { type MapState } from './map'
-import alerts, { type AlertsState } from './alerts'
-import type { AlertListsState } from './alertLists'
+import map, { type MapState, type mapGetters } from './map'
+import alerts, { type AlertsState, type alertsGetters } from './alerts'
+import type { AlertListsState, alertListsGetters } from './alertLists'
 
 /** The four values every screen may read. */
 export interface RootState {
@@ -45,10 +45,40 @@ export interface RequestRecord {
   responseKey?: string
 }
 
+const rootGetters = {
+  error: (state: RootState) => state.error,
+  isLoading: (state: RootState) => state.isLoading,
+  rule: (state: RootState) => state.rule,
+  fullscreen: (state: RootState) => state.fullscreen,
+}
+
+/** The values a getters map gives, keyed as `store.getters` holds them: `module/name`, or the bare name at the root. */
+type GetterValues<G, Prefix extends string = ''> = {
+  readonly [K in keyof G & string as `${Prefix}${K}`]: G[K] extends (...args: never[]) => infer R ? R : never
+}
+
+/**
+ * Every getter with its type. `alertLists` is registered on first use (`ensureAlertLists`), so its getters
+ * read undefined until then.
+ */
+export type AppGetters = GetterValues<typeof rootGetters> &
+  GetterValues<typeof authGetters, 'auth/'> &
+  GetterValues<typeof fileGetters, 'file/'> &
+  GetterValues<typeof locationGetters, 'location/'> &
+  GetterValues<typeof agencyGetters, 'agency/'> &
+  GetterValues<typeof userGetters, 'user/'> &
+  GetterValues<typeof chatGetters, 'chat/'> &
+  GetterValues<TypeGetters, 'type/'> &
+  GetterValues<typeof mapGetters, 'map/'> &
+  GetterValues<typeof alertsGetters, 'alerts/'> &
+  Partial<GetterValues<typeof alertListsGetters, 'alertLists/'>>
+
 export const key: InjectionKey<Store<StoreState>> = Symbol('store')
 
-/** The store as code outside src/store takes it (a screen's helper that is handed the store). */
-export type AppStore = Store<StoreState>
+/** The store as code outside src/store takes it (a screen's helper that is handed the store): its getters typed. */
+export interface AppStore extends Store<StoreState> {
+  readonly getters: AppGetters
+}
 
 /** Marks a body as a deletion; the caller's own object is changed. */
 function markDelete(data: RequestBody | undefined): RequestBody {
@@ -101,17 +131,12 @@ export function createAppStore(): Store<StoreState> {
       setFullscreen: (state, value: boolean) => void (state.fullscreen = value),
     },
     actions: rootActions,
-    getters: {
-      error: (state) => state.error,
-      isLoading: (state) => state.isLoading,
-      rule: (state) => state.rule,
-      fullscreen: (state) => state.fullscreen,
-    },
+    getters: rootGetters,
     modules: { auth, file, location, agency, user, chat, type: type_, demand, map, alerts },
   }) as unknown as Store<StoreState>
 }
 
 /** The typed store of the running client; the one door screens use. */
-export function useStore(): Store<StoreState> {
+export function useStore(): AppStore {
   return baseUseStore(key)
 }

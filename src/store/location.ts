@@ -24,6 +24,15 @@ const level = (path: string, key: keyof LocationState, setter: string) =>
     return body
   }
 
+/** What screens read as `store.getters['location/…']`; `AppGetters` in `./index` gives each its type. */
+export const locationGetters = {
+  states: (state: LocationState) => state.states,
+  cities: (state: LocationState) => state.cities,
+  urbans: (state: LocationState) => state.urbans,
+  areas: (state: LocationState) => state.areas,
+  hasStates: (state: LocationState) => hasItems(state.states),
+}
+
 const location: Module<LocationState, RootState> = {
   namespaced: true,
   state: (): LocationState => ({ states: [], cities: [], urbans: [], areas: [] }),
@@ -39,12 +48,6 @@ const location: Module<LocationState, RootState> = {
     getUrbans: level('/urbans', 'urbans', 'setUrbans'),
     getAreas: level('/areas', 'areas', 'setAreas'),
   },
-  getters: {
-    states: (state) => state.states,
-    cities: (state) => state.cities,
-    urbans: (state) => state.urbans,
-    areas: (state) => state.areas,
-    hasStates: (state) => hasItems(state.states),
-  },
+  getters: locationGetters,
 }
 export default location

@@ -51,6 +51,15 @@ export interface PinRequest {
 /** Answers are not cancelled; only the one asked for last may replace the pins on screen. */
 let latestPinRequest = 0
 
+/** What screens read as `store.getters['map/…']`; `AppGetters` in `./index` gives each its type. */
+export const mapGetters = {
+  available: (state: MapState) => state.available === true,
+  pins: (state: MapState) => state.pins,
+  total: (state: MapState) => state.total,
+  box: (state: MapState) => state.box,
+  view: (state: MapState) => state.view,
+}
+
 const map: Module<MapState, RootState> = {
   namespaced: true,
   state: (): MapState => ({ available: null, pins: [], total: 0, box: null, view: null }),
@@ -95,12 +104,6 @@ const map: Module<MapState, RootState> = {
       return pageRecords(page?.data ?? []).find((r) => Number(r.id) === id) ?? null
     },
   },
-  getters: {
-    available: (state) => state.available === true,
-    pins: (state) => state.pins,
-    total: (state) => state.total,
-    box: (state) => state.box,
-    view: (state) => state.view,
-  },
+  getters: mapGetters,
 }
 export default map

@@ -51,6 +51,21 @@ export function withoutNulls(value: unknown): Lookup {
 
 const names = Object.keys(lists) as (keyof TypeState)[]
 
+/** A lookup list's name, as its getter and its `get…` action are named. */
+export type TypeName = keyof TypeState
+
+/** What screens read as `store.getters['type/…']`: each list, whether it has arrived, and the fixed choice. */
+export type TypeGetters = { [N in TypeName]: (state: TypeState) => Lookup } & {
+  [N in TypeName as `has${Capitalize<N>}`]: (state: TypeState) => boolean
+} & { hasOrNotTypes: () => typeof hasOrNotTypes }
+
+// Built from `names`, one list getter and one `has…` getter per name, which `Object.fromEntries` cannot type.
+export const typeGetters = {
+  ...Object.fromEntries(names.map((n) => [n, (state: TypeState) => state[n]])),
+  ...Object.fromEntries(names.map((n) => [`has${capitalised(n)}`, (state: TypeState) => hasStartValue(state[n])])),
+  hasOrNotTypes: () => hasOrNotTypes,
+} as TypeGetters
+
 const type: Module<TypeState, RootState> = {
   namespaced: true,
   state: () => Object.fromEntries(names.map((n) => [n, []])) as unknown as TypeState,
@@ -74,10 +89,6 @@ const type: Module<TypeState, RootState> = {
       ]
     }),
   ),
-  getters: {
-    ...Object.fromEntries(names.map((n) => [n, (state: TypeState) => state[n]])),
-    ...Object.fromEntries(names.map((n) => [`has${capitalised(n)}`, (state: TypeState) => hasStartValue(state[n])])),
-    hasOrNotTypes: () => hasOrNotTypes,
-  },
+  getters: typeGetters,
 }
 export default type

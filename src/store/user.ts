@@ -5,11 +5,29 @@ import { hasStartValue } from './page'
 
 export type ProfileRecord = Record<string, unknown>
 
+/** A payment of the account, as the payments answer lists it. */
+export interface Payment {
+  id: number
+  createdAt: string
+  value: { title: string; amount: number }
+}
+
 export interface UserState {
   user: ProfileRecord
   /** The current package; the service sends null for a user without one. */
   package: Record<string, unknown> | null
-  payments: Record<string, unknown>[]
+  payments: Payment[]
+}
+
+/** What screens read as `store.getters['user/…']`; `AppGetters` in `./index` gives each its type. */
+export const userGetters = {
+  user: (state: UserState) => state.user,
+  package: (state: UserState) => state.package,
+  payments: (state: UserState) => state.payments,
+  hasUser: (state: UserState) => hasStartValue(state.user),
+  hasPackage: (state: UserState) => hasStartValue(state.package),
+  hasPayments: (state: UserState) => hasStartValue(state.payments),
+  isAgency: (state: UserState) => state.user.isAgency,
 }
 
 const user: Module<UserState, RootState> = {
@@ -18,7 +36,7 @@ const user: Module<UserState, RootState> = {
   mutations: {
     setUser: (state, value: ProfileRecord) => void (state.user = value),
     setPackage: (state, value: Record<string, unknown> | null) => void (state.package = value),
-    setPayments: (state, value: Record<string, unknown>[]) => void (state.payments = value),
+    setPayments: (state, value: Payment[]) => void (state.payments = value),
   },
   actions: {
     async getProfile({ commit, dispatch }): Promise<ResponseBody> {
@@ -41,14 +59,6 @@ const user: Module<UserState, RootState> = {
       return body
     },
   },
-  getters: {
-    user: (state) => state.user,
-    package: (state) => state.package,
-    payments: (state) => state.payments,
-    hasUser: (state) => hasStartValue(state.user),
-    hasPackage: (state) => hasStartValue(state.package),
-    hasPayments: (state) => hasStartValue(state.payments),
-    isAgency: (state) => state.user.isAgency,
-  },
+  getters: userGetters,
 }
 export default user
