@@ -25,7 +25,7 @@ async function start(): Promise<void> {
     }),
   )
   // 3. The router; its guard reads the signed-in flag now and only now.
-  const router = createAppRouter(() => store.getters['auth/isAuth'] as boolean)
+  const router = createAppRouter(() => store.getters['auth/isAuth'])
   // 4. The offline cache worker.
   registerWorker()
   // 4b. Kept listings and the outbox follow the connection.

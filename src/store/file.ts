@@ -11,13 +11,19 @@ import { hasStartValue, mergePage, pageRecords } from './page'
  */
 export type FileRecord = Partial<WireFileRecord>
 
+/**
+ * The listing as the edit form's answer sends it: its own shape (stored media with their ids, the form's
+ * fields), not a File record, and typed on neither side yet, so every value is read with a check.
+ */
+export type EditRecord = Record<string, unknown>
+
 /** A paginated list: the empty start list, or a stored page. */
 export type PageState = Page<FileRecord> | never[]
 
 export interface FileState {
   files: PageState
   file: FileRecord
-  editFile: FileRecord
+  editFile: EditRecord
   myFiles: PageState
   favFiles: PageState
   similarFiles: FileRecord[]
@@ -90,7 +96,7 @@ const file: Module<FileState, RootState> = {
     setEmptyMyFiles: (state, value: PageState) => void (state.myFiles = value),
     setEmptyFavFiles: (state, value: PageState) => void (state.favFiles = value),
     setFile: (state, value: FileRecord) => void (state.file = value),
-    setEditFile: (state, value: FileRecord) => void (state.editFile = value),
+    setEditFile: (state, value: EditRecord) => void (state.editFile = value),
     setSimilarFiles: (state, value: FileRecord[]) => void (state.similarFiles = value),
     setComments: (state, value: Record<string, unknown>[]) => void (state.comments = value),
     setApplicants: (state, value: Record<string, unknown>[]) => void (state.applicants = value),

@@ -1,9 +1,10 @@
 import type { ListingInputs } from '@/components/listingBody'
 import type { FormValue } from '@/components/listingBody'
+import type { EditRecord } from '@/store/file'
 import { flagValue, groupPrice } from './listingForm'
 
 /** The edit record as the service sends it for the edit form; every key may be missing. */
-export type EditRecord = Record<string, unknown>
+export type { EditRecord }
 
 /** A record value as a form member: numbers and texts as they come, a missing value as null. */
 const asIs = (value: unknown): FormValue => (value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue))

@@ -111,7 +111,7 @@ export function useFeed(store: FeedStore, created = new Date()) {
   }
 
   async function lookups(): Promise<void> {
-    const g = store.getters as Record<string, unknown>
+    const g = store.getters
     if (!g['location/hasStates']) await store.dispatch('location/getStates')
     inputs.state = DEFAULT_STATE
     if (!g['type/hasBuildingTypes']) await store.dispatch('type/getBuildingTypes')
@@ -131,12 +131,12 @@ export function useFeed(store: FeedStore, created = new Date()) {
       searchRefusal.value = null
       resetFilter()
     }
-    const g = store.getters as Record<string, unknown>
+    const g = store.getters
     if (searchMode.value) {
       // A search result pages like the feed: its next page, asked with the same filter.
       try {
         if (event !== undefined && lastSearch && g['file/hasNextPageUrl']) {
-          await store.dispatch('file/searchMore', { path: g['file/nextPageUrl'] as string, record: lastSearch })
+          await store.dispatch('file/searchMore', { path: g['file/nextPageUrl'], record: lastSearch })
         }
       } finally {
         complete(event)
@@ -150,14 +150,14 @@ export function useFeed(store: FeedStore, created = new Date()) {
           await lookups()
           return
         }
-        path = g['file/nextPageUrl'] as string
+        path = g['file/nextPageUrl']
       }
     } else if (!refresh) {
       if (!g['file/hasNextPageUrl']) {
         complete(event)
         return
       }
-      path = g['file/nextPageUrl'] as string
+      path = g['file/nextPageUrl']
     }
     try {
       await store.dispatch('file/getFiles', path)

@@ -1,7 +1,6 @@
 import { computed, onMounted } from 'vue'
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/vue'
 import { useStore } from '@/store'
-import type { FileRecord } from '@/store/file'
 import { http, type ResponseBody } from '@/store/http'
 
 /** Which of the two profile lists a screen shows: its store action and readers. */
@@ -26,9 +25,9 @@ type LoadEvent = RefresherCustomEvent | InfiniteScrollCustomEvent
  */
 export function useHeldList(list: HeldList) {
   const store = useStore()
-  const records = computed(() => (store.getters[list.records] as FileRecord[] | undefined) ?? [])
-  const hasPage = computed(() => store.getters[list.has] as boolean)
-  const hasNext = computed(() => store.getters[list.hasNext] as boolean)
+  const records = computed(() => store.getters[list.records] ?? [])
+  const hasPage = computed(() => store.getters[list.has])
+  const hasNext = computed(() => store.getters[list.hasNext])
 
   /** The first page in place of the held one, without emptying the list while it loads. */
   async function reloadHeld(): Promise<void> {
