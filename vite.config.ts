@@ -4,12 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
 import { firstScreenPreload } from './scripts/vite-first-screens.ts'
+import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
+import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
 
 const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
     ionicSplit(),
+    axiosBrowserAdapters(),
+    noDevtoolsBridge(),
     // The screens a visit starts on: the feed (signed in) and the login (signed out).
     firstScreenPreload({ feed: 'src/views/listings/File.vue', login: 'src/views/account/Login.vue' }),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),

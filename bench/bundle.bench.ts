@@ -12,6 +12,7 @@ import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 
 const chrome = findChrome()
+/** Lighthouse runs per page and visit; 0 measures only what the screens load (a quick check of the sizes). */
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 const gzip = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length
 const kB = (bytes: number) => Math.round(bytes / 100) / 10
@@ -228,7 +229,7 @@ export default async function bundle(): Promise<Figure[]> {
       { name: 'feed', url: `${service.url}/tabs/file`, cold: coldSignedIn, warm: warmSignedIn },
       { name: 'listing', url: listingUrl, cold: coldSignedIn, warm: warmSignedIn },
     ]
-    for (const { name, url, cold, warm } of pages) {
+    for (const { name, url, cold, warm } of RUNS > 0 ? pages : []) {
       const measured: Partial<Record<'cold' | 'warm', LighthouseScores>> = {}
       for (const visit of ['cold', 'warm'] as const) {
         try {
