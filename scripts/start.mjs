@@ -1,8 +1,8 @@
 // `npm start`: install what is missing or stale, build the client, then serve everything on one port.
 import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
 import { isBuildCurrent, recordBuild } from './buildState.mjs'
+import { isInstallCurrent, recordInstall } from './installState.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const run = (cmd, args) => {
@@ -10,12 +10,10 @@ const run = (cmd, args) => {
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
 
-const lock = path.join(root, 'package-lock.json')
-const installed = path.join(root, 'node_modules', '.package-lock.json')
-const stale = !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs
-if (stale) {
+if (!isInstallCurrent(root)) {
   console.log('Installing dependencies…')
   run('npm', ['ci', '--no-audit', '--no-fund'])
+  recordInstall(root)
 }
 if (isBuildCurrent(root)) {
   console.log('The built client is up to date with the sources.')

@@ -38,6 +38,12 @@ const nextUrl = (value: PageState): string => (Array.isArray(value) ? '' : (valu
 type FileGetter = (state: FileState) => unknown
 
 /**
+ * The feed's list starts again with a search or a first page of the feed. Answers are not cancelled, so each
+ * answer is matched against the start it was asked under: a page of a list no longer on screen is dropped.
+ */
+let listStart = 0
+
+/**
  * GET a first page (replacing the list) or a next page (merging it), committing any `files` page received.
  * The list is replaced only once a page has arrived, so a refresh that fails leaves the list on screen.
  */
@@ -46,9 +52,10 @@ async function loadPage(
   firstPath: string,
   path: string | undefined,
   setters: { merge: string; replace: string },
+  isCurrent: () => boolean = () => true,
 ): Promise<ResponseBody> {
   const body = await http().get<ResponseBody>(path ?? firstPath)
-  if (body.files !== undefined) commit(path ? setters.merge : setters.replace, body.files)
+  if (body.files !== undefined && isCurrent()) commit(path ? setters.merge : setters.replace, body.files)
   return body
 }
 
@@ -103,7 +110,10 @@ const file: Module<FileState, RootState> = {
     toggleFav: (state) => void (state.file = { ...state.file, like: !state.file.like }),
   },
   actions: {
-    getFiles: ({ commit }, path?: string) => loadPage(commit, 'files', path, { merge: 'setFiles', replace: 'setSearchFiles' }),
+    getFiles: ({ commit }, path?: string) => {
+      const start = path ? listStart : ++listStart
+      return loadPage(commit, 'files', path, { merge: 'setFiles', replace: 'setSearchFiles' }, () => start === listStart)
+    },
     getMyFiles: ({ commit }, path?: string) => loadPage(commit, 'my-files', path, { merge: 'setMyFiles', replace: 'setEmptyMyFiles' }),
     getFavFiles: ({ commit }, path?: string) => loadPage(commit, 'my-favs', path, { merge: 'setFavFiles', replace: 'setEmptyFavFiles' }),
 
@@ -131,15 +141,17 @@ const file: Module<FileState, RootState> = {
       return body
     },
     async search({ commit }, record: Record<string, unknown>): Promise<ResponseBody> {
+      const start = ++listStart
       commit('setSearchFiles', [])
       const body = await http().post<ResponseBody>('search', record)
-      if (body.status === 200) commit('setSearchFiles', body.files)
+      if (body.status === 200 && start === listStart) commit('setSearchFiles', body.files)
       return body
     },
     /** A further page of a search: its next-page path, asked with the same filter record; appended. */
     async searchMore({ commit }, request: { path: string; record: Record<string, unknown> }): Promise<ResponseBody> {
+      const start = listStart
       const body = await http().post<ResponseBody>(request.path, request.record)
-      if (body.status === 200 && body.files !== undefined) commit('setFiles', body.files)
+      if (body.status === 200 && body.files !== undefined && start === listStart) commit('setFiles', body.files)
       return body
     },
     addComment: ({ dispatch }, record: { id: number | string; title: string; body: string }) =>

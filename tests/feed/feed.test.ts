@@ -207,3 +207,84 @@ describe('search and filter', () => {
     expect(feed.searchRefusal.value).toEqual({ status: 422, messages: ['قیمت (از) باید عدد باشد'] })
   })
 })
+
+describe('answers that arrive after the list started again', () => {
+  /** An answer the service is still working on until the test lets it through. */
+  function heldBack<T>(body: T) {
+    let release: () => void = () => undefined
+    const answer = new Promise<T>((resolve) => (release = () => resolve(body)))
+    return { answer, release: () => release() }
+  }
+  const searchPage = (n: number, ids: number[]) => {
+    const body = page(n, 2, ids)
+    body.files.next_page_url = n < 2 ? 'http://tirsana.test/api/v1/search?page=2' : null
+    return body
+  }
+  const ids = (store: ReturnType<typeof createAppStore>) => (store.getters['file/files'] ?? []).map((r: { id: number }) => r.id)
+
+  it('a search page asked before a new sort order is dropped; the new order stays alone', async () => {
+    const late = heldBack(searchPage(2, [201, 202]))
+    const { store, feed } = feedWith({
+      files: page(1, 3),
+      search: (p, body) =>
+        p.includes('page=2') ? late.answer : searchPage(1, (body as { sortBy: string }).sortBy === 'priceLow' ? [7, 8] : [101, 102]),
+    })
+    await feed.getData()
+    feed.inputs.address = 'ونک'
+    await feed.searchFiles()
+    const more = feed.getData(event())
+    feed.inputs.sortBy = 'priceLow'
+    await settle()
+    expect(ids(store)).toEqual([7, 8])
+    late.release()
+    await more
+    expect(ids(store)).toEqual([7, 8])
+    expect(store.getters['file/nextPageUrl']).toBe('search?page=2')
+  })
+
+  it('a search page asked before the clear button is dropped; the feed stays alone', async () => {
+    const late = heldBack(searchPage(2, [201, 202]))
+    const { store, feed } = feedWith({ files: page(1, 3), search: (p) => (p.includes('page=2') ? late.answer : searchPage(1, [101, 102])) })
+    await feed.getData()
+    feed.inputs.address = 'ونک'
+    await feed.searchFiles()
+    const more = feed.getData(event())
+    await feed.clearFilter()
+    late.release()
+    await more
+    expect(ids(store)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(store.getters['file/nextPageUrl']).toBe('files?page=2')
+  })
+
+  it('a feed page asked before a search is dropped; the search result stays alone', async () => {
+    const late = heldBack(page(2, 3))
+    const { store, feed } = feedWith({ files: (p) => (p.includes('page=2') ? late.answer : page(1, 3)), search: searchPage(1, [101, 102]) })
+    await feed.getData()
+    const more = feed.getData(event())
+    feed.inputs.address = 'ونک'
+    await feed.searchFiles()
+    late.release()
+    await more
+    expect(ids(store)).toEqual([101, 102])
+    expect(store.getters['file/nextPageUrl']).toBe('search?page=2')
+  })
+
+  it.each([
+    ['the clear button', (feed: ReturnType<typeof useFeed>) => feed.clearFilter()],
+    ['a pull to refresh', (feed: ReturnType<typeof useFeed>) => feed.getData(event(), true)],
+  ])('a search answered after %s neither replaces the feed nor brings search mode back', async (_name, backToFeed) => {
+    const late = heldBack(searchPage(1, [101, 102]))
+    const { client, store, feed } = feedWith({ files: page(1, 3), search: () => late.answer })
+    await feed.getData()
+    feed.inputs.address = 'ونک'
+    const searching = feed.searchFiles()
+    await backToFeed(feed)
+    late.release()
+    await searching
+    expect(ids(store)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(feed.searchMode.value).toBe(false)
+    // The next scroll goes on with the feed, not with the dropped search.
+    await feed.getData(event())
+    expect(client.post.mock.calls.filter((c) => String(c[0]).startsWith('search'))).toHaveLength(1)
+  })
+})

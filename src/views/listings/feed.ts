@@ -127,6 +127,8 @@ export function useFeed(store: FeedStore, created = new Date()) {
    */
   async function getData(event?: LoadEvent, refresh = false): Promise<void> {
     if (refresh) {
+      // A search still on its way is superseded: its answer must not bring search mode back.
+      lastSearch = null
       searchMode.value = false
       searchRefusal.value = null
       resetFilter()
@@ -176,11 +178,14 @@ export function useFeed(store: FeedStore, created = new Date()) {
   async function searchFiles(): Promise<void> {
     filterModal.value = false
     searchRefusal.value = null
-    lastSearch = { ...inputs, buildingDirection: [...inputs.buildingDirection] }
-    const body = (await store.dispatch('file/search', { ...lastSearch })) as {
+    const search = { ...inputs, buildingDirection: [...inputs.buildingDirection] }
+    lastSearch = search
+    const body = (await store.dispatch('file/search', { ...search })) as {
       status?: number
       errors?: Record<string, string[]>
     }
+    // A newer search, or the feed brought back, has the screen now; the store dropped this answer.
+    if (lastSearch !== search) return
     searchMode.value = true
     if (body?.status !== 200) {
       searchRefusal.value = { status: Number(body?.status), messages: Object.values(body?.errors ?? {}).flat() }
@@ -188,15 +193,14 @@ export function useFeed(store: FeedStore, created = new Date()) {
   }
 
   /**
-   * The clear button: the filter back to its defaults and, when a search result is on screen, the feed
-   * back in its place (an emptied filter is no search).
+   * The clear button: the filter back to its defaults and, when a search result is on screen or on its way
+   * (the search emptied the list already), the feed back in its place (an emptied filter is no search).
    */
   async function clearFilter(): Promise<void> {
-    if (!searchMode.value) {
+    if (lastSearch === null) {
       resetFilter()
       return
     }
-    lastSearch = null
     await getData(undefined, true)
   }
 
