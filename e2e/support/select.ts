@@ -10,13 +10,23 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
  */
 export async function choose(page: Page, label: string | RegExp, entries: string | string[], within: Locator = page.locator('body')): Promise<void> {
   const name = typeof label === 'string' ? new RegExp(`^${escaped(label)}(,|$)`) : label
-  // The select's own button sits under its text (in a sheet, at times outside the viewport Playwright
-  // measures); the click is handed to the button itself.
-  await within.getByRole('button', { name }).first().dispatchEvent('click')
   const dialog = page.getByRole('alertdialog').last()
-  for (const entry of [entries].flat()) {
-    await dialog.getByRole('radio', { name: entry, exact: true }).or(dialog.getByRole('checkbox', { name: entry, exact: true })).click()
-  }
+  const offered = (entry: string) => dialog.getByRole('radio', { name: entry, exact: true }).or(dialog.getByRole('checkbox', { name: entry, exact: true }))
+  // A dialog opened while its list is still on its way offers only what the select held then; as a person
+  // would, the test closes it and opens it again once the list has come.
+  await expect(async () => {
+    // The select's own button sits under its text (in a sheet, at times outside the viewport Playwright
+    // measures); the click is handed to the button itself.
+    await within.getByRole('button', { name }).first().dispatchEvent('click')
+    try {
+      await expect(offered([entries].flat()[0]!)).toBeVisible({ timeout: 3000 })
+    } catch (err) {
+      await dialog.getByRole('button', { name: 'انصراف' }).click()
+      await expect(page.getByRole('alertdialog')).toHaveCount(0)
+      throw err
+    }
+  }).toPass({ timeout: 30_000 })
+  for (const entry of [entries].flat()) await offered(entry).click()
   await dialog.getByRole('button', { name: 'تایید' }).click()
   if (typeof label === 'string' && typeof entries === 'string') await expect(within.getByRole('button', { name: `${label}, ${entries}` }).first()).toBeVisible()
   // The dialog hands focus back to its select when it has gone; typing before that would land there.
