@@ -14,6 +14,7 @@ import { userFromRequest } from './http/auth.js'
 import { BodyError, parseJsonBody } from './http/body.js'
 import { releaseUploadMemory } from './http/uploadBody.js'
 import { messages } from './http/reply.js'
+import { routeSchema } from './http/schema.js'
 import { apiBase, handsOutMedia, publicOrigin } from './http/urls.js'
 import { UploadStore } from './uploads.js'
 import { referencedUploads } from './uploadSweep.js'
@@ -78,6 +79,9 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
     },
   })
   if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute)
+  // Route schemas describe the interface; they never refuse a request. Every handler reads and checks its own
+  // input and refuses in the API's shape with its own messages, which a schema refusal would replace.
+  app.setValidatorCompiler(() => () => true)
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req) => {
     req.user = req.url.startsWith('/api/') ? userFromRequest(db, req) : null
@@ -129,6 +133,10 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   await app.register(
     async (api) => {
       for (const area of areas) await area(api, deps)
+      // The uploads' route is the static plugin's own; it gets its description here.
+      api.addHook('onRoute', (route) => {
+        if (route.url.endsWith('/uploads/*')) route.schema = routeSchema('uploads', 'An uploaded file (picture or video) by its stored name', { params: { '*': 'the stored name' } }).schema
+      })
       await api.register(fastifyStatic, {
         root: uploads.dir,
         prefix: '/uploads/',
@@ -145,7 +153,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   )
   await app.register(tiles, deps)
 
-  app.get('/config.json', async (req, reply) => {
+  app.get('/config.json', routeSchema('config', "The client's settings"), async (req, reply) => {
     reply.header('cache-control', 'no-cache')
     const origin = publicOrigin(req, config)
     const { shareBaseUrl, ...contact } = config.clientSettings
@@ -221,7 +229,7 @@ export function contentSecurityPolicy(config: ServiceConfig): string {
  * own screen; the client's guard takes a signed-out visitor through the login and back to it.
  */
 function registerSharedLinks(app: FastifyInstance): void {
-  app.get<{ Params: { id: string } }>('/profile/file/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/profile/file/:id', routeSchema('links', "A shared listing's public address: sends the browser to the listing's screen", { params: { id: 'listing id' } }), async (req, reply) => {
     const id = req.params.id
     if (!/^[1-9]\d{0,11}$/.test(id)) return reply.code(404).send({ status: 404, message: messages.notFound })
     return reply.header('cache-control', 'no-cache').redirect(`/tabs/file/${id}`, 302)

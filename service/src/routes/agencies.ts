@@ -7,6 +7,7 @@ import { Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
+import { ID_PARAM, routeSchema } from '../http/schema.js'
 
 /** A row of `agencies`. */
 export interface AgencyRow {
@@ -121,7 +122,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
 
   const findAgency = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE id = ?')
 
-  app.get('/agencies', async (req) => {
+  app.get('/agencies', routeSchema('agencies', 'The agencies (offices)'), async (req) => {
     // Offices only: consultants are reached from their office's page.
     const rows = db
       .prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id')
@@ -129,7 +130,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     return ok({ agencies: rows.map((row) => summary(req, withAccount(row))) })
   })
 
-  app.get<{ Params: { id: string } }>('/agency/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/agency/:id', routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM }), async (req) => {
     const id = pathId(req.params.id)
     const found = id === null ? undefined : findAgency.get(id)
     if (!found) return refuse(404, messages.notFound)
@@ -145,7 +146,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     })
   })
 
-  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser }, async (req) => {
+  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser, ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true }) }, async (req) => {
     const user = currentUser(req)
     const id = pathId(req.params.id)
     const agency = id === null ? undefined : findAgency.get(id)

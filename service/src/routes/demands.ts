@@ -5,6 +5,7 @@ import { readBody, type FormBody } from '../http/body.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { takeQuota } from '../packages.js'
 import { parseWholeNumber, plainText, toAsciiDigits } from '../text.js'
+import { routeSchema } from '../http/schema.js'
 
 const MOBILE = /^09\d{9}$/
 const LANDLINE = /^0\d{10}$/
@@ -186,7 +187,7 @@ export function insertDemand(db: Deps['db'], userId: number, record: DemandRecor
 export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const lookups = demandLookups(db)
 
-  app.post('/demand', { preHandler: requireUser }, async (req) => {
+  app.post('/demand', { preHandler: requireUser, ...routeSchema('demands', 'Register a demand (what the caller looks for)', { form: true }) }, async (req) => {
     const user = currentUser(req)
     const body = await readBody(req, config)
     const result = readDemand(body, lookups)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
 import { messages, ok, refuse } from '../http/reply.js'
+import { routeSchema } from '../http/schema.js'
 
 /** The parent id in the path; anything but a positive whole number is answered as not found. */
 function parentId(req: FastifyRequest): number | null {
@@ -19,12 +20,12 @@ export default function placesRoutes(app: FastifyInstance, { db }: Deps): void {
   const urbans = db.prepare('SELECT id, title FROM urbans WHERE city_id = ? ORDER BY position, id')
   const areas = db.prepare('SELECT id, title FROM areas WHERE urban_id = ? ORDER BY position, id')
 
-  app.get('/states', async (_req, reply) => {
+  app.get('/states', routeSchema('places', 'Provinces'), async (_req, reply) => {
     reply.header('cache-control', 'public, max-age=86400')
     return ok({ states: states.all() })
   })
   const level = (path: string, key: string, query: typeof cities) =>
-    app.get(path, async (req, reply) => {
+    app.get(path, routeSchema('places', `${key} of one parent`, { params: { id: 'parent id' } }), async (req, reply) => {
       const id = parentId(req)
       if (id === null) return refuse(404, messages.notFound)
       reply.header('cache-control', 'public, max-age=86400')

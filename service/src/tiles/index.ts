@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import sharp from 'sharp'
 import type { Deps } from '../deps.js'
+import { routeSchema, type Parts } from '../http/schema.js'
 
 /** Layers this stand-in draws; the client asks for its one layer by this name. */
 const LAYERS = new Set(['Shiveh:Shiveh'])
@@ -10,6 +11,19 @@ const FORMAT = 'image/png'
 const WORLD = 20037508.342789244
 const MAX_SIZE = 512
 const CACHE_LIMIT = 512
+
+/** The GetMap parameters read (names in any case); the x-api-key header carries the map key. */
+const GETMAP_QUERY: Parts = {
+  SERVICE: 'WMS (the default)',
+  REQUEST: 'GetMap',
+  LAYERS: 'Shiveh:Shiveh',
+  FORMAT: FORMAT,
+  SRS: 'EPSG:3857 (or CRS)',
+  CRS: 'EPSG:3857 (or SRS)',
+  WIDTH: `tile width in pixels, 1 to ${MAX_SIZE}`,
+  HEIGHT: `tile height in pixels, 1 to ${MAX_SIZE}`,
+  BBOX: 'minX,minY,maxX,maxY in Web Mercator metres',
+}
 
 export interface TileRequest {
   bbox: [number, number, number, number]
@@ -111,7 +125,7 @@ export default async function tiles(app: FastifyInstance, { config }: Deps): Pro
   // The same tiles are asked for again and again while a map is panned; keep the recent ones drawn.
   const cache = new Map<string, Buffer>()
 
-  app.get('/tiles/wms', async (req, reply) => {
+  app.get('/tiles/wms', routeSchema('tiles', 'A map tile (WMS GetMap, PNG)', { query: GETMAP_QUERY }), async (req, reply) => {
     const key = req.headers['x-api-key']
     if (typeof key !== 'string' || !sameKey(key, config.mapApiKey)) {
       return exception(reply, 401, 'InvalidKey', 'A valid x-api-key header is required')
@@ -133,6 +147,7 @@ export default async function tiles(app: FastifyInstance, { config }: Deps): Pro
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/tiles/wms',
+    ...routeSchema('tiles', 'Refused: the tile endpoint answers GET only'),
     handler: async (_req, reply) => exception(reply, 405, 'OperationNotSupported', 'Only GET is offered'),
   })
 }
