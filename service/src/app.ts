@@ -6,12 +6,14 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
 import type { ServiceConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
 import { BodyError, parseJsonBody } from './http/body.js'
+import { openapiOptions } from './http/openapi.js'
 import { releaseUploadMemory } from './http/uploadBody.js'
 import { messages } from './http/reply.js'
 import { routeSchema } from './http/schema.js'
@@ -82,6 +84,8 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   // Route schemas describe the interface; they never refuse a request. Every handler reads and checks its own
   // input and refuses in the API's shape with its own messages, which a schema refusal would replace.
   app.setValidatorCompiler(() => () => true)
+  // The OpenAPI description is built from the route schemas, so it is registered before any route.
+  await app.register(swagger, openapiOptions)
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req) => {
     req.user = req.url.startsWith('/api/') ? userFromRequest(db, req) : null
@@ -133,6 +137,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   await app.register(
     async (api) => {
       for (const area of areas) await area(api, deps)
+      api.get('/openapi.json', routeSchema('openapi', 'This description of the service (OpenAPI 3)'), async () => app.swagger())
       // The uploads' route is the static plugin's own; it gets its description here.
       api.addHook('onRoute', (route) => {
         if (route.url.endsWith('/uploads/*')) route.schema = routeSchema('uploads', 'An uploaded file (picture or video) by its stored name', { params: { '*': 'the stored name' } }).schema

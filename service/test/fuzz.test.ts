@@ -150,6 +150,8 @@ function judge(url: string, http: number, type: string, raw: string): string | n
     return 'not JSON'
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'not a JSON object'
+  // The service's OpenAPI description is a document of its own shape, not an answer of the API.
+  if (url.split('?')[0] === '/api/v1/openapi.json' && http === 200) return typeof (body as { openapi?: unknown }).openapi === 'string' ? null : 'not an OpenAPI document'
   const { status, message } = body as { status?: unknown; message?: unknown }
   if (typeof status !== 'number') return 'no numeric status'
   if (http !== 200 && status !== http) return `status ${status} under HTTP ${http}`

@@ -1,0 +1,41 @@
+import type { SwaggerOptions } from '@fastify/swagger'
+
+/** What every API answer has in common; the rest of its keys are the endpoint's own. */
+const API_ANSWER = {
+  200: {
+    description: 'A JSON object: `status` 200 with the payload, or a refusal with its `status`, `message` and per-field `errors`',
+    type: 'object',
+    properties: { status: { type: 'integer' }, message: { type: 'string' }, errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } } },
+    required: ['status'],
+    additionalProperties: true,
+  },
+  401: {
+    description: 'A protected route without a valid token',
+    type: 'object',
+    properties: { status: { type: 'integer' }, message: { type: 'string' } },
+    additionalProperties: true,
+  },
+}
+
+/** API addresses whose answers are not the API's JSON objects. */
+const OWN_SHAPE = ['/api/v1/uploads/', '/api/v1/openapi.json']
+
+/**
+ * The OpenAPI description, built from the route schemas. Answers are described in the document only: the
+ * routes carry no answer schemas, so the serialiser never drops a key the client reads.
+ */
+export const openapiOptions: SwaggerOptions = {
+  openapi: {
+    openapi: '3.0.3',
+    info: {
+      title: 'Tirsana service',
+      version: '1',
+      description: 'Refusals are HTTP 200 with the body\'s `status` and `errors` (or `message`); a missing or invalid token on a protected route is HTTP 401. Form bodies are multipart/form-data or JSON.',
+    },
+    components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+  },
+  transform: ({ schema, url }) => {
+    const api = url.startsWith('/api/v1/') && !OWN_SHAPE.some((prefix) => url.startsWith(prefix))
+    return { schema: api ? { ...schema, response: API_ANSWER } : schema, url }
+  },
+}
