@@ -1,4 +1,5 @@
 import type { SwaggerOptions } from '@fastify/swagger'
+import { requireUser } from './auth.js'
 
 /** What every API answer has in common; the rest of its keys are the endpoint's own. */
 const API_ANSWER = {
@@ -34,8 +35,10 @@ export const openapiOptions: SwaggerOptions = {
     },
     components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
   },
-  transform: ({ schema, url }) => {
+  transform: ({ schema, url, route }) => {
     const api = url.startsWith('/api/v1/') && !OWN_SHAPE.some((prefix) => url.startsWith(prefix))
-    return { schema: api ? { ...schema, response: API_ANSWER } : schema, url }
+    // Routes behind `requireUser` take the bearer token.
+    const signedIn = [route.preHandler ?? []].flat().includes(requireUser)
+    return { schema: { ...schema, ...(api ? { response: API_ANSWER } : {}), ...(signedIn ? { security: [{ bearer: [] }] } : {}) }, url }
   },
 }
