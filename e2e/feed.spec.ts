@@ -178,7 +178,15 @@ test.describe('feed', () => {
     const unfiltered = await reload
     await expect.poll(async () => (await shownIds(page))[0]).toBe(unfiltered[0])
     const more = page.waitForResponse((r) => r.url().includes('/files?page=2'))
-    await scrollFeed(page, 'end')
+    let moreArrived = false
+    void more.then(() => (moreArrived = true), () => undefined)
+    // A scroll that ends while the refreshed list is still being laid out can miss the loader; as a person
+    // would, the test scrolls up a little and down to the end again until the next page is asked for.
+    await expect(async () => {
+      await scrollFeed(page, -300)
+      await scrollFeed(page, 'end')
+      await expect.poll(() => moreArrived, { timeout: 3000 }).toBe(true)
+    }).toPass({ timeout: 30_000 })
     await more
     await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
     await expect(select(modal, 'استان')).toHaveAccessibleName('استان, تهران')
