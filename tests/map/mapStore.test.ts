@@ -1,17 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '@/store'
 import { createHttpClient, installHttpClient } from '@/store/http'
 import { fakeClient } from '../support/screens'
-import { MemoryStorage, startEchoServer } from '../spine/echoServer'
+import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
-let server: Awaited<ReturnType<typeof startEchoServer>>
-beforeAll(async () => {
-  server = await startEchoServer()
-})
-afterAll(async () => {
-  await server.close()
-})
+const server = useEchoServer()
 beforeEach(() => {
   vi.restoreAllMocks()
 })

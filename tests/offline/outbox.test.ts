@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHttpClient, installHttpClient } from '@/store/http'
 import { enqueue, OUTBOX_SENT_EVENT, readOutbox, sendOutbox } from '@/offline/outbox'
-import { MemoryStorage, startEchoServer } from '../spine/echoServer'
+import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
-let server: Awaited<ReturnType<typeof startEchoServer>>
+const server = useEchoServer()
 const storage = new MemoryStorage()
 const page = new EventTarget()
 vi.stubGlobal('localStorage', storage)
@@ -12,14 +12,7 @@ vi.stubGlobal('window', page)
 
 const bookkeeping = { setIsLoading: () => undefined, setError: () => undefined }
 
-beforeAll(async () => {
-  server = await startEchoServer()
-})
-afterAll(async () => {
-  await server.close()
-})
 beforeEach(() => {
-  server.received.length = 0
   storage.clear()
   installHttpClient(createHttpClient(server.url, bookkeeping, storage))
   vi.spyOn(console, 'error').mockImplementation(() => undefined)

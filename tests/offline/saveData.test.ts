@@ -1,22 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createHttpClient } from '@/store/http'
 import { setDataSaver } from '@/offline/dataSaver'
-import { MemoryStorage, startEchoServer } from '../spine/echoServer'
+import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
-let server: Awaited<ReturnType<typeof startEchoServer>>
+const server = useEchoServer()
 const storage = new MemoryStorage()
 vi.stubGlobal('localStorage', storage)
-
-beforeAll(async () => {
-  server = await startEchoServer()
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(() => {
-  server.received.length = 0
-})
 
 describe('the data saver on the wire', () => {
   it('asks for the lighter answers with Save-Data while the switch is on, from the next request on', async () => {

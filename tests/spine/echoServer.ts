@@ -1,5 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 export interface Received {
   method: string
@@ -60,5 +61,32 @@ export class MemoryStorage implements Storage {
   }
   setItem(key: string, value: string) {
     this.items.set(key, String(value))
+  }
+}
+
+export type EchoServer = Awaited<ReturnType<typeof startEchoServer>>
+
+/**
+ * One echo server for a test file: started before its tests, emptied of what it received before each one,
+ * closed after them. The returned handle reads the running server's address and requests.
+ */
+export function useEchoServer(): Pick<EchoServer, 'url' | 'received'> {
+  let server: EchoServer | undefined
+  beforeAll(async () => {
+    server = await startEchoServer()
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+  beforeEach(() => {
+    server!.received.length = 0
+  })
+  return {
+    get url() {
+      return server!.url
+    },
+    get received() {
+      return server!.received
+    },
   }
 }

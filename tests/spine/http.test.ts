@@ -1,21 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '@/store'
 import { createHttpClient, EARLY_ANSWER_MS, installHttpClient, joinPath, stripBase, toFormData, type ResponseBody } from '@/store/http'
-import { MemoryStorage, startEchoServer } from './echoServer'
+import { MemoryStorage, useEchoServer } from './echoServer'
 
-let server: Awaited<ReturnType<typeof startEchoServer>>
+const server = useEchoServer()
 const storage = new MemoryStorage()
 vi.stubGlobal('localStorage', storage)
 
-beforeAll(async () => {
-  server = await startEchoServer()
-})
-afterAll(async () => {
-  await server.close()
-})
 beforeEach(() => {
-  server.received.length = 0
   storage.clear()
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
