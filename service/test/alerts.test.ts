@@ -190,6 +190,18 @@ describe('inbox', () => {
     expect((await get(a, `inbox/${chatId}/messages?after=x`)).body.status).toBe(422)
   })
 
+  it('counts nothing before a reply as unread for the one who replied, whichever screen sent it', async () => {
+    const [a, b] = [await newUser(app), await newUser(app)]
+    const send = (user: typeof a, form: Record<string, string>) => call(app, 'POST', '/api/v1/store-chat', { token: user.token, form })
+    const chatId = (await send(b, { destination_user_id: String(a.id), message: 'سلام' })).body.chat_id as number
+    await send(b, { chat_id: String(chatId), message: 'هنوز موجود است؟' })
+    await send(a, { chat_id: String(chatId), message: 'بله' })
+    expect((await get(a, 'inbox')).body.conversations.data[0].unread).toBe(0)
+    expect((await get(b, 'inbox')).body.conversations.data[0].unread).toBe(1)
+    await send(b, { chat_id: String(chatId), message: 'چه ساعتی؟' })
+    expect((await summary(a)).messages).toBe(1)
+  })
+
   it('refuses to name a listing of someone outside the conversation', async () => {
     const [a, b, c] = [await newUser(app), await newUser(app), await newUser(app)]
     const others = await postListing(c, listingInputs(`سوسن${c.id}`))

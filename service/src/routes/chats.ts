@@ -98,6 +98,13 @@ function userName(db: DB, id: number): string | undefined {
 export function addMessage(db: DB, chatId: number, originUserId: number | null, message: string, at = new Date().toISOString()): MessageRow {
   const info = db.prepare('INSERT INTO chat_messages (chat_id, origin_user_id, message, created_at) VALUES (?, ?, ?, ?)').run(chatId, originUserId, message, at)
   db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId)
+  // Whoever writes has read the conversation up to what they wrote, from whichever screen they answered.
+  if (originUserId !== null) {
+    db.prepare(
+      `INSERT INTO chat_reads (chat_id, user_id, last_read_id) VALUES (?, ?, ?)
+       ON CONFLICT (chat_id, user_id) DO UPDATE SET last_read_id = max(last_read_id, excluded.last_read_id)`,
+    ).run(chatId, originUserId, info.lastInsertRowid)
+  }
   return db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
 }
 
