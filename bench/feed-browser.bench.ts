@@ -2,7 +2,6 @@
 // append one page, DOM nodes, JS heap, and long tasks over a scripted full scroll. Self-contained: it
 // builds the client into a temporary folder and starts its own service on a free port with a temporary
 // database large enough for 200 pages.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,10 +10,11 @@ import { findChrome } from '../e2e/support/chrome.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { median, percentile, type Figure } from './support/report.js'
+import { signedInPhone } from './support/phone.js'
+import { buildClient, apiSignIn } from './support/service.js'
 
 const PAGES = Number(process.env.BENCH_FEED_PAGES ?? 200)
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3)
-const root = path.resolve(import.meta.dirname, '..')
 
 declare global {
   interface Window {
@@ -34,30 +34,19 @@ interface TraceEvent {
 export default async function feedBrowser(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-browser-'))
   const clientDir = path.join(work, 'client')
-  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('client build failed')
+  buildClient(clientDir)
 
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: PAGES * 10 + 10, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
   try {
-    const login = (await (
-      await fetch(`${address}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: config.demoMobile, password: config.demoPassword }) })
-    ).json()) as { token: string; user: unknown }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-    await context.addInitScript(
-      ([token, user]) => {
-        localStorage.setItem('token', token!)
-        localStorage.setItem('user', user!)
-        window.__longTasks = 0
-        new PerformanceObserver((list) => (window.__longTasks += list.getEntries().length)).observe({ type: 'longtask', buffered: false })
-      },
-      [login.token, JSON.stringify(login.user)],
-    )
+    const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
+    const context = await signedInPhone(browser, login)
+    await context.addInitScript(() => {
+      window.__longTasks = 0
+      new PerformanceObserver((list) => (window.__longTasks += list.getEntries().length)).observe({ type: 'longtask', buffered: false })
+    })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await page.goto(`${address}/tabs/file`)

@@ -2,7 +2,6 @@
 // pictures run (beside the idle figure), the service's memory while uploads stall half-sent, and the
 // browser's memory on the feed and the listing when a picture of the largest accepted size is on top,
 // beside an ordinary listing. Self-contained: its own services on free ports and temporary databases.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -13,7 +12,8 @@ import { findChrome } from '../e2e/support/chrome.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { percentile, type Figure } from './support/report.js'
-import { root, startService } from './support/service.js'
+import { signedInPhone } from './support/phone.js'
+import { buildClient, startService } from './support/service.js'
 
 const UPLOADERS = 12
 const SIGN_INS = Number(process.env.BENCH_GUARD_SIGN_INS ?? 40)
@@ -175,8 +175,7 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
 async function browserMemory(): Promise<{ feed: number; listing: number; feedOrdinary: number; listingOrdinary: number }> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-guard-'))
   const clientDir = path.join(work, 'client')
-  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-  if (built.status !== 0) throw new Error('client build failed')
+  buildClient(clientDir)
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 20, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -193,14 +192,7 @@ async function browserMemory(): Promise<{ feed: number; listing: number; feedOrd
     const measure = async (route: string) => {
       const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking', '--disable-gpu'] })
       try {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-        await context.addInitScript(
-          ([token, user]) => {
-            localStorage.setItem('token', token!)
-            localStorage.setItem('user', user!)
-          },
-          [login.token as string, JSON.stringify(login.user)],
-        )
+        const context = await signedInPhone(browser, { token: login.token as string, user: login.user }, { deviceScaleFactor: 3 })
         const page = await context.newPage()
         await page.goto(`${address}${route}`)
         // The start-up splash first, then the screen: wait until the listing's own pictures have arrived.

@@ -16,7 +16,6 @@
 // - slowest frame ≤ 200 ms: the redraw after a zoom (a new cluster level) must not freeze the screen.
 // - JS heap ≤ 20 MB: the feed alone is held to 12 MB; 5,000 pins with their cluster index and the markers
 //   in view add a few MB (measured about 7 MB in all), and a phone's tab is killed long before 100 MB.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -26,10 +25,11 @@ import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { generateListings } from '../service/src/db/seed/listings.js'
 import { percentile, type Figure } from './support/report.js'
+import { signedInPhone } from './support/phone.js'
+import { buildClient, apiSignIn } from './support/service.js'
 
 /** About 8 % of the generated listings have no position and some fall out of the feed's 60 days. */
 const LISTINGS = Number(process.env.BENCH_MAP_LISTINGS ?? 8_500)
-const root = path.resolve(import.meta.dirname, '..')
 
 declare global {
   interface Window {
@@ -63,11 +63,7 @@ async function framesDuring(page: Page, act: () => Promise<void>): Promise<numbe
 export default async function mapBrowser(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-map-'))
   const clientDir = path.join(work, 'client')
-  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('client build failed')
+  buildClient(clientDir)
 
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 20, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app, db } = await buildApp(config)
@@ -76,17 +72,8 @@ export default async function mapBrowser(): Promise<Figure[]> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
   try {
-    const login = (await (
-      await fetch(`${address}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: config.demoMobile, password: config.demoPassword }) })
-    ).json()) as { token: string; user: unknown }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-    await context.addInitScript(
-      ([token, user]) => {
-        localStorage.setItem('token', token!)
-        localStorage.setItem('user', user!)
-      },
-      [login.token, JSON.stringify(login.user)],
-    )
+    const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
+    const context = await signedInPhone(browser, login)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await page.goto(`${address}/tabs/file`)

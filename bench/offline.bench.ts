@@ -3,7 +3,6 @@
 // it builds the client into a temporary folder and starts its own service on a free port with a temporary
 // database. The offline worker is blocked in the visits, so the figures are the page's own traffic (the worker's
 // one-time pre-cache of the client comes on top of a very first visit, and is printed apart).
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,27 +11,14 @@ import { findChrome } from '../e2e/support/chrome.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { median, type Figure } from './support/report.js'
+import { signedInPhone, type Login } from './support/phone.js'
+import { buildClient, apiSignIn } from './support/service.js'
 
 const RUNS = Number(process.env.BENCH_OFFLINE_RUNS ?? 3)
 const KEPT = 30
-const root = path.resolve(import.meta.dirname, '..')
 
-interface Login {
-  token: string
-  user: unknown
-}
-
-async function signedInContext(browser: Browser, login: Login, dataSaver: boolean, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers })
-  await context.addInitScript(
-    ([token, user, saver]) => {
-      localStorage.setItem('token', token!)
-      localStorage.setItem('user', user!)
-      localStorage.setItem('dataSaver', saver!)
-    },
-    [login.token, JSON.stringify(login.user), dataSaver ? '1' : '0'],
-  )
-  return context
+function signedInContext(browser: Browser, login: Login, dataSaver: boolean, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
+  return signedInPhone(browser, login, { serviceWorkers, stored: { dataSaver: dataSaver ? '1' : '0' } })
 }
 
 /**
@@ -61,11 +47,7 @@ async function visitBytes(browser: Browser, login: Login, url: string, dataSaver
 export default async function offline(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-offline-'))
   const clientDir = path.join(work, 'client')
-  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('client build failed')
+  buildClient(clientDir)
   const precacheBytes = fs
     .readdirSync(clientDir, { recursive: true, withFileTypes: true })
     .filter((f) => f.isFile() && /\.(js|css|html|woff2|png|svg|ico)$/.test(f.name))
@@ -76,9 +58,7 @@ export default async function offline(): Promise<Figure[]> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
   try {
-    const login = (await (
-      await fetch(`${address}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: config.demoMobile, password: config.demoPassword }) })
-    ).json()) as Login
+    const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const auth = { authorization: `Bearer ${login.token}` }
     const feed = (await (await fetch(`${address}/api/v1/files`, { headers: auth })).json()) as { files: { data: { id: number }[] | Record<string, { id: number }> } }
     const ids = Object.values(feed.files.data).map((r) => r.id)
