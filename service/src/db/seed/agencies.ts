@@ -3,6 +3,7 @@ import type { DB } from '../index.js'
 import type { UploadStore } from '../../uploads.js'
 import type { Seeder } from './index.js'
 import { toPersianDigits } from '../../text.js'
+import { random } from './listingPictures.js'
 
 /** Tehran's districts with a point near their middle and a few of their neighbourhoods. */
 const DISTRICTS: readonly { n: number; lat: number; lng: number; places: string[] }[] = [
@@ -92,17 +93,6 @@ const COMMENTS = [
 
 const PALETTE = ['#1F74BC', '#C0392B', '#16A085', '#8E44AD', '#D35400', '#2C3E50', '#27AE60', '#B7950B', '#A93226', '#117A65']
 
-/** Small deterministic generator, so every fresh database holds the same demo data. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)]!
 
