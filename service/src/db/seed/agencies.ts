@@ -93,7 +93,6 @@ const COMMENTS = [
 
 const PALETTE = ['#1F74BC', '#C0392B', '#16A085', '#8E44AD', '#D35400', '#2C3E50', '#27AE60', '#B7950B', '#A93226', '#117A65']
 
-
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)]!
 
 function digits(rand: () => number, count: number): string {
