@@ -68,10 +68,15 @@ export function createMatcher(db: DB) {
     for (const alertId of matching) upsert.run(kind, alertId, listing.id, listing.updated_at)
   }
 
-  const pass = db.transaction((): number => {
+  /** The listings written after the last one checked, at most `limit`. */
+  function unchecked(limit: number): ChangedListing[] {
     // "time|id": the last listing checked, so a pass starts right after it.
     const [at = '', id = '0'] = (cursor.get(CURSOR_KEY) ?? '').split('|')
-    const listings = changed.all({ at, id: Number(id) || 0, limit: PASS_SIZE })
+    return changed.all({ at, id: Number(id) || 0, limit })
+  }
+
+  const pass = db.transaction((): number => {
+    const listings = unchecked(PASS_SIZE)
     if (listings.length === 0) return 0
     const saved = searches.all()
     for (const listing of listings) {
@@ -92,7 +97,10 @@ export function createMatcher(db: DB) {
   return {
     /** Brings the matches up to date with every listing write so far. */
     catchUp(): void {
-      while (pass() === PASS_SIZE);
+      // A pass reads and then writes, so it holds the write lock from its start: begun as a reader, another
+      // process's write in between would make its first write fail (SQLITE_BUSY_SNAPSHOT). The lock is taken
+      // only when there is something to check, which is seldom on the requests that call this.
+      while (unchecked(1).length > 0 && pass.immediate() === PASS_SIZE);
     },
     /** A saved search was removed: its cached filter goes with it. */
     forgetSearch(id: number): void {
