@@ -1,7 +1,7 @@
 import type { SwaggerOptions } from '@fastify/swagger'
 import { requireUser } from './auth.js'
 
-/** What every API answer has in common; the rest of its keys are the endpoint's own. */
+/** What every API answer has in common, for a route without an answer schema of its own. */
 const API_ANSWER = {
   200: {
     description: 'A JSON object: `status` 200 with the payload, or a refusal with its `status`, `message` and per-field `errors`',
@@ -21,10 +21,7 @@ const API_ANSWER = {
 /** API addresses whose answers are not the API's JSON objects. */
 const OWN_SHAPE = ['/api/v1/uploads/', '/api/v1/openapi.json']
 
-/**
- * The OpenAPI description, built from the route schemas. Answers are described in the document only: the
- * routes carry no answer schemas, so the serialiser never drops a key the client reads.
- */
+/** The OpenAPI description, built from the route schemas (their answers from `shared/answers.ts`). */
 export const openapiOptions: SwaggerOptions = {
   openapi: {
     openapi: '3.0.3',
@@ -39,6 +36,6 @@ export const openapiOptions: SwaggerOptions = {
     const api = url.startsWith('/api/v1/') && !OWN_SHAPE.some((prefix) => url.startsWith(prefix))
     // Routes behind `requireUser` take the bearer token.
     const signedIn = [route.preHandler ?? []].flat().includes(requireUser)
-    return { schema: { ...schema, ...(api ? { response: API_ANSWER } : {}), ...(signedIn ? { security: [{ bearer: [] }] } : {}) }, url }
+    return { schema: { ...schema, ...(api && !schema?.response ? { response: API_ANSWER } : {}), ...(signedIn ? { security: [{ bearer: [] }] } : {}) }, url }
   },
 }

@@ -8,6 +8,7 @@ import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
+import { AgenciesAnswer, AgencyAnswer, CommentAnswer } from '../../../shared/answers.js'
 
 /** A row of `agencies`. */
 export interface AgencyRow {
@@ -122,7 +123,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
 
   const findAgency = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE id = ?')
 
-  app.get('/agencies', routeSchema('agencies', 'The agencies (offices)'), async (req) => {
+  app.get('/agencies', routeSchema('agencies', 'The agencies (offices)', { answer: AgenciesAnswer, refuses: false }), async (req) => {
     // Offices only: consultants are reached from their office's page.
     const rows = db
       .prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id')
@@ -130,7 +131,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     return ok({ agencies: rows.map((row) => summary(req, withAccount(row))) })
   })
 
-  app.get<{ Params: { id: string } }>('/agency/:id', routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM }), async (req) => {
+  app.get<{ Params: { id: string } }>('/agency/:id', routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM, answer: AgencyAnswer }), async (req) => {
     const id = pathId(req.params.id)
     const found = id === null ? undefined : findAgency.get(id)
     if (!found) return refuse(404, messages.notFound)
@@ -146,7 +147,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     })
   })
 
-  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser, ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser, ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true, answer: CommentAnswer }) }, async (req) => {
     const user = currentUser(req)
     const id = pathId(req.params.id)
     const agency = id === null ? undefined : findAgency.get(id)
