@@ -15,7 +15,7 @@ import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
 import { BodyError, parseJsonBody } from './http/body.js'
-import { checkAnswers, compileSerialiser } from './http/answers.js'
+import { answerSerialiser, checkAnswers } from './http/answers.js'
 import { openapiOptions } from './http/openapi.js'
 import { releaseUploadMemory } from './http/uploadBody.js'
 import { messages } from './http/reply.js'
@@ -87,8 +87,9 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   // Route schemas describe the interface; they never refuse a request. Every handler reads and checks its own
   // input and refuses in the API's shape with its own messages, which a schema refusal would replace.
   app.setValidatorCompiler(() => () => true)
-  // Answers are written from their schemas; in test runs each is checked against its schema first.
-  app.setSerializerCompiler(({ schema }) => compileSerialiser(schema as Schema))
+  // Answers are written by JSON.stringify, the listing answers by the serialisers of their schemas (see
+  // `./http/answers.ts`); in test runs every answer is checked against its schema first.
+  app.setSerializerCompiler(({ schema }) => answerSerialiser(schema as Schema))
   if (config.checkAnswers) checkAnswers(app)
   // The OpenAPI description is built from the route schemas, so it is registered before any route.
   await app.register(swagger, openapiOptions)

@@ -7,8 +7,8 @@ import { call, newUser, startService, type TestService } from './support.js'
 /**
  * Answer schemas: every route the service registers declares its answers, every object in them is closed, and
  * the strict check of test runs turns an answer that does not fit its schema (a key the client does not know,
- * a key renamed, a value of another type) into a failure. Without the check (the default) the serialiser
- * writes only the keys the schema names.
+ * a key renamed, a value of another type) into a failure. Without the check (the default) an answer goes out
+ * as its handler made it, except where the route writes it from its schema.
  */
 
 /** Routes whose answers are not the service's JSON: stored files, map tiles, the OpenAPI description itself. */
@@ -41,7 +41,12 @@ beforeAll(async () => {
     tampering('GET', '/api/v1/files', () => change)(route)
   }
   checked = await startService({ seedListings: 12 }, { onRoute })
-  unchecked = await startService({ seedListings: 12, checkAnswers: false }, { onRoute: (route) => tampering('GET', '/api/v1/files', () => change)(route) })
+  unchecked = await startService({ seedListings: 12, checkAnswers: false }, {
+    onRoute: (route) => {
+      tampering('GET', '/api/v1/files', () => change)(route)
+      tampering('GET', '/api/v1/agencies', () => change)(route)
+    },
+  })
 })
 
 afterAll(async () => {
@@ -123,17 +128,18 @@ describe('the strict answer check', () => {
 })
 
 describe('without the check (the default)', () => {
-  it('writes only the keys the schema names: a key the client does not know never leaves the service', async () => {
-    change = (a) => {
-      a.secret = 'x'
-      a.files.data[0].views = 3
-    }
+  const listings = (a: Record<string, any>) => a.files.data
+  const cases = [
+    { name: 'a route written by JSON.stringify sends it as the handler made it', url: '/api/v1/agencies', rows: (a: Record<string, any>) => a.agencies, kept: true },
+    { name: 'a route written from its schema drops it: what the check of every test run guards', url: '/api/v1/files', rows: listings, kept: false },
+  ]
+  it.each(cases)('a key the schema does not name: $name', async ({ url, rows, kept }) => {
+    const plain = (await call(unchecked.app, 'GET', url)).body
+    change = (a) => (rows(a)[0].views = 3)
     try {
-      const res = await call(unchecked.app, 'GET', '/api/v1/files')
+      const res = await call(unchecked.app, 'GET', url)
       expect(res.body.status).toBe(200)
-      expect(res.body).not.toHaveProperty('secret')
-      expect(res.body.files.data[0]).not.toHaveProperty('views')
-      expect(res.body.files.data[0].header_title).toBeTruthy()
+      expect(rows(res.body)[0]).toEqual(kept ? { ...rows(plain)[0], views: 3 } : rows(plain)[0])
     } finally {
       change = null
     }

@@ -1,12 +1,14 @@
 /**
  * Answers and their schemas (`shared/answers.ts`, handed to each route by `routeSchema`).
  *
- * - Serialisation: an answer is written by a serialiser compiled from its schema. Such a serialiser writes
- *   only the keys its schema names, so it is safe only because the check below fails every test run in which
- *   a route answers a key its schema (and so the client) does not know.
  * - The strict check (`TIRSANA_CHECK_ANSWERS=1`, test runs): every answer is validated against its schema
  *   before it is sent, unknown keys refused and types checked. A mismatch is logged with its place and the
  *   answer becomes a 500, so the test that met it fails.
+ * - Serialisation: answers are written by JSON.stringify, except those of the routes that ask for the
+ *   serialiser their schema gives (`routeSchema(…, { serialise: true })`): the pages of listings and the
+ *   detail, where it writes the same text in about four fifths of the time (`npm run bench -- service-feed`).
+ *   Such a serialiser writes only the keys its schema names, so it is safe only because the check above
+ *   fails every test run in which such a route answers a key its schema does not know.
  */
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
 import fastJson from 'fast-json-stringify'
@@ -15,6 +17,19 @@ import type { Schema } from '../../../shared/schema.js'
 import { messages } from './reply.js'
 
 type Serialiser = (data: unknown) => string
+
+/** The answer schemas written by their own serialiser instead of JSON.stringify. */
+const fromSchema = new WeakSet<Schema>()
+
+/** Has the answers of `schema` written by the serialiser it gives. */
+export function serialiseFromSchema(schema: Schema): void {
+  fromSchema.add(schema)
+}
+
+/** The serialiser of an answer schema as the service uses it: the schema's own when asked for, else JSON.stringify. */
+export function answerSerialiser(schema: Schema | undefined): Serialiser {
+  return schema && fromSchema.has(schema) ? compileSerialiser(schema) : JSON.stringify
+}
 
 /** Whether `schema` is a payload-or-refusal pair: a branch whose `status` is 200 and the refusal. */
 function answerPair(schema: Schema): [Schema, Schema] | null {

@@ -1,12 +1,14 @@
 import type { FastifySchema } from 'fastify'
 import { HttpError, Refusal } from '../../../shared/answers.js'
 import { anyOf, doc, type Schema } from '../../../shared/schema.js'
+import { serialiseFromSchema } from './answers.js'
 
 /** Names of a route's address or query parts, each with a line on what it carries. */
 export type Parts = Record<string, string>
 
 /** A route's schema with the lines that document it. */
 export interface DocSchema extends FastifySchema {
+  response?: Record<string, Schema>
   tags?: string[]
   summary?: string
   description?: string
@@ -23,6 +25,8 @@ export interface RouteDoc {
   answer?: Schema
   /** Whether the route may answer a `Refusal` (over HTTP 200) instead; most do. */
   refuses?: boolean
+  /** Write the answer with the serialiser its schema gives (see `./answers.ts`): only where it pays. */
+  serialise?: boolean
 }
 
 /** `?page=`, read by every paged list. */
@@ -42,7 +46,10 @@ export function routeSchema(tag: string, summary: string, doc: RouteDoc = {}): {
   if (doc.params) schema.params = textFields(doc.params)
   if (doc.query) schema.querystring = textFields(doc.query)
   if (doc.form) schema.description = 'The body is a form: multipart/form-data (as the client sends it) or JSON, read by the service itself.'
-  if (doc.answer) schema.response = answerSchemas(doc.answer, doc.refuses ?? true)
+  if (doc.answer) {
+    schema.response = answerSchemas(doc.answer, doc.refuses ?? true)
+    if (doc.serialise) serialiseFromSchema(schema.response[200]!)
+  }
   return { schema }
 }
 

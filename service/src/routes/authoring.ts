@@ -182,14 +182,14 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return ok()
   })
 
-  app.get('/my-files', { preHandler: requireUser, ...routeSchema('authoring', "The caller's listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false }) }, async (req) => {
+  app.get('/my-files', { preHandler: requireUser, ...routeSchema('authoring', "The caller's listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }) }, async (req) => {
     const user = currentUser(req)
     const page = pageNumber(req)
     const { total, ids } = store.ownIds(user.id, page, PAGE_SIZE)
     return ok({ files: makePage(req, config, 'my-files', page, total, records(req, ids)) })
   })
 
-  app.get('/my-favs', { preHandler: requireUser, ...routeSchema('authoring', "The caller's favourite listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false }) }, async (req) => {
+  app.get('/my-favs', { preHandler: requireUser, ...routeSchema('authoring', "The caller's favourite listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }) }, async (req) => {
     const user = currentUser(req)
     const page = pageNumber(req)
     const { total, ids } = store.favIds(user.id, page, PAGE_SIZE)

@@ -157,7 +157,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
       .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
   }
 
-  app.get<{ Params: { id: string } }>('/file/:id', routeSchema('detail', 'One listing with its comments', { params: ID_PARAM, answer: FileAnswer }), async (req) => {
+  app.get<{ Params: { id: string } }>('/file/:id', routeSchema('detail', 'One listing with its comments', { params: ID_PARAM, answer: FileAnswer, serialise: true }), async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : findListing.get(id)
     if (!row) return refuse(404, messages.notFound)

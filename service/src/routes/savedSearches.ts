@@ -87,7 +87,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
 
   app.get('/saved-searches', { ...upToDate, ...routeSchema('alerts', "The caller's saved searches", { answer: SavedSearchesAnswer, refuses: false }) }, async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }))
 
-  app.get<{ Params: { id: string } }>('/saved-searches/:id/matches', { ...upToDate, ...routeSchema('alerts', "A saved search's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer }) }, async (req) => {
+  app.get<{ Params: { id: string } }>('/saved-searches/:id/matches', { ...upToDate, ...routeSchema('alerts', "A saved search's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer, serialise: true }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
@@ -117,7 +117,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
 
   app.get('/my-demands', { ...upToDate, ...routeSchema('alerts', "The caller's demands", { answer: OwnDemandsAnswer, refuses: false }) }, async (req) => ok({ demands: alerts.demands(currentUser(req).id) }))
 
-  app.get<{ Params: { id: string } }>('/my-demands/:id/matches', { ...upToDate, ...routeSchema('alerts', "A demand's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer }) }, async (req) => {
+  app.get<{ Params: { id: string } }>('/my-demands/:id/matches', { ...upToDate, ...routeSchema('alerts', "A demand's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer, serialise: true }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
