@@ -8,7 +8,7 @@ import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
-import { AgenciesAnswer, AgencyAnswer, CommentAnswer } from '../../../shared/answers.js'
+import { AgenciesAnswer, AgencyAnswer, CommentAnswer, type AgencyComment, type AgencyRecord, type AgencySummary, type Consultant } from '../../../shared/answers.js'
 
 /** A row of `agencies`. */
 export interface AgencyRow {
@@ -97,7 +97,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     return merged as unknown as AgencyRow
   }
 
-  const summary = (req: FastifyRequest, row: AgencyRow) => ({
+  const summary = (req: FastifyRequest, row: AgencyRow): AgencySummary => ({
     id: row.id,
     img: mediaUrl(req, config, row.logo),
     isSpecial: row.is_special === 1,
@@ -106,7 +106,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     mobile: row.mobile,
   })
 
-  const record = (req: FastifyRequest, row: AgencyRow) => ({
+  const record = (req: FastifyRequest, row: AgencyRow): AgencyRecord => ({
     ...summary(req, row),
     parent_id: row.parent_id,
     joined_date: membershipYears(row.member_since),
@@ -142,8 +142,8 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
       .all(row.id)
     return ok({
       agency: record(req, row),
-      sub_agencies: consultants.map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
-      comments: comments.map((c) => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
+      sub_agencies: consultants.map((c): Consultant => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
+      comments: comments.map((c): AgencyComment => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
     })
   })
 

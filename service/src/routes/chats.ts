@@ -8,7 +8,7 @@ import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { formatTime } from './profile.js'
 import { routeSchema } from '../http/schema.js'
-import { ChatAnswer, ChatsAnswer, StoreChatAnswer } from '../../../shared/answers.js'
+import { ChatAnswer, ChatsAnswer, StoreChatAnswer, type ChatMessage, type ChatRecord, type NewConversation } from '../../../shared/answers.js'
 
 /**
  * Conversation ids start above this bound and user ids stay below it (both enforced by the schema), so
@@ -50,7 +50,7 @@ const CHAT_SELECT = `SELECT c.*, TRIM(o.first_name || ' ' || o.last_name) AS ori
     CASE WHEN d.id IS NULL THEN NULL ELSE TRIM(d.first_name || ' ' || d.last_name) END AS destination_name
   FROM chats c JOIN users o ON o.id = c.origin_user_id LEFT JOIN users d ON d.id = c.destination_user_id`
 
-function chatRecord(row: ChatRow, viewerId: number) {
+function chatRecord(row: ChatRow, viewerId: number): ChatRecord {
   return {
     id: row.id,
     kind: row.kind,
@@ -65,7 +65,7 @@ function chatRecord(row: ChatRow, viewerId: number) {
   }
 }
 
-function messageRecord(row: MessageRow) {
+function messageRecord(row: MessageRow): ChatMessage {
   return { id: row.id, chat_id: row.chat_id, origin_user_id: row.origin_user_id, message: row.message, createdAt: formatTime(row.created_at) }
 }
 
@@ -158,8 +158,9 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       // The conversation already exists: the client continues it in the thread screen under this id.
       return ok({ chat_id: existing.id, chat: chatRecord(existing, me), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
     }
+    const opening: NewConversation = { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name }
     return ok({
-      chat: { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name },
+      chat: opening,
       sub_chats: [],
     })
   })

@@ -10,7 +10,7 @@ import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
-import { ApplicantsAnswer, CommentAnswer, Done, FileAnswer, ToggleFavAnswer } from '../../../shared/answers.js'
+import { ApplicantsAnswer, CommentAnswer, Done, FileAnswer, ToggleFavAnswer, type Applicant, type ListingComment, type SimilarFile } from '../../../shared/answers.js'
 
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
@@ -141,7 +141,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
   }
 
   function similarTo(req: FastifyRequest, row: ListingRow) {
-    return fileRecords(db, req, config, similarRows(row), null).map((f) => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
+    return fileRecords(db, req, config, similarRows(row), null).map((f): SimilarFile => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
   }
 
   // The writer's picture is the account's own picture, when it has one.
@@ -154,7 +154,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
   function commentsOf(req: FastifyRequest, listingId: number) {
     return commentRows
       .all(listingId)
-      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
+      .map((c): ListingComment => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
   }
 
   app.get<{ Params: { id: string } }>('/file/:id', routeSchema('detail', 'One listing with its comments', { params: ID_PARAM, answer: FileAnswer, serialise: true }), async (req) => {
@@ -206,7 +206,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     if (!limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }])) {
       return refuse(429, tooManyAttempts)
     }
-    const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d) => ({
+    const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d): Applicant => ({
       demand_id: d.id,
       demand_name: d.name,
       demand_phone: d.phone,

@@ -10,7 +10,7 @@ import type { MessageRow } from './chats.js'
 import { wholeId } from './detail.js'
 import { formatTime } from './profile.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
-import { AttachAnswer, InboxAnswer, MessagesAnswer, ReadAnswer } from '../../../shared/answers.js'
+import { AttachAnswer, InboxAnswer, MessagesAnswer, ReadAnswer, type ChatMessage, type Conversation } from '../../../shared/answers.js'
 
 /** Messages handed out by one "since" request; a client far behind asks again from the last one. */
 const SINCE_MAX = 100
@@ -51,7 +51,7 @@ interface InboxRow {
   unread: number
 }
 
-const messageRecord = (m: MessageRow) => ({ id: m.id, chat_id: m.chat_id, origin_user_id: m.origin_user_id, message: m.message, createdAt: formatTime(m.created_at) })
+const messageRecord = (m: MessageRow): ChatMessage => ({ id: m.id, chat_id: m.chat_id, origin_user_id: m.origin_user_id, message: m.message, createdAt: formatTime(m.created_at) })
 
 /**
  * The caller's conversations in one list with their unread counts, marking one read, and the messages of a
@@ -93,7 +93,7 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
     const rows = page.all({ me, limit: PAGE_SIZE, offset: (n - 1) * PAGE_SIZE })
     const listingIds = rows.flatMap((r) => (r.listing_id === null ? [] : [r.listing_id]))
     const listings = new Map(fileRecords(db, req, config, listingRows(db, listingIds), me).map((f) => [f.id, f]))
-    const records = rows.map((r) => {
+    const records = rows.map((r): Conversation => {
       const listing = r.listing_id === null ? undefined : listings.get(r.listing_id)
       return {
         id: r.id,

@@ -14,7 +14,7 @@ import { UploadRejected } from '../uploads.js'
 import type { UserRow } from '../users.js'
 import { EMAIL, MOBILE } from './auth.js'
 import { routeSchema } from '../http/schema.js'
-import { Done, PaymentsAnswer, ProfileAnswer, ProfileSavedAnswer } from '../../../shared/answers.js'
+import { Done, PaymentsAnswer, ProfileAnswer, ProfileSavedAnswer, type Payment, type ProfileRecord } from '../../../shared/answers.js'
 
 const PHONE = /^\d{11}$/
 
@@ -46,7 +46,7 @@ function profileRow(db: DB, id: number): ProfileRow {
 }
 
 /** The profile record the hub and the editor read: every key they show, never the password hash. */
-export function profileRecord(req: FastifyRequest, deps: Deps, row: ProfileRow) {
+export function profileRecord(req: FastifyRequest, deps: Deps, row: ProfileRow): ProfileRecord {
   const logo = mediaUrl(req, deps.config, row.logo)
   return {
     id: row.id,
@@ -257,6 +257,6 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     const rows = db
       .prepare('SELECT id, title, amount, created_at FROM payments WHERE user_id = ? ORDER BY created_at DESC, id DESC')
       .all(currentUser(req).id) as { id: number; title: string; amount: number; created_at: string }[]
-    return ok({ payments: rows.map((p) => ({ id: p.id, createdAt: formatTime(p.created_at), value: { title: p.title, amount: p.amount } })) })
+    return ok({ payments: rows.map((p): Payment => ({ id: p.id, createdAt: formatTime(p.created_at), value: { title: p.title, amount: p.amount } })) })
   })
 }
