@@ -378,7 +378,7 @@ export const ClientConfig = obj(
     officeAddress: str(),
     socialHandle: str(),
     socialProfileUrl: str(),
-    keptStorageCapMb: str(),
+    keptStorageCapMb: str('megabytes the listings kept for offline use may take on the device (records and pictures)'),
   },
   { apiBaseUrl: str(), shareBaseUrl: str(), mapTileUrl: str() },
 )
