@@ -108,10 +108,10 @@ export type FileAnswer = Static<typeof FileAnswer>
 export const ToggleFavAnswer = answer({ like: bool() })
 export type ToggleFavAnswer = Static<typeof ToggleFavAnswer>
 
-/** A comment just stored (on a listing or an agency). */
-export const StoredComment = obj({ id: int(), title: str(), body: str(), createdAt: str() })
-export type StoredComment = Static<typeof StoredComment>
-export const CommentAnswer = answer({ comment: StoredComment })
+/** A comment without its writer's picture: one just stored (on a listing or an agency), or one on an agency's page. */
+export const CommentRecord = obj({ id: int(), title: str(), body: str(), createdAt: str() })
+export type CommentRecord = Static<typeof CommentRecord>
+export const CommentAnswer = answer({ comment: CommentRecord })
 export type CommentAnswer = Static<typeof CommentAnswer>
 
 export const Applicant = obj({ demand_id: int(), demand_name: str(), demand_phone: str(), demand_date: str() })
@@ -235,9 +235,7 @@ export type AgencyRecord = Static<typeof AgencyRecord>
 
 export const Consultant = obj({ id: int(), img: str(), fullname: str(), mobile: str() })
 export type Consultant = Static<typeof Consultant>
-export const AgencyComment = obj({ id: int(), title: str(), body: str(), createdAt: str() })
-export type AgencyComment = Static<typeof AgencyComment>
-export const AgencyAnswer = answer({ agency: AgencyRecord, sub_agencies: arr(Consultant), comments: arr(AgencyComment) })
+export const AgencyAnswer = answer({ agency: AgencyRecord, sub_agencies: arr(Consultant), comments: arr(CommentRecord) })
 export type AgencyAnswer = Static<typeof AgencyAnswer>
 
 // Demands

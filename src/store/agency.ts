@@ -1,5 +1,5 @@
 import type { Module } from 'vuex'
-import type { AgenciesAnswer, AgencyAnswer, AgencyComment, AgencyRecord as WireAgencyRecord, AgencySummary, Consultant } from '../../shared/answers'
+import type { AgenciesAnswer, AgencyAnswer, CommentRecord, AgencyRecord as WireAgencyRecord, AgencySummary, Consultant } from '../../shared/answers'
 import { isOk, sendRequest, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
@@ -12,7 +12,7 @@ export interface AgencyState {
   agencies: AgencySummary[]
   agency: AgencyRecord
   subAgencies: Consultant[]
-  comments: AgencyComment[]
+  comments: CommentRecord[]
 }
 
 /** What screens read as `store.getters['agency/…']`; `AppGetters` in `./index` gives each its type. */
@@ -32,7 +32,7 @@ const agency: Module<AgencyState, RootState> = {
     setAgencies: (state, value: AgencySummary[]) => void (state.agencies = value),
     setAgency: (state, value: AgencyRecord) => void (state.agency = value),
     setSubAgencies: (state, value: Consultant[]) => void (state.subAgencies = value),
-    setComments: (state, value: AgencyComment[]) => void (state.comments = value),
+    setComments: (state, value: CommentRecord[]) => void (state.comments = value),
   },
   actions: {
     async getAgencies({ commit }): Promise<ResponseBody> {

@@ -52,11 +52,13 @@ export function compileSerialiser(schema: Schema): Serialiser {
 
 const serialiserOf = (schema: Schema): Serialiser => fastJson(schema as unknown as Parameters<typeof fastJson>[0])
 
-const ajv = new Ajv({ allErrors: true, strict: true, allowUnionTypes: true })
+/** Made on the first check: a service that checks nothing never builds it. */
+let ajv: Ajv | undefined
 const validators = new WeakMap<object, ValidateFunction>()
 
 function validatorOf(schema: Schema): ValidateFunction {
   let validate = validators.get(schema)
+  ajv ??= new Ajv({ allErrors: true, strict: true, allowUnionTypes: true })
   if (!validate) validators.set(schema, (validate = ajv.compile(schema)))
   return validate
 }

@@ -8,7 +8,7 @@ import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
-import { AgenciesAnswer, AgencyAnswer, CommentAnswer, type AgencyComment, type AgencyRecord, type AgencySummary, type Consultant } from '../../../shared/answers.js'
+import { AgenciesAnswer, AgencyAnswer, CommentAnswer, type CommentRecord, type AgencyRecord, type AgencySummary, type Consultant } from '../../../shared/answers.js'
 
 /** A row of `agencies`. */
 export interface AgencyRow {
@@ -143,7 +143,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     return ok({
       agency: record(req, row),
       sub_agencies: consultants.map((c): Consultant => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
-      comments: comments.map((c): AgencyComment => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
+      comments: comments.map((c): CommentRecord => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
     })
   })
 
