@@ -96,6 +96,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The wire's schemas are the service's: the client takes their types only, so none of them enters its bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shared/wire', '**/shared/wire.js', '**/shared/answers', '**/shared/answers.js', '**/shared/schema', '**/shared/schema.js'],
+              allowTypeImports: true,
+              message: 'The client imports only the types of the wire (import type …): the schemas are values for the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
   // Kept pictures are media fetched as an <img> fetches them, outside the service's interface.

@@ -7,7 +7,11 @@ import http from 'node:http'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
+import { FileAnswer, FilesAnswer } from '../shared/answers.js'
+import type { Schema } from '../shared/schema.js'
+import { compileSerialiser } from '../service/src/http/answers.js'
 import { FormBody } from '../service/src/http/body.js'
+import { answerSchemas } from '../service/src/http/schema.js'
 import { readSearch, searchPageSql } from '../service/src/listings/search.js'
 import { BUDGETS } from './budgets.js'
 import { prepareDataset } from './support/dataset.js'
@@ -46,6 +50,30 @@ function printPlans(dataDir: string, kinds: SearchKind[]): void {
   } finally {
     db.close()
   }
+}
+
+/** Serialisations of one answer per figure, after a warm-up, so each figure is a few milliseconds of work. */
+const SERIALISE_RUNS = 5000
+
+/**
+ * Writing a real answer with JSON.stringify (the service's default) and with the serialiser its schema gives
+ * (what the listing routes use): both must write the same text, and the figures say whether the second pays.
+ */
+function serialisation(name: string, answer: unknown, schema: Schema): Figure[] {
+  const fromSchema = compileSerialiser(schema)
+  if (fromSchema(answer) !== JSON.stringify(answer)) throw new Error(`${name}: the schema's serialiser writes another text than JSON.stringify`)
+  const time = (write: (data: unknown) => string) => {
+    for (let i = 0; i < SERIALISE_RUNS / 5; i++) write(answer)
+    const t = performance.now()
+    for (let i = 0; i < SERIALISE_RUNS; i++) write(answer)
+    return ((performance.now() - t) / SERIALISE_RUNS) * 1000
+  }
+  const plain = time(JSON.stringify)
+  const compiled = time(fromSchema)
+  return [
+    { name: `serialise ${name}: JSON.stringify`, value: plain, unit: 'µs' },
+    { name: `serialise ${name}: from its schema`, value: compiled, unit: 'µs', note: `${(compiled / plain).toFixed(2)}× JSON.stringify` },
+  ]
 }
 
 export default async function serviceFeed(): Promise<Figure[]> {
@@ -99,6 +127,8 @@ export default async function serviceFeed(): Promise<Figure[]> {
       figures.push({ name: `service ${probe.name}: p95`, value: p95, unit: 'ms', budget: probe.budget, note })
       if (probe.ratio) figures.push({ name: `service ${probe.name}: p95 / first page p95`, value: p95 / firstPageP95, unit: '×', budget: BUDGETS.ratioToFirstPage })
     }
+    figures.push(...serialisation('first feed page', (await get('/api/v1/files')).body, answerSchemas(FilesAnswer)[200]!))
+    figures.push(...serialisation('listing detail', (await get(`/api/v1/file/${feedIds[0]}`)).body, answerSchemas(FileAnswer, true)[200]!))
     return figures
   } finally {
     agent.destroy()

@@ -1,18 +1,10 @@
-/** Deployment settings, read once at start-up from /config.json beside index.html. */
-export interface Settings {
-  apiBaseUrl: string
-  shareBaseUrl: string
-  mapTileUrl: string
-  mapApiKey: string
-  supportPhone: string
-  supportMobile: string
-  supportEmail: string
-  officeAddress: string
-  socialHandle: string
-  socialProfileUrl: string
-  /** Megabytes the listings kept for offline use may take on the device (records and pictures). */
-  keptStorageCapMb: string
-}
+import type { ClientConfig } from '../shared/answers'
+
+/**
+ * Deployment settings, read once at start-up from /config.json beside index.html (`ClientConfig` in
+ * `shared/answers.ts`); every key has its default here, the addresses included.
+ */
+export type Settings = Required<ClientConfig>
 
 /** Defaults for the local reference service, which serves the client and the API on one origin. */
 export function defaultSettings(origin: string): Settings {

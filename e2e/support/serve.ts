@@ -22,4 +22,6 @@ process.env.TIRSANA_TICKETS_PER_ACCOUNT_HOUR ??= '100000'
 process.env.TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR ??= '100000'
 // Two service processes: enough to run the multi-process service under test without crowding a shared machine.
 process.env.TIRSANA_PROCESSES ??= '2'
+// Every answer the browser tests meet is checked against its schema.
+process.env.TIRSANA_CHECK_ANSWERS ??= '1'
 await import('../../service/src/server.js')

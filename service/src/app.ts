@@ -7,12 +7,15 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
+import { ClientConfig, HttpError } from '../../shared/answers.js'
+import type { Schema } from '../../shared/schema.js'
 import type { ServiceConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
 import { BodyError, parseJsonBody } from './http/body.js'
+import { answerSerialiser, checkAnswers } from './http/answers.js'
 import { openapiOptions } from './http/openapi.js'
 import { releaseUploadMemory } from './http/uploadBody.js'
 import { messages } from './http/reply.js'
@@ -84,6 +87,10 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   // Route schemas describe the interface; they never refuse a request. Every handler reads and checks its own
   // input and refuses in the API's shape with its own messages, which a schema refusal would replace.
   app.setValidatorCompiler(() => () => true)
+  // Answers are written by JSON.stringify, the listing answers by the serialisers of their schemas (see
+  // `./http/answers.ts`); in test runs every answer is checked against its schema first.
+  app.setSerializerCompiler(({ schema }) => answerSerialiser(schema as Schema))
+  if (config.checkAnswers) checkAnswers(app)
   // The OpenAPI description is built from the route schemas, so it is registered before any route.
   await app.register(swagger, openapiOptions)
   app.decorateRequest('user', null)
@@ -158,7 +165,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   )
   await app.register(tiles, deps)
 
-  app.get('/config.json', routeSchema('config', "The client's settings"), async (req, reply) => {
+  app.get('/config.json', routeSchema('config', "The client's settings", { answer: ClientConfig, refuses: false }), async (req, reply) => {
     reply.header('cache-control', 'no-cache')
     const origin = publicOrigin(req, config)
     const { shareBaseUrl, ...contact } = config.clientSettings
@@ -234,7 +241,7 @@ export function contentSecurityPolicy(config: ServiceConfig): string {
  * own screen; the client's guard takes a signed-out visitor through the login and back to it.
  */
 function registerSharedLinks(app: FastifyInstance): void {
-  app.get<{ Params: { id: string } }>('/profile/file/:id', routeSchema('links', "A shared listing's public address: sends the browser to the listing's screen", { params: { id: 'listing id' } }), async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/profile/file/:id', { schema: { ...routeSchema('links', "A shared listing's public address: sends the browser to the listing's screen", { params: { id: 'listing id' } }).schema, response: { 404: HttpError } } }, async (req, reply) => {
     const id = req.params.id
     if (!/^[1-9]\d{0,11}$/.test(id)) return reply.code(404).send({ status: 404, message: messages.notFound })
     return reply.header('cache-control', 'no-cache').redirect(`/tabs/file/${id}`, 302)

@@ -1,3 +1,4 @@
+import type { CommentRecord } from '../../shared/answers.js'
 import type { DB } from './db/index.js'
 import type { FormBody } from './http/body.js'
 import { Validation, type FieldErrors } from './http/reply.js'
@@ -44,5 +45,6 @@ export function storeComment(db: DB, kind: keyof typeof TABLES, targetId: number
   const { table, column } = TABLES[kind]
   const created = new Date().toISOString()
   const info = db.prepare(`INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)`).run(targetId, userId, comment.title, comment.text, created)
-  return { comment: { id: Number(info.lastInsertRowid), title: comment.title, body: comment.text, createdAt: formatDate(created) } }
+  const stored: CommentRecord = { id: Number(info.lastInsertRowid), title: comment.title, body: comment.text, createdAt: formatDate(created) }
+  return { comment: stored }
 }

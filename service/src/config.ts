@@ -70,6 +70,9 @@ export interface ServiceConfig {
   processes: number
   /** Connections the kernel holds for the service before it accepts them (capped by the system's own limit). */
   listenBacklog: number
+
+  /** Test runs: every answer is checked against its route's schema before it is sent (a mismatch becomes a 500). */
+  checkAnswers: boolean
 }
 
 function int(name: string, fallback: number, min: number, max: number): number {
@@ -150,6 +153,8 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
 
     processes: int('TIRSANA_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 256),
     listenBacklog: int('TIRSANA_LISTEN_BACKLOG', 4096, 1, 65535),
+
+    checkAnswers: text('TIRSANA_CHECK_ANSWERS', '0') === '1',
     ...overrides,
   }
   if (!config.demoMobile.match(/^09\d{9}$/)) throw new Error('TIRSANA_DEMO_MOBILE must be 11 digits starting with 09')

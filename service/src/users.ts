@@ -1,3 +1,5 @@
+import type { PublicUser } from '../../shared/answers.js'
+
 /** A row of the `users` table. */
 export interface UserRow {
   id: number
@@ -12,7 +14,7 @@ export interface UserRow {
 }
 
 /** What the client may see of an account: never the password hash. */
-export function publicUser(row: UserRow) {
+export function publicUser(row: UserRow): PublicUser {
   return {
     id: row.id,
     first_name: row.first_name,

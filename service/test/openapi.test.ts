@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { OPENAPI_FILE, openapiText } from '../../scripts/openapi.js'
+import * as answers from '../../shared/answers.js'
+import * as wire from '../../shared/wire.js'
 import { call, startService, type TestService } from './support.js'
 
 /**
@@ -17,7 +19,11 @@ interface Route {
 
 let svc: TestService
 const routes: Route[] = []
-let document: { openapi: string; paths: Record<string, Record<string, { summary?: string; tags?: string[] }>> }
+let document: {
+  openapi: string
+  paths: Record<string, Record<string, { summary?: string; tags?: string[]; responses?: Record<string, { content?: Record<string, { schema: unknown }> }> }>>
+  components: { schemas: Record<string, unknown> }
+}
 
 beforeAll(async () => {
   svc = await startService({ seedListings: 12 }, {
@@ -60,6 +66,27 @@ describe('the OpenAPI description', () => {
     expect(names('/api/v1/files', 'get')).toEqual(['query:page'])
     expect(names('/api/v1/saved-searches/{id}/matches', 'get')).toEqual(['path:id', 'query:page'])
     expect(names('/api/v1/inbox/{id}/messages', 'get')).toEqual(['path:id', 'query:after'])
+  })
+})
+
+describe('the answers in the description', () => {
+  const answerOf = (path: string, method: string) => document.paths[path]![method]!.responses!['200']!.content!['application/json']!.schema
+
+  it('are the shared answers by their names, the listing record written out once', () => {
+    expect(answerOf('/api/v1/files', 'get')).toEqual({ $ref: '#/components/schemas/FilesAnswer' })
+    expect(answerOf('/api/v1/file/{id}', 'get')).toMatchObject({ anyOf: [{ $ref: '#/components/schemas/FileAnswer' }, { $ref: '#/components/schemas/Refusal' }] })
+    expect(answerOf('/config.json', 'get')).toEqual({ $ref: '#/components/schemas/ClientConfig' })
+    expect(JSON.stringify(document).match(/"header_title"/g)).toHaveLength(2) // FileRecord's property and its required list
+  })
+
+  it('can name each shape one way: no two shared schemas hold the same shape', () => {
+    const byShape = new Map<string, string[]>()
+    for (const [name, value] of Object.entries({ ...wire, ...answers })) {
+      if (typeof value !== 'object') continue
+      const shape = JSON.stringify(value)
+      byShape.set(shape, [...(byShape.get(shape) ?? []), name])
+    }
+    expect([...byShape.values()].filter((names) => names.length > 1)).toEqual([])
   })
 })
 

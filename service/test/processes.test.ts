@@ -26,6 +26,7 @@ beforeAll(async () => {
       TIRSANA_CLIENT_DIR: path.join(dataDir, 'no-client'),
       TIRSANA_SEED_LISTINGS: '12',
       TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000',
+      TIRSANA_CHECK_ANSWERS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -18,7 +18,7 @@ export interface TestService extends BuiltApp {
  */
 export async function startService(overrides: Partial<ServiceConfig> = {}, hooks: BuildHooks = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-test-'))
-  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'no-client'), seedListings: 40, publicUrl: 'http://tirsana.test', registrationsPerAddress: 100_000, loginFailuresPerAddress: 100_000, writesPerAddressHour: 100_000, contactPerAddressHour: 100_000, ...overrides })
+  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'no-client'), seedListings: 40, publicUrl: 'http://tirsana.test', registrationsPerAddress: 100_000, loginFailuresPerAddress: 100_000, writesPerAddressHour: 100_000, contactPerAddressHour: 100_000, checkAnswers: true, ...overrides })
   const built = await buildApp(config, hooks)
   return {
     ...built,

@@ -1,15 +1,18 @@
 import type { Module } from 'vuex'
+import type { AgenciesAnswer, AgencyAnswer, CommentRecord, AgencyRecord as WireAgencyRecord, AgencySummary, Consultant } from '../../shared/answers'
+import { isOk, sendRequest, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
 import { hasStartValue } from './page'
 
-export type AgencyRecord = Record<string, unknown> & { id?: number }
+/** An agency as a list or its page shows it (`shared/answers.ts`); the page's record is empty until it has arrived. */
+export type AgencyRecord = Partial<WireAgencyRecord>
 
 export interface AgencyState {
-  agencies: AgencyRecord[]
+  agencies: AgencySummary[]
   agency: AgencyRecord
-  subAgencies: AgencyRecord[]
-  comments: Record<string, unknown>[]
+  subAgencies: Consultant[]
+  comments: CommentRecord[]
 }
 
 /** What screens read as `store.getters['agency/…']`; `AppGetters` in `./index` gives each its type. */
@@ -26,22 +29,22 @@ const agency: Module<AgencyState, RootState> = {
   namespaced: true,
   state: (): AgencyState => ({ agencies: [], agency: {}, subAgencies: [], comments: [] }),
   mutations: {
-    setAgencies: (state, value: AgencyRecord[]) => void (state.agencies = value),
+    setAgencies: (state, value: AgencySummary[]) => void (state.agencies = value),
     setAgency: (state, value: AgencyRecord) => void (state.agency = value),
-    setSubAgencies: (state, value: AgencyRecord[]) => void (state.subAgencies = value),
-    setComments: (state, value: Record<string, unknown>[]) => void (state.comments = value),
+    setSubAgencies: (state, value: Consultant[]) => void (state.subAgencies = value),
+    setComments: (state, value: CommentRecord[]) => void (state.comments = value),
   },
   actions: {
     async getAgencies({ commit }): Promise<ResponseBody> {
       commit('setAgencies', [])
-      const body = await http().get<ResponseBody>('/agencies')
-      if (body.status === 200) commit('setAgencies', body.agencies)
+      const body = await http().get<Answer<AgenciesAnswer>>('/agencies')
+      if (isOk(body)) commit('setAgencies', body.agencies)
       return body
     },
     async getAgency({ commit, dispatch }, id: number | string): Promise<ResponseBody> {
       commit('setAgency', {})
-      const body = (await dispatch('sendRequest', { url: `/agency/${id}`, method: 'GET' }, { root: true })) as ResponseBody
-      if (body.status === 200) {
+      const body = await sendRequest<AgencyAnswer>(dispatch, { url: `/agency/${id}`, method: 'GET' })
+      if (isOk(body)) {
         commit('setAgency', body.agency)
         commit('setSubAgencies', body.sub_agencies)
         commit('setComments', body.comments)

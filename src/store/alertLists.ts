@@ -1,4 +1,6 @@
 import type { Module } from 'vuex'
+import type { Conversation, DeletedAnswer, DemandSeenAnswer, FilesAnswer, InboxAnswer, MessagesAnswer, OwnDemandsAnswer, SavedSearchesAnswer, SearchSeenAnswer } from '../../shared/answers'
+import { isOk, type Answer } from './answers'
 import { http, stripBase, type Page, type ResponseBody } from './http'
 import type { FileRecord } from './file'
 import type { RootState } from './index'
@@ -18,15 +20,7 @@ export interface AlertRecord {
 
 export type AlertKind = 'search' | 'demand'
 
-export interface Conversation {
-  id: number
-  other_user_id: number
-  other_user_name: string
-  listing: { id: number; title: string; img: string } | null
-  last_message: { id: number; message: string; mine: boolean; createdAt: string } | null
-  unread: number
-  updatedAt: string
-}
+export type { Conversation }
 
 export interface AlertListsState {
   searches: AlertRecord[]
@@ -64,9 +58,9 @@ const alertLists: Module<AlertListsState, RootState> = {
   actions: {
     saveSearch: (_ctx, record: Record<string, unknown>) => http().post<ResponseBody>('saved-searches', record),
     async getAlerts({ commit }): Promise<ResponseBody[]> {
-      const [searches, demands] = await Promise.all([http().get<ResponseBody>('saved-searches'), http().get<ResponseBody>('my-demands')])
-      if (searches.status === 200) commit('setSearches', searches.saved_searches)
-      if (demands.status === 200) commit('setDemands', demands.demands)
+      const [searches, demands] = await Promise.all([http().get<Answer<SavedSearchesAnswer>>('saved-searches'), http().get<Answer<OwnDemandsAnswer>>('my-demands')])
+      if (isOk(searches)) commit('setSearches', searches.saved_searches)
+      if (isOk(demands)) commit('setDemands', demands.demands)
       return [searches, demands]
     },
     /** One page of an alert's matches: the first (the list starts over), or with `next` the page after the held one. */
@@ -74,13 +68,13 @@ const alertLists: Module<AlertListsState, RootState> = {
       const path = request.next ? nextPath(state.matches) : null
       if (request.next && !path) return { status: 200 }
       if (!path) commit('setMatches', [])
-      const body = await http().get<ResponseBody>(path ?? `${paths[request.kind]}/${request.id}/matches`)
-      if (body.status === 200) commit('setMatches', mergePage(state.matches, body.files as Page<FileRecord>))
+      const body = await http().get<Answer<FilesAnswer>>(path ?? `${paths[request.kind]}/${request.id}/matches`)
+      if (isOk(body)) commit('setMatches', mergePage<FileRecord>(state.matches, body.files))
       return body
     },
     async markSeen({ commit, state, dispatch }, request: { kind: AlertKind; id: number }): Promise<ResponseBody> {
-      const body = await http().post<ResponseBody>(`${paths[request.kind]}/${request.id}/seen`)
-      if (body.status === 200) {
+      const body = await http().post<Answer<SearchSeenAnswer | DemandSeenAnswer>>(`${paths[request.kind]}/${request.id}/seen`)
+      if (isOk(body)) {
         const list = request.kind === 'search' ? state.searches : state.demands
         commit(request.kind === 'search' ? 'setSearches' : 'setDemands', list.map((a) => (a.id === request.id ? { ...a, new: 0 } : a)))
         await dispatch('alerts/refreshSummary', undefined, { root: true })
@@ -88,8 +82,8 @@ const alertLists: Module<AlertListsState, RootState> = {
       return body
     },
     async remove({ commit, state, dispatch }, request: { kind: AlertKind; id: number }): Promise<ResponseBody> {
-      const body = await http().post<ResponseBody>(`${paths[request.kind]}/${request.id}/delete`)
-      if (body.status === 200) {
+      const body = await http().post<Answer<DeletedAnswer>>(`${paths[request.kind]}/${request.id}/delete`)
+      if (isOk(body)) {
         const list = request.kind === 'search' ? state.searches : state.demands
         commit(request.kind === 'search' ? 'setSearches' : 'setDemands', list.filter((a) => a.id !== request.id))
         await dispatch('alerts/refreshSummary', undefined, { root: true })
@@ -100,16 +94,16 @@ const alertLists: Module<AlertListsState, RootState> = {
       const path = next ? nextPath(state.conversations) : null
       if (next && !path) return { status: 200 }
       if (!path) commit('setConversations', [])
-      const body = await http().get<ResponseBody>(path ?? 'inbox')
-      if (body.status === 200) commit('setConversations', mergePage(state.conversations, body.conversations as Page<Conversation>))
+      const body = await http().get<Answer<InboxAnswer>>(path ?? 'inbox')
+      if (isOk(body)) commit('setConversations', mergePage(state.conversations, body.conversations))
       return body
     },
     /** Messages of the open conversation written after `after`; they are added to the open thread. */
     async followThread({ commit, rootState }, request: { chatId: number | string; after: number }): Promise<number> {
-      const body = await http().get<ResponseBody>(`inbox/${request.chatId}/messages?after=${request.after}`, { quiet: true })
-      if (body.status !== 200 || !Array.isArray(body.sub_chats)) return 0
+      const body = await http().get<Answer<MessagesAnswer>>(`inbox/${request.chatId}/messages?after=${request.after}`, { quiet: true })
+      if (!isOk(body) || !Array.isArray(body.sub_chats)) return 0
       const held = new Set((rootState as unknown as { chat: { subChats: { id?: unknown }[] } }).chat.subChats.map((m) => String(m.id)))
-      const fresh = (body.sub_chats as Record<string, unknown>[]).filter((m) => !held.has(String(m.id)))
+      const fresh = body.sub_chats.filter((m) => !held.has(String(m.id)))
       for (const message of fresh) commit('chat/pushSubChats', message, { root: true })
       return fresh.length
     },

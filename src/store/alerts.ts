@@ -1,15 +1,14 @@
 import type { Module } from 'vuex'
-import { http, type ResponseBody } from './http'
+import type { AlertsSummary as WireSummary, ReadAnswer, SummaryAnswer } from '../../shared/answers'
+import { isOk, type Answer } from './answers'
+import { http } from './http'
 import type { RootState } from './index'
-import type { AlertKind } from './alertLists'
 
-export interface AlertsSummary {
-  matches: number
-  messages: number
-  /** The alert with the newest match, and the person of the latest unread conversation, for notifications. */
-  latest_match?: { kind: AlertKind; id: number } | null
-  latest_unread?: { chat_id: number; other_user_id: number } | null
-}
+/**
+ * The badge counts (`shared/answers.ts`); the alert with the newest match and the person of the latest unread
+ * conversation, for notifications, are absent before the first answer.
+ */
+export type AlertsSummary = Pick<WireSummary, 'matches' | 'messages'> & Partial<WireSummary>
 
 /** The badge counts; the lists behind them are the `alertLists` module, loaded by the screens that show them. */
 export interface AlertsState {
@@ -43,11 +42,11 @@ const alerts: Module<AlertsState, RootState> = {
      */
     async refreshSummary({ commit }): Promise<AlertsSummary | null> {
       try {
-        const body = await http().get<ResponseBody>('alerts/summary', { quiet: true })
-        if (body.status === 200 && body.summary && typeof body.summary === 'object') {
+        const body = await http().get<Answer<SummaryAnswer>>('alerts/summary', { quiet: true })
+        if (isOk(body) && body.summary && typeof body.summary === 'object') {
           commit('setAvailable', true)
           commit('setSummary', body.summary)
-          return body.summary as AlertsSummary
+          return body.summary
         }
         if (body.status === 404) commit('setAvailable', false)
         return null
@@ -58,8 +57,8 @@ const alerts: Module<AlertsState, RootState> = {
     },
     async markRead({ commit, state }, chatId: number | string): Promise<void> {
       try {
-        const body = await http().post<ResponseBody>(`inbox/${chatId}/read`, undefined, { quiet: true })
-        if (body.status === 200 && typeof body.unread === 'number') commit('setSummary', { ...state.summary, messages: body.unread })
+        const body = await http().post<Answer<ReadAnswer>>(`inbox/${chatId}/read`, undefined, { quiet: true })
+        if (isOk(body) && typeof body.unread === 'number') commit('setSummary', { ...state.summary, messages: body.unread })
       } catch {
         // The next open or refresh marks it again.
       }

@@ -1,9 +1,14 @@
 import type { Module } from 'vuex'
+import type { Done, LoginAnswer, PublicUser, RegisterAnswer } from '../../shared/answers'
+import { isOk, sendRequest } from './answers'
 import type { ResponseBody } from './http'
 import type { RootState } from './index'
 
-/** The user record the service sends at login, kept in storage as JSON. */
-export type StoredUser = Record<string, unknown>
+/**
+ * The user record the service sends at login (`PublicUser`), kept in storage as JSON: one stored by an earlier
+ * client may lack a key.
+ */
+export type StoredUser = Partial<PublicUser>
 
 /** What screens read as `store.getters['auth/…']`: the sign-in as kept on the device. */
 export const authGetters = {
@@ -36,21 +41,21 @@ const auth: Module<Record<string, never>, RootState> = {
   },
   actions: {
     async login({ commit, dispatch }, record: Record<string, unknown>): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/login', method: 'POST', data: record }, { root: true })) as ResponseBody
-      if (body.status === 200) {
+      const body = await sendRequest<LoginAnswer>(dispatch, { url: '/login', method: 'POST', data: record })
+      if (isOk(body)) {
         commit('setToken', body.token)
         commit('setUser', body.user)
       }
       return body
     },
     async register({ dispatch }, record: Record<string, unknown>): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/register', method: 'POST', data: record }, { root: true })) as ResponseBody
-      if (body.status !== 200) return body
+      const body = await sendRequest<RegisterAnswer>(dispatch, { url: '/register', method: 'POST', data: record })
+      if (!isOk(body)) return body
       return (await dispatch('login', record)) as ResponseBody
     },
     async logout({ commit, dispatch }): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/logout', method: 'POST' }, { root: true })) as ResponseBody
-      if (body.status === 200) commit('setToken', null)
+      const body = await sendRequest<Done>(dispatch, { url: '/logout', method: 'POST' })
+      if (isOk(body)) commit('setToken', null)
       return body
     },
   },

@@ -1,12 +1,19 @@
 import type { Module } from 'vuex'
+import type { ChatAnswer, ChatsAnswer, ChatRecord as WireChatRecord, StoreChatAnswer } from '../../shared/answers'
+import { isOk, sendRequest, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
 import { hasStartValue } from './page'
 
+/**
+ * The open chat or one entry of its thread, read key by key with a check: the chat may be a conversation not
+ * started yet, and the thread holds messages and, after a ticket is opened, the ticket itself
+ * (`ChatAnswer`, `StoreChatAnswer` in `shared/answers.ts`).
+ */
 export type ChatRecord = Record<string, unknown>
 
 export interface ChatState {
-  chats: ChatRecord[]
+  chats: WireChatRecord[]
   chat: ChatRecord
   subChats: ChatRecord[]
 }
@@ -24,28 +31,28 @@ const chat: Module<ChatState, RootState> = {
   namespaced: true,
   state: (): ChatState => ({ chats: [], chat: {}, subChats: [] }),
   mutations: {
-    setChats: (state, value: ChatRecord[]) => void (state.chats = value),
+    setChats: (state, value: WireChatRecord[]) => void (state.chats = value),
     setChat: (state, value: ChatRecord) => void (state.chat = value),
     setSubChats: (state, value: ChatRecord[]) => void (state.subChats = value),
     pushSubChats: (state, message: ChatRecord) => void state.subChats.push(message),
   },
   actions: {
     async getChats({ commit }): Promise<ResponseBody> {
-      const body = await http().get<ResponseBody>('chats')
-      if (body.status === 200) commit('setChats', body.chats)
+      const body = await http().get<Answer<ChatsAnswer>>('chats')
+      if (isOk(body)) commit('setChats', body.chats)
       return body
     },
     async getChat({ commit, dispatch }, id: number | string): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: `/chat/${id}`, method: 'GET' }, { root: true })) as ResponseBody
-      if (body.status === 200) {
+      const body = await sendRequest<ChatAnswer>(dispatch, { url: `/chat/${id}`, method: 'GET' })
+      if (isOk(body)) {
         commit('setChat', body.chat)
         commit('setSubChats', body.sub_chats)
       }
       return body
     },
     async addChat({ commit, dispatch }, record: Record<string, unknown>): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/store-chat', method: 'POST', data: record }, { root: true })) as ResponseBody
-      if (body.status === 200) commit('pushSubChats', body.chat)
+      const body = await sendRequest<StoreChatAnswer>(dispatch, { url: '/store-chat', method: 'POST', data: record })
+      if (isOk(body)) commit('pushSubChats', body.chat)
       return body
     },
   },

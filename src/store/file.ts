@@ -3,6 +3,8 @@ import { settings } from '../config'
 import { http, stripBase, type Page, type ResponseBody } from './http'
 import type { RootState } from './index'
 import type { FileRecord as WireFileRecord } from '../../shared/wire'
+import type { Applicant, ApplicantsAnswer, EditAnswer, EditRecord as WireEditRecord, FileAnswer, FilesAnswer, ListingComment, ToggleFavAnswer } from '../../shared/answers'
+import { isOk, sendRequest, type Answer } from './answers'
 import { hasStartValue, mergePage, pageRecords } from './page'
 
 /**
@@ -12,10 +14,10 @@ import { hasStartValue, mergePage, pageRecords } from './page'
 export type FileRecord = Partial<WireFileRecord>
 
 /**
- * The listing as the edit form's answer sends it: its own shape (stored media with their ids, the form's
- * fields), not a File record, and typed on neither side yet, so every value is read with a check.
+ * The listing as the edit form's answer sends it (`shared/answers.ts`): its own shape (stored media with their
+ * ids, the form's fields), not a File record. Empty until it has arrived.
  */
-export type EditRecord = Record<string, unknown>
+export type EditRecord = Partial<WireEditRecord>
 
 /** A paginated list: the empty start list, or a stored page. */
 export type PageState = Page<FileRecord> | never[]
@@ -27,8 +29,8 @@ export interface FileState {
   myFiles: PageState
   favFiles: PageState
   similarFiles: FileRecord[]
-  comments: Record<string, unknown>[]
-  applicants: Record<string, unknown>[]
+  comments: ListingComment[]
+  applicants: Applicant[]
 }
 
 const pageData = (value: PageState): FileRecord[] | undefined => (Array.isArray(value) ? undefined : pageRecords(value.data))
@@ -54,8 +56,8 @@ async function loadPage(
   setters: { merge: string; replace: string },
   isCurrent: () => boolean = () => true,
 ): Promise<ResponseBody> {
-  const body = await http().get<ResponseBody>(path ?? firstPath)
-  if (body.files !== undefined && isCurrent()) commit(path ? setters.merge : setters.replace, body.files)
+  const body = await http().get<Answer<FilesAnswer>>(path ?? firstPath)
+  if (isOk(body) && body.files !== undefined && isCurrent()) commit(path ? setters.merge : setters.replace, body.files)
   return body
 }
 
@@ -105,8 +107,8 @@ const file: Module<FileState, RootState> = {
     setFile: (state, value: FileRecord) => void (state.file = value),
     setEditFile: (state, value: EditRecord) => void (state.editFile = value),
     setSimilarFiles: (state, value: FileRecord[]) => void (state.similarFiles = value),
-    setComments: (state, value: Record<string, unknown>[]) => void (state.comments = value),
-    setApplicants: (state, value: Record<string, unknown>[]) => void (state.applicants = value),
+    setComments: (state, value: ListingComment[]) => void (state.comments = value),
+    setApplicants: (state, value: Applicant[]) => void (state.applicants = value),
     toggleFav: (state) => void (state.file = { ...state.file, like: !state.file.like }),
   },
   actions: {
@@ -119,8 +121,8 @@ const file: Module<FileState, RootState> = {
 
     async getFile({ commit, dispatch }, id: number | string): Promise<ResponseBody> {
       commit('setFile', {})
-      const body = (await dispatch('sendRequest', { url: `/file/${id}`, method: 'GET' }, { root: true })) as ResponseBody
-      if (body.status === 200) {
+      const body = await sendRequest<FileAnswer>(dispatch, { url: `/file/${id}`, method: 'GET' })
+      if (isOk(body)) {
         commit('setFile', body.file)
         commit('setSimilarFiles', body.similar_files)
         commit('setComments', body.comments)
@@ -129,36 +131,36 @@ const file: Module<FileState, RootState> = {
     },
     async getEditFile({ commit, dispatch }, id: number | string): Promise<ResponseBody> {
       commit('setEditFile', {})
-      const body = (await dispatch('sendRequest', { url: `/file/${id}/edit`, method: 'GET' }, { root: true })) as ResponseBody
-      if (body.status === 200) commit('setEditFile', body.file)
+      const body = await sendRequest<EditAnswer>(dispatch, { url: `/file/${id}/edit`, method: 'GET' })
+      if (isOk(body)) commit('setEditFile', body.file)
       return body
     },
     add: (_ctx, form: FormData) => http().post<ResponseBody>('file', form),
     update: (_ctx, form: FormData) => http().post<ResponseBody>(`file/${String(form.get('file_id'))}/edit`, form),
     async toggleFav({ commit }, record: { favMode: string; id: number | string }): Promise<ResponseBody> {
-      const body = await http().post<ResponseBody>('file/toggle-fav', record)
-      if (body.status === 200) commit('toggleFav')
+      const body = await http().post<Answer<ToggleFavAnswer>>('file/toggle-fav', record)
+      if (isOk(body)) commit('toggleFav')
       return body
     },
     async search({ commit }, record: Record<string, unknown>): Promise<ResponseBody> {
       const start = ++listStart
       commit('setSearchFiles', [])
-      const body = await http().post<ResponseBody>('search', record)
-      if (body.status === 200 && start === listStart) commit('setSearchFiles', body.files)
+      const body = await http().post<Answer<FilesAnswer>>('search', record)
+      if (isOk(body) && start === listStart) commit('setSearchFiles', body.files)
       return body
     },
     /** A further page of a search: its next-page path, asked with the same filter record; appended. */
     async searchMore({ commit }, request: { path: string; record: Record<string, unknown> }): Promise<ResponseBody> {
       const start = listStart
-      const body = await http().post<ResponseBody>(request.path, request.record)
-      if (body.status === 200 && body.files !== undefined && start === listStart) commit('setFiles', body.files)
+      const body = await http().post<Answer<FilesAnswer>>(request.path, request.record)
+      if (isOk(body) && body.files !== undefined && start === listStart) commit('setFiles', body.files)
       return body
     },
     addComment: ({ dispatch }, record: { id: number | string; title: string; body: string }) =>
       dispatch('sendRequest', { url: `/comment/${record.id}`, method: 'POST', data: record }, { root: true }),
     async getApplicants({ commit, dispatch }, record: { id: number | string }): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/applicants', method: 'POST', data: record }, { root: true })) as ResponseBody
-      if (body.status === 200) commit('setApplicants', body.applicants)
+      const body = await sendRequest<ApplicantsAnswer>(dispatch, { url: '/applicants', method: 'POST', data: record })
+      if (isOk(body)) commit('setApplicants', body.applicants)
       return body
     },
     deleteDemand: ({ dispatch }, record: { id: number | string }) =>

@@ -1,5 +1,7 @@
 import type { InjectionKey } from 'vue'
 import { createStore, useStore as baseUseStore, type ActionContext, type Store } from 'vuex'
+import type { RulesAnswer } from '../../shared/answers'
+import { isOk, sendRequest } from './answers'
 import { http, type RequestBody, type ResponseBody } from './http'
 import auth, { type authGetters } from './auth'
 import file, { type FileState, type fileGetters } from './file'
@@ -114,8 +116,8 @@ export const rootActions = {
   },
 
   async getRule({ commit, dispatch }: RootContext): Promise<ResponseBody> {
-    const body = (await dispatch('sendRequest', { url: '/rules', method: 'GET' })) as ResponseBody
-    if (body.status === 200) commit('setRule', body.pageBody)
+    const body = await sendRequest<RulesAnswer>(dispatch, { url: '/rules', method: 'GET' })
+    if (isOk(body)) commit('setRule', body.pageBody)
     return body
   },
 }

@@ -1,4 +1,6 @@
 import type { Module } from 'vuex'
+import type { AreasAnswer, CitiesAnswer, StatesAnswer, UrbansAnswer } from '../../shared/answers'
+import { isOk, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
 import { hasItems } from './page'
@@ -17,10 +19,18 @@ export interface LocationState {
   areas: Place[]
 }
 
-const level = (path: string, key: keyof LocationState, setter: string) =>
+/** Each level's list, as its answer carries it under the level's own name. */
+interface Levels {
+  states: StatesAnswer['states']
+  cities: CitiesAnswer['cities']
+  urbans: UrbansAnswer['urbans']
+  areas: AreasAnswer['areas']
+}
+
+const level = <K extends keyof Levels>(path: string, key: K, setter: string) =>
   async ({ commit }: { commit: (n: string, v: unknown) => void }, parentId?: number | string): Promise<ResponseBody> => {
-    const body = await http().get<ResponseBody>(parentId === undefined ? path : `${path}/${parentId}`)
-    if (body.status === 200) commit(setter, body[key])
+    const body = await http().get<Answer<{ status: 200 } & Pick<Levels, K>>>(parentId === undefined ? path : `${path}/${parentId}`)
+    if (isOk(body)) commit(setter, body[key])
     return body
   }
 

@@ -1,27 +1,14 @@
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
+import type { FilesAnswer, MapBox, MapPin, PinLimitAnswer, PinsAnswer } from '../../shared/answers'
+import { isOk, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
 import type { FileRecord } from './file'
 import { pageRecords } from './page'
 
-/** One listing on the map, as compact as the service sends it. */
-export interface MapPin {
-  id: number
-  lat: number
-  lng: number
-  /** The offer type (the status type's key): "0" for sale, others for rent. */
-  status: string
-  total_price: number
-  price_for_each_meter: number | null
-}
-
-export interface MapBox {
-  south: number
-  west: number
-  north: number
-  east: number
-}
+/** One listing on the map (its `status` is the offer's key: "0" for sale), and a box of the map. */
+export type { MapBox, MapPin }
 
 /** Where the map stands; kept so that coming back to the map mode shows the same place. */
 export interface MapView {
@@ -75,15 +62,15 @@ const map: Module<MapState, RootState> = {
     async probe({ state, commit }): Promise<void> {
       if (state.available !== null) return
       try {
-        const body = await http().get<ResponseBody>('map/pins', { quiet: true })
-        commit('setAvailable', body?.status === 200 && typeof body.limit === 'number')
+        const body = await http().get<Answer<PinLimitAnswer> | undefined>('map/pins', { quiet: true })
+        commit('setAvailable', body !== undefined && isOk(body) && typeof body.limit === 'number')
       } catch {
         commit('setAvailable', false)
       }
     },
     async getPins({ commit }, request: PinRequest): Promise<ResponseBody> {
       const ticket = ++latestPinRequest
-      const body = await http().post<ResponseBody>('map/pins', {
+      const body = await http().post<Answer<PinsAnswer>>('map/pins', {
         ...request.filter,
         south: request.box.south,
         west: request.box.west,
@@ -91,17 +78,16 @@ const map: Module<MapState, RootState> = {
         east: request.box.east,
         zoom: request.zoom,
       })
-      if (body.status === 200 && ticket === latestPinRequest && Array.isArray(body.pins)) {
-        commit('setPins', { pins: body.pins as MapPin[], total: Number(body.total) || 0, box: request.box })
+      if (isOk(body) && ticket === latestPinRequest && Array.isArray(body.pins)) {
+        commit('setPins', { pins: body.pins, total: Number(body.total) || 0, box: request.box })
       }
       return body
     },
     /** The card of one pin: the search finds a listing by its number, in the feed's own record shape. */
     async getPinFile(_ctx, id: number): Promise<FileRecord | null> {
-      const body = await http().post<ResponseBody>('search', { id })
-      if (body.status !== 200) return null
-      const page = body.files as { data?: FileRecord[] | Record<string, FileRecord> } | undefined
-      return pageRecords(page?.data ?? []).find((r) => Number(r.id) === id) ?? null
+      const body = await http().post<Answer<FilesAnswer>>('search', { id })
+      if (!isOk(body)) return null
+      return pageRecords<FileRecord>(body.files?.data ?? []).find((r) => Number(r.id) === id) ?? null
     },
   },
   getters: mapGetters,

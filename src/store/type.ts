@@ -1,4 +1,6 @@
 import type { Module } from 'vuex'
+import type { LookupAnswer, LookupLabels } from '../../shared/answers'
+import { isOk, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
 import { hasStartValue } from './page'
@@ -51,6 +53,12 @@ export function withoutNulls(value: unknown): Lookup {
 
 const names = Object.keys(lists) as (keyof TypeState)[]
 
+/** One lookup list's answer, and its labels when it carries them under the list's name. */
+async function fetchList<N extends string>(path: string, answerKey: N): Promise<{ body: ResponseBody; labels?: LookupLabels }> {
+  const body = await http().get<Answer<LookupAnswer<N>>>(path)
+  return isOk(body) ? { body, labels: body[answerKey] } : { body }
+}
+
 /** A lookup list's name, as its getter and its `get…` action are named. */
 export type TypeName = keyof TypeState
 
@@ -78,10 +86,10 @@ const type: Module<TypeState, RootState> = {
       return [
         `get${capitalised(n)}`,
         async ({ commit }: { commit: (name: string, v: unknown) => void }): Promise<ResponseBody> => {
-          const body = await http().get<ResponseBody>(path)
+          const { body, labels } = await fetchList(path, answerKey)
           if (body.status === 200) {
             // The floor list may hold nulls, which no form can offer.
-            const value = n === 'floorTypes' ? withoutNulls(body[answerKey]) : body[answerKey]
+            const value = n === 'floorTypes' ? withoutNulls(labels) : labels
             commit(`set${capitalised(n)}`, value)
           }
           return body

@@ -1,21 +1,19 @@
 import type { Module } from 'vuex'
+import type { Payment, PaymentsAnswer, ProfileAnswer, ProfilePackage, ProfileRecord as WireProfileRecord } from '../../shared/answers'
+import { isOk, sendRequest } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'
 import { hasStartValue } from './page'
 
-export type ProfileRecord = Record<string, unknown>
+/** The caller's profile (`shared/answers.ts`); empty until it has arrived. */
+export type ProfileRecord = Partial<WireProfileRecord>
 
-/** A payment of the account, as the payments answer lists it. */
-export interface Payment {
-  id: number
-  createdAt: string
-  value: { title: string; amount: number }
-}
+export type { Payment }
 
 export interface UserState {
   user: ProfileRecord
-  /** The current package; the service sends null for a user without one. */
-  package: Record<string, unknown> | null
+  /** The current package; the service sends null for a user without one. Empty until it has arrived. */
+  package: Partial<ProfilePackage> | null
   payments: Payment[]
 }
 
@@ -35,13 +33,13 @@ const user: Module<UserState, RootState> = {
   state: (): UserState => ({ user: {}, package: {}, payments: [] }),
   mutations: {
     setUser: (state, value: ProfileRecord) => void (state.user = value),
-    setPackage: (state, value: Record<string, unknown> | null) => void (state.package = value),
+    setPackage: (state, value: Partial<ProfilePackage> | null) => void (state.package = value),
     setPayments: (state, value: Payment[]) => void (state.payments = value),
   },
   actions: {
     async getProfile({ commit, dispatch }): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/profile', method: 'GET' }, { root: true })) as ResponseBody
-      if (body.status === 200) {
+      const body = await sendRequest<ProfileAnswer>(dispatch, { url: '/profile', method: 'GET' })
+      if (isOk(body)) {
         commit('setUser', body.user)
         commit('setPackage', body.package)
       }
@@ -54,8 +52,8 @@ const user: Module<UserState, RootState> = {
       return body
     },
     async getPayments({ commit, dispatch }): Promise<ResponseBody> {
-      const body = (await dispatch('sendRequest', { url: '/payments', method: 'GET' }, { root: true })) as ResponseBody
-      if (body.status === 200) commit('setPayments', body.payments)
+      const body = await sendRequest<PaymentsAnswer>(dispatch, { url: '/payments', method: 'GET' })
+      if (isOk(body)) commit('setPayments', body.payments)
       return body
     },
   },

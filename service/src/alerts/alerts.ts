@@ -2,6 +2,7 @@
  * A user's alerts: saved searches and demands, each with its matching listings and the new ones among them.
  * Every reader takes the owner's id and answers nothing for a record of someone else.
  */
+import type { OwnDemand, SavedSearch } from '../../../shared/answers.js'
 import type { DB } from '../db/index.js'
 import { lookupLabels } from '../listings/lookups.js'
 import { searchCount, searchIds } from '../listings/search.js'
@@ -89,10 +90,10 @@ export function alertStore(db: DB) {
 
     /** The owner's saved searches with their counts, newest first. */
     searches(userId: number) {
-      return searchesOf.all(userId).map((row) => ({
+      return searchesOf.all(userId).map((row): SavedSearch => ({
         id: row.id,
         name: row.name,
-        filter: JSON.parse(row.filter) as Record<string, unknown>,
+        filter: JSON.parse(row.filter) as SavedSearch['filter'],
         total: searchTotal(row),
         new: newCount.get('search', row.id, row.seen_at) ?? 0,
         createdAt: formatTime(row.created_at),
@@ -101,7 +102,7 @@ export function alertStore(db: DB) {
 
     /** The owner's demands with their counts, newest first. */
     demands(userId: number) {
-      return demandsOf.all(userId).map((row) => ({
+      return demandsOf.all(userId).map((row): OwnDemand => ({
         id: row.id,
         title: demandTitle(row),
         total: demandTotal.get(row.id) ?? 0,

@@ -1,3 +1,4 @@
+import type { EditRecord } from '../../../shared/answers.js'
 import type { DB } from '../db/index.js'
 import type { StoredMedia } from '../uploads.js'
 import type { ListingInput } from './readListing.js'
@@ -139,7 +140,7 @@ export function listingStore(db: DB) {
     },
 
     /** The record the edit form is filled from. */
-    editRecord(id: number, src: (name: string) => string): Record<string, unknown> | undefined {
+    editRecord(id: number, src: (name: string) => string): EditRecord | undefined {
       const row = db.prepare(`SELECT id, ${LISTING_COLUMNS.join(', ')} FROM listings WHERE id = ?`).get(id) as Record<string, unknown> | undefined
       if (!row) return undefined
       const features = db.prepare('SELECT key, value FROM listing_features WHERE listing_id = ? ORDER BY key').all(id) as { key: string; value: number }[]
@@ -166,7 +167,8 @@ export function listingStore(db: DB) {
         if (!(DIRECTIONS as readonly string[]).includes(f.key)) listed.push(f.key)
       }
       record.features = listed
-      return record
+      // Put together key by key from the columns and the feature rows; the tests' answer check holds it to its schema.
+      return record as EditRecord
     },
 
     /** Ids of a user's own listings on one page, newest first, and how many there are. */

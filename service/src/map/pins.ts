@@ -5,6 +5,7 @@
  * every match inside the box, so the client can say that there are more. The zoom is read and checked with
  * the box (a client sends the view it shows); the answer does not depend on it.
  */
+import type { MapBox, MapPin } from '../../../shared/answers.js'
 import type { DB } from '../db/index.js'
 import type { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
@@ -18,21 +19,7 @@ export const MAX_ZOOM = 20
 /** The R*Tree keeps 32-bit floats rounded outwards; its box is widened by this and the exact test follows. */
 const RTREE_SLACK = 1e-4
 
-export interface MapBox {
-  south: number
-  west: number
-  north: number
-  east: number
-}
-
-export interface Pin {
-  id: number
-  lat: number
-  lng: number
-  status: string
-  total_price: number
-  price_for_each_meter: number | null
-}
+export type { MapBox, MapPin }
 
 /** Reads the box and the zoom; field messages are keyed by the body's own field names. */
 export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { errors: FieldErrors } {
@@ -74,7 +61,7 @@ const COLUMNS = 'l.id, ROUND(l.lat, 6) AS lat, ROUND(l.lng, 6) AS lng, l.status,
 const NEWEST = 'ORDER BY l.created_at DESC, l.id DESC'
 
 /** The pins of the box that match the filter, at most `limit` (the newest), and how many match in all. */
-export function mapPins(db: DB, q: SearchQuery, box: MapBox, limit = PIN_LIMIT): { total: number; pins: Pin[] } {
+export function mapPins(db: DB, q: SearchQuery, box: MapBox, limit = PIN_LIMIT): { total: number; pins: MapPin[] } {
   const { where, params } = searchFilter(q)
   const all = {
     ...params,
@@ -94,6 +81,6 @@ export function mapPins(db: DB, q: SearchQuery, box: MapBox, limit = PIN_LIMIT):
   const from = small ? spatial : scan
   const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(all) as number
   // Over the limit, the newest are taken walking the listings by date, which stops after `limit` matches.
-  const pins = db.prepare(`SELECT ${COLUMNS} ${total > limit ? scan : from} ${NEWEST} LIMIT @limit`).all(all) as Pin[]
+  const pins = db.prepare(`SELECT ${COLUMNS} ${total > limit ? scan : from} ${NEWEST} LIMIT @limit`).all(all) as MapPin[]
   return { total, pins }
 }

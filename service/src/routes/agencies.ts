@@ -8,6 +8,7 @@ import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
+import { AgenciesAnswer, AgencyAnswer, CommentAnswer, type CommentRecord, type AgencyRecord, type AgencySummary, type Consultant } from '../../../shared/answers.js'
 
 /** A row of `agencies`. */
 export interface AgencyRow {
@@ -96,7 +97,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     return merged as unknown as AgencyRow
   }
 
-  const summary = (req: FastifyRequest, row: AgencyRow) => ({
+  const summary = (req: FastifyRequest, row: AgencyRow): AgencySummary => ({
     id: row.id,
     img: mediaUrl(req, config, row.logo),
     isSpecial: row.is_special === 1,
@@ -105,7 +106,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     mobile: row.mobile,
   })
 
-  const record = (req: FastifyRequest, row: AgencyRow) => ({
+  const record = (req: FastifyRequest, row: AgencyRow): AgencyRecord => ({
     ...summary(req, row),
     parent_id: row.parent_id,
     joined_date: membershipYears(row.member_since),
@@ -122,7 +123,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
 
   const findAgency = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE id = ?')
 
-  app.get('/agencies', routeSchema('agencies', 'The agencies (offices)'), async (req) => {
+  app.get('/agencies', routeSchema('agencies', 'The agencies (offices)', { answer: AgenciesAnswer, refuses: false }), async (req) => {
     // Offices only: consultants are reached from their office's page.
     const rows = db
       .prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id')
@@ -130,7 +131,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
     return ok({ agencies: rows.map((row) => summary(req, withAccount(row))) })
   })
 
-  app.get<{ Params: { id: string } }>('/agency/:id', routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM }), async (req) => {
+  app.get<{ Params: { id: string } }>('/agency/:id', routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM, answer: AgencyAnswer }), async (req) => {
     const id = pathId(req.params.id)
     const found = id === null ? undefined : findAgency.get(id)
     if (!found) return refuse(404, messages.notFound)
@@ -141,12 +142,12 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
       .all(row.id)
     return ok({
       agency: record(req, row),
-      sub_agencies: consultants.map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
-      comments: comments.map((c) => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
+      sub_agencies: consultants.map((c): Consultant => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
+      comments: comments.map((c): CommentRecord => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
     })
   })
 
-  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser, ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser, ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true, answer: CommentAnswer }) }, async (req) => {
     const user = currentUser(req)
     const id = pathId(req.params.id)
     const agency = id === null ? undefined : findAgency.get(id)

@@ -9,6 +9,7 @@ import { grantStarterPackage } from '../packages.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { publicUser, type UserRow } from '../users.js'
 import { routeSchema } from '../http/schema.js'
+import { Done, LoginAnswer, RegisterAnswer } from '../../../shared/answers.js'
 
 /** A plain address: no query (`?bcc=`), no second address, nothing a mail link would read as a header. */
 export const EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
@@ -29,7 +30,7 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     { key: `login:address:${address}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
   ]
 
-  app.post('/login', routeSchema('auth', 'Sign in with mobile number and password', { form: true }), async (req) => {
+  app.post('/login', routeSchema('auth', 'Sign in with mobile number and password', { form: true, answer: LoginAnswer }), async (req) => {
     const body = await readBody(req, config)
     const mobile = toAsciiDigits(body.text('mobile'))
     const password = body.get('password') ?? ''
@@ -52,7 +53,7 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     return ok({ token: issueToken(db, user.id), user: publicUser(user) })
   })
 
-  app.post('/register', routeSchema('auth', 'Create an account', { form: true }), async (req) => {
+  app.post('/register', routeSchema('auth', 'Create an account', { form: true, answer: RegisterAnswer }), async (req) => {
     // Counted before the body is read, so registrations sent together cannot pass the limit.
     if (!limits.reserve([{ key: `register:address:${req.ip}`, limit: config.registrationsPerAddress, windowMs: config.rateWindowMs }])) {
       return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
@@ -108,7 +109,7 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     return ok({ user: publicUser(user) })
   })
 
-  app.post('/logout', { preHandler: requireUser, ...routeSchema('auth', 'Sign out (revokes the token)') }, async (req) => {
+  app.post('/logout', { preHandler: requireUser, ...routeSchema('auth', 'Sign out (revokes the token)', { answer: Done, refuses: false }) }, async (req) => {
     const token = bearerToken(req)
     if (token) revokeToken(db, token)
     return ok()

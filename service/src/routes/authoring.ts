@@ -13,6 +13,7 @@ import { readListing, type ListingInput } from '../authoring/readListing.js'
 import { listingStore, type SavedMedia } from '../authoring/listingStore.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
+import { Done, EditAnswer, FilesAnswer, SavedFileAnswer, TagsAnswer } from '../../../shared/answers.js'
 
 /** The id in a path: a positive whole number, or null (answered as not found). */
 function pathId(req: FastifyRequest): number | null {
@@ -95,7 +96,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
 
   const forget = (saved: SavedMedia) => saved.names.forEach((name) => uploads.remove(name))
 
-  app.post('/file', { preHandler: requireUser, ...routeSchema('authoring', 'Create a listing (with pictures and video)', { form: true }) }, async (req) => {
+  app.post('/file', { preHandler: requireUser, ...routeSchema('authoring', 'Create a listing (with pictures and video)', { form: true, answer: SavedFileAnswer }) }, async (req) => {
     const user = currentUser(req)
     const body = await readListingBody(req, user.id)
     if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
@@ -119,7 +120,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return ok({ file: { id } })
   })
 
-  app.post('/file/:id/edit', { preHandler: requireUser, ...routeSchema('authoring', "Save an own listing's changes", { params: ID_PARAM, form: true }) }, async (req) => {
+  app.post('/file/:id/edit', { preHandler: requireUser, ...routeSchema('authoring', "Save an own listing's changes", { params: ID_PARAM, form: true, answer: SavedFileAnswer }) }, async (req) => {
     const user = currentUser(req)
     const id = pathId(req)
     // Someone else's listing is answered as a missing one: its existence is not the caller's business.
@@ -161,7 +162,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return ok({ file: { id } })
   })
 
-  app.get('/file/:id/edit', { preHandler: requireUser, ...routeSchema('authoring', 'An own listing as the edit form reads it', { params: ID_PARAM }) }, async (req) => {
+  app.get('/file/:id/edit', { preHandler: requireUser, ...routeSchema('authoring', 'An own listing as the edit form reads it', { params: ID_PARAM, answer: EditAnswer }) }, async (req) => {
     const user = currentUser(req)
     const id = pathId(req)
     if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
@@ -169,7 +170,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return record ? ok({ file: record }) : refuse(404, messages.notFound)
   })
 
-  app.post('/file/media/:id', { preHandler: requireUser, ...routeSchema('authoring', 'Remove a picture or the video of an own listing', { params: ID_PARAM, form: true }) }, async (req) => {
+  app.post('/file/media/:id', { preHandler: requireUser, ...routeSchema('authoring', 'Remove a picture or the video of an own listing', { params: ID_PARAM, form: true, answer: Done }) }, async (req) => {
     const user = currentUser(req)
     const id = pathId(req)
     const body = await readBody(req, config)
@@ -181,19 +182,19 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return ok()
   })
 
-  app.get('/my-files', { preHandler: requireUser, ...routeSchema('authoring', "The caller's listings, a page of ten", { query: PAGE_QUERY }) }, async (req) => {
+  app.get('/my-files', { preHandler: requireUser, ...routeSchema('authoring', "The caller's listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }) }, async (req) => {
     const user = currentUser(req)
     const page = pageNumber(req)
     const { total, ids } = store.ownIds(user.id, page, PAGE_SIZE)
     return ok({ files: makePage(req, config, 'my-files', page, total, records(req, ids)) })
   })
 
-  app.get('/my-favs', { preHandler: requireUser, ...routeSchema('authoring', "The caller's favourite listings, a page of ten", { query: PAGE_QUERY }) }, async (req) => {
+  app.get('/my-favs', { preHandler: requireUser, ...routeSchema('authoring', "The caller's favourite listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }) }, async (req) => {
     const user = currentUser(req)
     const page = pageNumber(req)
     const { total, ids } = store.favIds(user.id, page, PAGE_SIZE)
     return ok({ files: makePage(req, config, 'my-favs', page, total, records(req, ids)) })
   })
 
-  app.get('/tags', routeSchema('authoring', 'Listing tags'), async () => ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }))
+  app.get('/tags', routeSchema('authoring', 'Listing tags', { answer: TagsAnswer, refuses: false }), async () => ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }))
 }

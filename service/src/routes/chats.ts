@@ -8,6 +8,7 @@ import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { formatTime } from './profile.js'
 import { routeSchema } from '../http/schema.js'
+import { ChatAnswer, ChatsAnswer, StoreChatAnswer, type ChatMessage, type ChatRecord, type NewConversation } from '../../../shared/answers.js'
 
 /**
  * Conversation ids start above this bound and user ids stay below it (both enforced by the schema), so
@@ -49,7 +50,7 @@ const CHAT_SELECT = `SELECT c.*, TRIM(o.first_name || ' ' || o.last_name) AS ori
     CASE WHEN d.id IS NULL THEN NULL ELSE TRIM(d.first_name || ' ' || d.last_name) END AS destination_name
   FROM chats c JOIN users o ON o.id = c.origin_user_id LEFT JOIN users d ON d.id = c.destination_user_id`
 
-function chatRecord(row: ChatRow, viewerId: number) {
+function chatRecord(row: ChatRow, viewerId: number): ChatRecord {
   return {
     id: row.id,
     kind: row.kind,
@@ -64,7 +65,7 @@ function chatRecord(row: ChatRow, viewerId: number) {
   }
 }
 
-function messageRecord(row: MessageRow) {
+function messageRecord(row: MessageRow): ChatMessage {
   return { id: row.id, chat_id: row.chat_id, origin_user_id: row.origin_user_id, message: row.message, createdAt: formatTime(row.created_at) }
 }
 
@@ -134,7 +135,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
   const slowDown = () => refuse(429, tooManyWrites, { message: [tooManyWrites] })
 
   // The caller's tickets and the conversations they take part in, the most recently active first.
-  app.get('/chats', { preHandler: requireUser, ...routeSchema('chats', "The caller's chats") }, async (req) => {
+  app.get('/chats', { preHandler: requireUser, ...routeSchema('chats', "The caller's chats", { answer: ChatsAnswer, refuses: false }) }, async (req) => {
     const me = currentUser(req).id
     const rows = db
       .prepare(`${CHAT_SELECT} WHERE c.origin_user_id = ? OR c.destination_user_id = ? ORDER BY c.updated_at DESC, c.id DESC`)
@@ -142,7 +143,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
     return ok({ chats: rows.map((row) => chatRecord(row, me)) })
   })
 
-  app.get<{ Params: { id: string } }>('/chat/:id', { preHandler: requireUser, ...routeSchema('chats', 'The chat with one user', { params: { id: "the other user's id, or a chat's id" } }) }, async (req) => {
+  app.get<{ Params: { id: string } }>('/chat/:id', { preHandler: requireUser, ...routeSchema('chats', 'The chat with one user', { params: { id: "the other user's id, or a chat's id" }, answer: ChatAnswer }) }, async (req) => {
     const me = currentUser(req).id
     const id = wholeId(req.params.id)
     if (id === null) return refuse(404, messages.notFound)
@@ -164,8 +165,9 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       // The conversation already exists: the client continues it in the thread screen under this id.
       return ok({ chat_id: existing.id, chat: chatRecord(existing, me), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
     }
+    const opening: NewConversation = { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name }
     return ok({
-      chat: { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name },
+      chat: opening,
       sub_chats: [],
     })
   })
@@ -173,7 +175,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
   // Three uses: `destination_user_id` writes to that user (opening the conversation on the first message),
   // `chat_id` replies in a chat the caller takes part in, neither opens a support ticket. The markup of a
   // message is stored as sent; clients sanitise it when they show it.
-  app.post('/store-chat', { preHandler: requireUser, ...routeSchema('chats', 'Send a chat message', { form: true }) }, async (req) => {
+  app.post('/store-chat', { preHandler: requireUser, ...routeSchema('chats', 'Send a chat message', { form: true, answer: StoreChatAnswer }) }, async (req) => {
     const body = await readBody(req, config)
     const me = currentUser(req).id
     const message = body.get('message') ?? ''

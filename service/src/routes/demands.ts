@@ -6,6 +6,7 @@ import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { takeQuota } from '../packages.js'
 import { parseWholeNumber, plainText, toAsciiDigits } from '../text.js'
 import { routeSchema } from '../http/schema.js'
+import { DemandAnswer } from '../../../shared/answers.js'
 
 const MOBILE = /^09\d{9}$/
 const LANDLINE = /^0\d{10}$/
@@ -187,7 +188,7 @@ export function insertDemand(db: Deps['db'], userId: number, record: DemandRecor
 export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const lookups = demandLookups(db)
 
-  app.post('/demand', { preHandler: requireUser, ...routeSchema('demands', 'Register a demand (what the caller looks for)', { form: true }) }, async (req) => {
+  app.post('/demand', { preHandler: requireUser, ...routeSchema('demands', 'Register a demand (what the caller looks for)', { form: true, answer: DemandAnswer }) }, async (req) => {
     const user = currentUser(req)
     const body = await readBody(req, config)
     const result = readDemand(body, lookups)

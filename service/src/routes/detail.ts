@@ -10,6 +10,7 @@ import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
+import { ApplicantsAnswer, CommentAnswer, Done, FileAnswer, ToggleFavAnswer, type Applicant, type ListingComment, type SimilarFile } from '../../../shared/answers.js'
 
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
@@ -140,7 +141,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
   }
 
   function similarTo(req: FastifyRequest, row: ListingRow) {
-    return fileRecords(db, req, config, similarRows(row), null).map((f) => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
+    return fileRecords(db, req, config, similarRows(row), null).map((f): SimilarFile => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
   }
 
   // The writer's picture is the account's own picture, when it has one.
@@ -153,10 +154,10 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
   function commentsOf(req: FastifyRequest, listingId: number) {
     return commentRows
       .all(listingId)
-      .map((c) => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
+      .map((c): ListingComment => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
   }
 
-  app.get<{ Params: { id: string } }>('/file/:id', routeSchema('detail', 'One listing with its comments', { params: ID_PARAM }), async (req) => {
+  app.get<{ Params: { id: string } }>('/file/:id', routeSchema('detail', 'One listing with its comments', { params: ID_PARAM, answer: FileAnswer, serialise: true }), async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : findListing.get(id)
     if (!row) return refuse(404, messages.notFound)
@@ -164,7 +165,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     return ok({ file, similar_files: similarTo(req, row), comments: commentsOf(req, row.id) })
   })
 
-  app.post('/file/toggle-fav', { preHandler: requireUser, ...routeSchema('detail', 'Add a listing to the favourites or take it out', { form: true }) }, async (req) => {
+  app.post('/file/toggle-fav', { preHandler: requireUser, ...routeSchema('detail', 'Add a listing to the favourites or take it out', { form: true, answer: ToggleFavAnswer }) }, async (req) => {
     const user = currentUser(req)
     const body = await readBody(req, config)
     const mode = body.text('favMode')
@@ -183,7 +184,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     return ok({ like: mode === 'addFav' })
   })
 
-  app.post<{ Params: { id: string } }>('/comment/:id', { preHandler: requireUser, ...routeSchema('detail', 'Comment on a listing', { params: ID_PARAM, form: true }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/comment/:id', { preHandler: requireUser, ...routeSchema('detail', 'Comment on a listing', { params: ID_PARAM, form: true, answer: CommentAnswer }) }, async (req) => {
     const user = currentUser(req)
     const id = wholeId(req.params.id)
     const listing = id === null ? undefined : findListing.get(id)
@@ -194,7 +195,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     return 'errors' in stored ? invalid(stored.errors) : ok(stored)
   })
 
-  app.post('/applicants', { preHandler: requireUser, ...routeSchema('detail', 'Demands matching an own listing', { form: true }) }, async (req) => {
+  app.post('/applicants', { preHandler: requireUser, ...routeSchema('detail', 'Demands matching an own listing', { form: true, answer: ApplicantsAnswer }) }, async (req) => {
     const user = currentUser(req)
     const body = await readBody(req, config)
     const id = wholeId(body.text('id'))
@@ -205,7 +206,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
     if (!limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }])) {
       return refuse(429, tooManyAttempts)
     }
-    const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d) => ({
+    const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d): Applicant => ({
       demand_id: d.id,
       demand_name: d.name,
       demand_phone: d.phone,
@@ -219,7 +220,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
    * With `file_id` it is hidden from that listing; without it (the body carries only the demand id) from
    * every listing of the caller that it matches.
    */
-  app.post('/delete-demand', { preHandler: requireUser, ...routeSchema('detail', "Hide a demand from an own listing's applicants", { form: true }) }, async (req) => {
+  app.post('/delete-demand', { preHandler: requireUser, ...routeSchema('detail', "Hide a demand from an own listing's applicants", { form: true, answer: Done }) }, async (req) => {
     const user = currentUser(req)
     const body = await readBody(req, config)
     const demandId = wholeId(body.text('id'))

@@ -10,6 +10,7 @@ import type { MessageRow } from './chats.js'
 import { wholeId } from './detail.js'
 import { formatTime } from './profile.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
+import { AttachAnswer, InboxAnswer, MessagesAnswer, ReadAnswer, type ChatMessage, type Conversation } from '../../../shared/answers.js'
 
 /** Messages handed out by one "since" request; a client far behind asks again from the last one. */
 const SINCE_MAX = 100
@@ -50,7 +51,7 @@ interface InboxRow {
   unread: number
 }
 
-const messageRecord = (m: MessageRow) => ({ id: m.id, chat_id: m.chat_id, origin_user_id: m.origin_user_id, message: m.message, createdAt: formatTime(m.created_at) })
+const messageRecord = (m: MessageRow): ChatMessage => ({ id: m.id, chat_id: m.chat_id, origin_user_id: m.origin_user_id, message: m.message, createdAt: formatTime(m.created_at) })
 
 /**
  * The caller's conversations in one list with their unread counts, marking one read, and the messages of a
@@ -86,13 +87,13 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
     return id === null ? undefined : conversationOf.get({ id, me })
   }
 
-  app.get('/inbox', { preHandler: requireUser, ...routeSchema('inbox', "The caller's conversations, a page of ten", { query: PAGE_QUERY }) }, async (req) => {
+  app.get('/inbox', { preHandler: requireUser, ...routeSchema('inbox', "The caller's conversations, a page of ten", { query: PAGE_QUERY, answer: InboxAnswer, refuses: false }) }, async (req) => {
     const me = currentUser(req).id
     const n = pageNumber(req)
     const rows = page.all({ me, limit: PAGE_SIZE, offset: (n - 1) * PAGE_SIZE })
     const listingIds = rows.flatMap((r) => (r.listing_id === null ? [] : [r.listing_id]))
     const listings = new Map(fileRecords(db, req, config, listingRows(db, listingIds), me).map((f) => [f.id, f]))
-    const records = rows.map((r) => {
+    const records = rows.map((r): Conversation => {
       const listing = r.listing_id === null ? undefined : listings.get(r.listing_id)
       return {
         id: r.id,
@@ -108,7 +109,7 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
     return ok({ conversations: makePage(req, config, 'inbox', n, count.get({ me }) as number, records) })
   })
 
-  app.post<{ Params: { id: string } }>('/inbox/:id/read', { preHandler: requireUser, ...routeSchema('inbox', 'Mark a conversation read', { params: ID_PARAM }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/inbox/:id/read', { preHandler: requireUser, ...routeSchema('inbox', 'Mark a conversation read', { params: ID_PARAM, answer: ReadAnswer }) }, async (req) => {
     const me = currentUser(req).id
     const chat = conversation(req.params.id, me)
     if (!chat) return refuse(404, messages.notFound)
@@ -116,7 +117,7 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
     return ok({ unread: unreadMessages(db, me) })
   })
 
-  app.get<{ Params: { id: string }; Querystring: { after?: string } }>('/inbox/:id/messages', { preHandler: requireUser, ...routeSchema('inbox', "A conversation's messages", { params: ID_PARAM, query: { after: 'only messages with a larger id' } }) }, async (req) => {
+  app.get<{ Params: { id: string }; Querystring: { after?: string } }>('/inbox/:id/messages', { preHandler: requireUser, ...routeSchema('inbox', "A conversation's messages", { params: ID_PARAM, query: { after: 'only messages with a larger id' }, answer: MessagesAnswer }) }, async (req) => {
     const me = currentUser(req).id
     const chat = conversation(req.params.id, me)
     if (!chat) return refuse(404, messages.notFound)
@@ -126,7 +127,7 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
   })
 
   // Names the listing a conversation is about; it must be a listing of one of the two people in it.
-  app.post<{ Params: { id: string } }>('/inbox/:id/listing', { preHandler: requireUser, ...routeSchema('inbox', 'Attach a listing to a conversation', { params: ID_PARAM, form: true }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/inbox/:id/listing', { preHandler: requireUser, ...routeSchema('inbox', 'Attach a listing to a conversation', { params: ID_PARAM, form: true, answer: AttachAnswer }) }, async (req) => {
     const me = currentUser(req).id
     const chat = conversation(req.params.id, me)
     if (!chat) return refuse(404, messages.notFound)

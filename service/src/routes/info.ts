@@ -6,18 +6,19 @@ import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { EMAIL } from './auth.js'
 import { routeSchema } from '../http/schema.js'
+import { Done, RulesAnswer } from '../../../shared/answers.js'
 
 
 export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const limits = new Limits(db)
 
-  app.get('/rules', routeSchema('info', 'The rules text'), async () => {
+  app.get('/rules', routeSchema('info', 'The rules text', { answer: RulesAnswer, refuses: false }), async () => {
     const parts = db.prepare('SELECT page_body FROM rules ORDER BY id').pluck().all() as string[]
     return ok({ pageBody: parts.join('\n') })
   })
 
   // Open to visitors as well; a signed-in sender is remembered with the message.
-  app.post('/contact-us', routeSchema('info', 'Send a message to the operators', { form: true }), async (req) => {
+  app.post('/contact-us', routeSchema('info', 'Send a message to the operators', { form: true, answer: Done }), async (req) => {
     const body = await readBody(req, config)
     const name = plainText(body.text('name'))
     const email = body.text('email')

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js'
 import { ok } from '../http/reply.js'
 import { LOOKUP_LISTS, lookupList } from '../listings/lookups.js'
 import { routeSchema } from '../http/schema.js'
+import { lookupAnswer } from '../../../shared/answers.js'
 
 /**
  * The nine lookup lists, each answered under its own name as labels keyed by code. Codes that are
@@ -12,7 +13,7 @@ import { routeSchema } from '../http/schema.js'
  */
 export default function lookupsRoutes(app: FastifyInstance, { db }: Deps): void {
   for (const list of LOOKUP_LISTS) {
-    app.get(`/${list}`, routeSchema('lookups', `The ${list} lookup list`), async (_req, reply) => {
+    app.get(`/${list}`, routeSchema('lookups', `The ${list} lookup list`, { answer: lookupAnswer(list), refuses: false }), async (_req, reply) => {
       reply.header('cache-control', 'public, max-age=86400')
       return ok({ [list]: Object.fromEntries(lookupList(db, list).map((e) => [e.code, e.label])) })
     })

@@ -5,6 +5,7 @@ import { invalid, ok } from '../http/reply.js'
 import { readSearch } from '../listings/search.js'
 import { mapPins, PIN_LIMIT, readMapView } from '../map/pins.js'
 import { routeSchema } from '../http/schema.js'
+import { PinLimitAnswer, PinsAnswer } from '../../../shared/answers.js'
 
 /**
  * The map mode of the feed. GET tells a client that the service has pins (a service without them answers
@@ -12,9 +13,9 @@ import { routeSchema } from '../http/schema.js'
  * Both are open to everyone, like the search.
  */
 export default function mapRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  app.get('/map/pins', routeSchema('map', 'The pin limit (tells the client the map is offered)'), async () => ok({ limit: PIN_LIMIT }))
+  app.get('/map/pins', routeSchema('map', 'The pin limit (tells the client the map is offered)', { answer: PinLimitAnswer, refuses: false }), async () => ok({ limit: PIN_LIMIT }))
 
-  app.post('/map/pins', routeSchema('map', "Pins of a box for a search's filter", { form: true }), async (req) => {
+  app.post('/map/pins', routeSchema('map', "Pins of a box for a search's filter", { form: true, answer: PinsAnswer }), async (req) => {
     const body = await readBody(req, config)
     const view = readMapView(body)
     const read = readSearch(db, body)

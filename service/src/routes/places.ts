@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
 import { messages, ok, refuse } from '../http/reply.js'
 import { routeSchema } from '../http/schema.js'
+import { AreasAnswer, CitiesAnswer, StatesAnswer, UrbansAnswer } from '../../../shared/answers.js'
+import type { Schema } from '../../../shared/schema.js'
 
 /** The parent id in the path; anything but a positive whole number is answered as not found. */
 function parentId(req: FastifyRequest): number | null {
@@ -20,18 +22,18 @@ export default function placesRoutes(app: FastifyInstance, { db }: Deps): void {
   const urbans = db.prepare('SELECT id, title FROM urbans WHERE city_id = ? ORDER BY position, id')
   const areas = db.prepare('SELECT id, title FROM areas WHERE urban_id = ? ORDER BY position, id')
 
-  app.get('/states', routeSchema('places', 'Provinces'), async (_req, reply) => {
+  app.get('/states', routeSchema('places', 'Provinces', { answer: StatesAnswer, refuses: false }), async (_req, reply) => {
     reply.header('cache-control', 'public, max-age=86400')
     return ok({ states: states.all() })
   })
-  const level = (path: string, key: string, query: typeof cities) =>
-    app.get(path, routeSchema('places', `${key} of one parent`, { params: { id: 'parent id' } }), async (req, reply) => {
+  const level = (path: string, key: string, query: typeof cities, answer: Schema) =>
+    app.get(path, routeSchema('places', `${key} of one parent`, { params: { id: 'parent id' }, answer }), async (req, reply) => {
       const id = parentId(req)
       if (id === null) return refuse(404, messages.notFound)
       reply.header('cache-control', 'public, max-age=86400')
       return ok({ [key]: query.all(id) })
     })
-  level('/cities/:id', 'cities', cities)
-  level('/urbans/:id', 'urbans', urbans)
-  level('/areas/:id', 'areas', areas)
+  level('/cities/:id', 'cities', cities, CitiesAnswer)
+  level('/urbans/:id', 'urbans', urbans, UrbansAnswer)
+  level('/areas/:id', 'areas', areas, AreasAnswer)
 }

@@ -14,6 +14,7 @@ import { UploadRejected } from '../uploads.js'
 import type { UserRow } from '../users.js'
 import { EMAIL, MOBILE } from './auth.js'
 import { routeSchema } from '../http/schema.js'
+import { Done, PaymentsAnswer, ProfileAnswer, ProfileSavedAnswer, type Payment, type ProfileRecord } from '../../../shared/answers.js'
 
 const PHONE = /^\d{11}$/
 
@@ -45,7 +46,7 @@ function profileRow(db: DB, id: number): ProfileRow {
 }
 
 /** The profile record the hub and the editor read: every key they show, never the password hash. */
-export function profileRecord(req: FastifyRequest, deps: Deps, row: ProfileRow) {
+export function profileRecord(req: FastifyRequest, deps: Deps, row: ProfileRow): ProfileRecord {
   const logo = mediaUrl(req, deps.config, row.logo)
   return {
     id: row.id,
@@ -127,7 +128,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
   const limits = new Limits(db)
   const mobileTaken = 'این موبایل قبلا ثبت شده است'
 
-  app.get('/profile', { preHandler: requireUser, ...routeSchema('profile', "The caller's profile") }, async (req) => {
+  app.get('/profile', { preHandler: requireUser, ...routeSchema('profile', "The caller's profile", { answer: ProfileAnswer, refuses: false }) }, async (req) => {
     const row = profileRow(db, currentUser(req).id)
     const pkg = activePackage(db, row.id)
     return ok({ user: profileRecord(req, deps, row), package: pkg ? { id: pkg.package_id, title: pkg.title, diff_day: daysLeft(pkg.ends_at) } : null })
@@ -135,7 +136,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
 
   // Only the caller's own profile: no id is read from the request. Ownership, type, packages and the like
   // are not fields of this form and are never read from it.
-  app.post('/profile', { preHandler: requireUser, ...routeSchema('profile', "Save the caller's profile (with a picture)", { form: true }) }, async (req) => {
+  app.post('/profile', { preHandler: requireUser, ...routeSchema('profile', "Save the caller's profile (with a picture)", { form: true, answer: ProfileSavedAnswer }) }, async (req) => {
     const body = await readUploadBody(req, config, limits, currentUser(req).id)
     if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { logo: [body.refused] })
     const row = profileRow(db, currentUser(req).id)
@@ -221,7 +222,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     return ok({ user: profileRecord(req, deps, profileRow(db, row.id)) })
   })
 
-  app.post('/update-password', { preHandler: requireUser, ...routeSchema('profile', "Change the caller's password", { form: true }) }, async (req) => {
+  app.post('/update-password', { preHandler: requireUser, ...routeSchema('profile', "Change the caller's password", { form: true, answer: Done }) }, async (req) => {
     const body = await readBody(req, config)
     const oldPassword = body.get('old_password') ?? ''
     const newPassword = body.get('new_password') ?? ''
@@ -252,10 +253,10 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     return ok()
   })
 
-  app.get('/payments', { preHandler: requireUser, ...routeSchema('profile', "The caller's payments") }, async (req) => {
+  app.get('/payments', { preHandler: requireUser, ...routeSchema('profile', "The caller's payments", { answer: PaymentsAnswer, refuses: false }) }, async (req) => {
     const rows = db
       .prepare('SELECT id, title, amount, created_at FROM payments WHERE user_id = ? ORDER BY created_at DESC, id DESC')
       .all(currentUser(req).id) as { id: number; title: string; amount: number; created_at: string }[]
-    return ok({ payments: rows.map((p) => ({ id: p.id, createdAt: formatTime(p.created_at), value: { title: p.title, amount: p.amount } })) })
+    return ok({ payments: rows.map((p): Payment => ({ id: p.id, createdAt: formatTime(p.created_at), value: { title: p.title, amount: p.amount } })) })
   })
 }

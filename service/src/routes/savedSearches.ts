@@ -11,6 +11,7 @@ import { readSearch } from '../listings/search.js'
 import { wholeId } from './detail.js'
 import { latestUnread, unreadMessages } from './inbox.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
+import { DeletedAnswer, DemandSeenAnswer, FilesAnswer, OwnDemandsAnswer, SavedSearchAnswer, SavedSearchesAnswer, SearchSeenAnswer, SummaryAnswer } from '../../../shared/answers.js'
 
 const NAME_MAX = 60
 /** Saved searches per user: enough for anyone, and the matcher checks every one on each listing write. */
@@ -46,7 +47,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   const matchesPage = (req: FastifyRequest, path: string, page: number, found: { total: number; ids: number[] }) =>
     ok({ files: makePage(req, config, path, page, found.total, fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)) })
 
-  app.get('/alerts/summary', { ...upToDate, ...routeSchema('alerts', 'New matches and unread messages') }, async (req) => {
+  app.get('/alerts/summary', { ...upToDate, ...routeSchema('alerts', 'New matches and unread messages', { answer: SummaryAnswer, refuses: false }) }, async (req) => {
     const me = currentUser(req).id
     const matches = alerts.newMatches(me)
     const unread = unreadMessages(db, me)
@@ -60,7 +61,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     })
   })
 
-  app.post('/saved-searches', { preHandler: requireUser, ...routeSchema('alerts', 'Save a search', { form: true }) }, async (req) => {
+  app.post('/saved-searches', { preHandler: requireUser, ...routeSchema('alerts', 'Save a search', { form: true, answer: SavedSearchAnswer }) }, async (req) => {
     const me = currentUser(req).id
     const body = await readBody(req, config)
     const check = new Validation()
@@ -84,9 +85,9 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     return ok({ saved_search: saved })
   })
 
-  app.get('/saved-searches', { ...upToDate, ...routeSchema('alerts', "The caller's saved searches") }, async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }))
+  app.get('/saved-searches', { ...upToDate, ...routeSchema('alerts', "The caller's saved searches", { answer: SavedSearchesAnswer, refuses: false }) }, async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }))
 
-  app.get<{ Params: { id: string } }>('/saved-searches/:id/matches', { ...upToDate, ...routeSchema('alerts', "A saved search's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY }) }, async (req) => {
+  app.get<{ Params: { id: string } }>('/saved-searches/:id/matches', { ...upToDate, ...routeSchema('alerts', "A saved search's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer, serialise: true }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
@@ -94,7 +95,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     return matchesPage(req, `saved-searches/${row.id}/matches`, page, alerts.searchMatches(row, page, PAGE_SIZE))
   })
 
-  app.post<{ Params: { id: string } }>('/saved-searches/:id/seen', { ...upToDate, ...routeSchema('alerts', "Mark a saved search's matches seen", { params: ID_PARAM }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/saved-searches/:id/seen', { ...upToDate, ...routeSchema('alerts', "Mark a saved search's matches seen", { params: ID_PARAM, answer: SearchSeenAnswer }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
@@ -102,7 +103,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     return ok({ saved_search: { id: row.id, new: 0 } })
   })
 
-  app.post<{ Params: { id: string } }>('/saved-searches/:id/delete', { preHandler: requireUser, ...routeSchema('alerts', 'Delete a saved search', { params: ID_PARAM }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/saved-searches/:id/delete', { preHandler: requireUser, ...routeSchema('alerts', 'Delete a saved search', { params: ID_PARAM, answer: DeletedAnswer }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
@@ -114,9 +115,9 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     return ok({ deleted: row.id })
   })
 
-  app.get('/my-demands', { ...upToDate, ...routeSchema('alerts', "The caller's demands") }, async (req) => ok({ demands: alerts.demands(currentUser(req).id) }))
+  app.get('/my-demands', { ...upToDate, ...routeSchema('alerts', "The caller's demands", { answer: OwnDemandsAnswer, refuses: false }) }, async (req) => ok({ demands: alerts.demands(currentUser(req).id) }))
 
-  app.get<{ Params: { id: string } }>('/my-demands/:id/matches', { ...upToDate, ...routeSchema('alerts', "A demand's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY }) }, async (req) => {
+  app.get<{ Params: { id: string } }>('/my-demands/:id/matches', { ...upToDate, ...routeSchema('alerts', "A demand's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer, serialise: true }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
@@ -124,7 +125,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     return matchesPage(req, `my-demands/${row.id}/matches`, page, alerts.demandMatches(row, page, PAGE_SIZE))
   })
 
-  app.post<{ Params: { id: string } }>('/my-demands/:id/seen', { ...upToDate, ...routeSchema('alerts', "Mark a demand's matches seen", { params: ID_PARAM }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/my-demands/:id/seen', { ...upToDate, ...routeSchema('alerts', "Mark a demand's matches seen", { params: ID_PARAM, answer: DemandSeenAnswer }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)
@@ -133,7 +134,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   })
 
   // A real deletion of the caller's own demand: it stops being an applicant of every listing.
-  app.post<{ Params: { id: string } }>('/my-demands/:id/delete', { preHandler: requireUser, ...routeSchema('alerts', 'Delete a demand', { params: ID_PARAM }) }, async (req) => {
+  app.post<{ Params: { id: string } }>('/my-demands/:id/delete', { preHandler: requireUser, ...routeSchema('alerts', 'Delete a demand', { params: ID_PARAM, answer: DeletedAnswer }) }, async (req) => {
     const id = wholeId(req.params.id)
     const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
     if (!row) return refuse(404, messages.notFound)

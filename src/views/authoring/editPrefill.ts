@@ -6,6 +6,9 @@ import { flagValue, groupPrice } from './listingForm'
 /** The edit record as the service sends it for the edit form; every key may be missing. */
 export type { EditRecord }
 
+/** What the prefill reads: the edit record, or one of an older service whose values may come in other types. */
+export type PrefillRecord = Readonly<Record<string, unknown>>
+
 /** A record value as a form member: numbers and texts as they come, a missing value as null. */
 const asIs = (value: unknown): FormValue => (value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue))
 const groupedPrice = (value: unknown): FormValue => {
@@ -18,7 +21,7 @@ const textOrEmpty = (value: unknown): FormValue => (value === undefined || value
  * Puts the edit record into the form. The location path is written here without the cascade's default
  * city; the area is left to the caller, which sets it once the district's areas are on their way.
  */
-export function prefill(inputs: ListingInputs, record: EditRecord): void {
+export function prefill(inputs: ListingInputs, record: PrefillRecord): void {
   inputs.state = asIs(record.state_id)
   inputs.city = asIs(record.city_id)
   inputs.urban = asIs(record.urban_id)

@@ -234,7 +234,7 @@ export function useForm(): ListingForm {
 }
 
 /** The answer, or null when the request failed at the transport (the banner reports it). */
-export async function settle(request: Promise<ResponseBody>, onFailure?: (err: unknown) => void): Promise<ResponseBody | null> {
+export async function settle<T = ResponseBody>(request: Promise<T>, onFailure?: (err: unknown) => void): Promise<T | null> {
   try {
     return await request
   } catch (err) {

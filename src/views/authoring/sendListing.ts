@@ -1,4 +1,6 @@
-import { http, type PostOptions, type ResponseBody } from '@/store/http'
+import type { SavedFileAnswer } from '../../../shared/answers'
+import type { Answer } from '@/store/answers'
+import { http, type PostOptions } from '@/store/http'
 
 export type Progress = NonNullable<PostOptions['onUploadProgress']>
 
@@ -8,11 +10,11 @@ export type Progress = NonNullable<PostOptions['onUploadProgress']>
  */
 
 /** Posts a new listing (the body of `buildListingBody`). */
-export function postNewListing(form: FormData, onUploadProgress?: Progress): Promise<ResponseBody> {
-  return http().post<ResponseBody>('file', form, { onUploadProgress })
+export function postNewListing(form: FormData, onUploadProgress?: Progress): Promise<Answer<SavedFileAnswer>> {
+  return http().post<Answer<SavedFileAnswer>>('file', form, { onUploadProgress })
 }
 
 /** Posts an edit; the body carries the listing's id as `file_id`. */
-export function postListingEdit(form: FormData, onUploadProgress?: Progress): Promise<ResponseBody> {
-  return http().post<ResponseBody>(`file/${String(form.get('file_id'))}/edit`, form, { onUploadProgress })
+export function postListingEdit(form: FormData, onUploadProgress?: Progress): Promise<Answer<SavedFileAnswer>> {
+  return http().post<Answer<SavedFileAnswer>>(`file/${String(form.get('file_id'))}/edit`, form, { onUploadProgress })
 }
