@@ -133,10 +133,15 @@ async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: n
   return { kept, bytes }
 }
 
-async function forgetPictures(urls: string[], map: KeptMap): Promise<void> {
+/**
+ * Deletes stored pictures that no kept listing names, judged by the map as stored now (another window may have
+ * kept a listing with the same picture meanwhile), not by the map this change started from.
+ */
+async function forgetPictures(urls: string[]): Promise<void> {
+  if (urls.length === 0) return
   const cache = await pictureCache()
   if (!cache) return
-  const stillUsed = new Set(Object.values(map).flatMap((e) => e.pictures))
+  const stillUsed = new Set(Object.values(readKept()).flatMap((e) => e.pictures))
   await Promise.all(urls.filter((u) => !stillUsed.has(u)).map((u) => cache.delete(u).catch(() => false)))
 }
 
@@ -158,16 +163,30 @@ async function writeKept(map: KeptMap, storage: Storage = localStorage): Promise
   const gone = Object.values(before)
     .filter((e) => !map[e.id])
     .flatMap((e) => e.pictures)
-  if (gone.length > 0 || dropped.length > 0) await forgetPictures(gone, map)
+  await forgetPictures(gone)
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
 }
 
-/** Serialises changes: two keeps at once would each write the map they read, and one would be lost. */
+/** In this window, one change after another: two keeps at once would each write the map they read. */
 let queue: Promise<unknown> = Promise.resolve()
 function serial<T>(work: () => Promise<T>): Promise<T> {
   const run = queue.then(work, work)
   queue = run.catch(() => undefined)
   return run
+}
+
+const KEPT_LOCK = 'tirsana-kept'
+
+/**
+ * Every change to the kept map: read, changed and written back (pictures stored or deleted meanwhile) with no
+ * other change in between, in this window and, under a Web Lock, in every other window and tab of the client.
+ * Each change reads the map inside, so it builds on the latest. Where Web Locks are missing, changes are still
+ * one at a time here, and each keeps the other windows' listings: it re-reads the map before every write, and
+ * names its pictures in the map before storing them, so no other window's clean-up deletes them as unused.
+ */
+function change<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined
+  return serial(() => (locks ? (locks.request(KEPT_LOCK, work) as Promise<T>) : work()))
 }
 
 interface KeepOptions {
@@ -180,18 +199,20 @@ interface KeepOptions {
 
 /** Keeps (or refreshes) a listing with its pictures. */
 export function keepListing(record: FileRecord, options: KeepOptions = {}): Promise<void> {
-  return serial(async () => {
+  return change(async () => {
     if (record.id === undefined || record.id === null) return
     const id = String(record.id)
     const existing = readKept()[id]
     const favourite = options.favourite ?? existing?.favourite ?? record.like === true
     const viewedAt = options.viewed ? Date.now() : (existing?.viewedAt ?? 0)
     if (!favourite && viewedAt === 0) return
+    const wanted = picturesOf(record)
     const entry = {
       id,
       record,
       comments: options.comments ?? existing?.comments ?? [],
-      pictures: existing?.pictures ?? [],
+      // Named before they are stored: a clean-up meanwhile leaves them.
+      pictures: [...new Set([...(existing?.pictures ?? []), ...wanted])],
       favourite,
       viewedAt,
       refreshedAt: options.fresh === false && existing ? existing.refreshedAt : Date.now(),
@@ -200,24 +221,24 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     const first = readKept()
     first[id] = { ...entry, bytes: recordBytes(entry, 0) }
     await writeKept(first)
-    const { kept, bytes } = await storePictures(picturesOf(record))
+    const { kept, bytes } = await storePictures(wanted)
     const map = readKept()
     // Gone for want of room meanwhile: its pictures go too. Pictures the fresh record no longer names go as well.
-    const unused = map[id] ? (existing?.pictures ?? []).filter((url) => !kept.includes(url)) : kept
+    const unused = map[id] ? entry.pictures.filter((url) => !kept.includes(url)) : entry.pictures
     if (map[id]) {
       const { bytes: _recordOnly, ...held } = map[id]
       const updated = { ...held, pictures: kept }
       map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
       await writeKept(map)
     }
-    if (unused.length > 0) await forgetPictures(unused, readKept())
+    await forgetPictures(unused)
   })
 }
 
 /** Marks a kept listing as a favourite or not; one no longer a favourite stays only while recently opened. */
 export function setKeptFavourite(record: FileRecord, favourite: boolean, fresh = true): Promise<void> {
   if (favourite) return keepListing(record, { favourite: true, fresh })
-  return serial(async () => {
+  return change(async () => {
     const map = readKept()
     const entry = map[String(record.id)]
     if (!entry) return
@@ -245,7 +266,7 @@ export function keptUsage(): { count: number; bytes: number } {
 
 /** Removes every kept listing and its pictures. */
 export function clearKept(): Promise<void> {
-  return serial(async () => {
+  return change(async () => {
     localStorage.removeItem(KEY)
     if (typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE).catch(() => false)
     if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
@@ -269,7 +290,7 @@ export async function refreshKept(now = Date.now()): Promise<void> {
       const comments = Array.isArray(body.comments) ? (body.comments as Record<string, unknown>[]) : entry.comments
       await keepListing(body.file as FileRecord, { comments })
     } else if (body.status === 404) {
-      await serial(async () => {
+      await change(async () => {
         const map = readKept()
         delete map[entry.id]
         await writeKept(map)
