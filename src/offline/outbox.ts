@@ -2,7 +2,7 @@ import { errorMessage } from '@/app/frame/errorMessage'
 import { http, type ResponseBody } from '@/store/http'
 import { mirrorOutbox, takeWorkerResults } from './outboxMirror'
 import { currentOwner, isOwn } from './outboxOwner'
-import { countDelivered, probeFor, type DeliveryProbe } from './outboxDelivery'
+import { countDelivered, countMatches, probeFor, type DeliveryProbe } from './outboxDelivery'
 
 /** What waits in the outbox: values stored as JSON, so no files (a form with files keeps its own screen). */
 export type OutboxBody = Record<string, unknown>
@@ -67,8 +67,12 @@ function newId(): string {
  * Puts an action in the outbox. A favourite change for a listing whose opposite change still waits cancels
  * it instead (the two would leave the service as it is), and the same change twice is kept once.
  * Returns the entry, or null when it cancelled a waiting one.
+ *
+ * An action whose request went while the browser had a connection and got no answer may have arrived: it is
+ * kept as in doubt, and checked before it goes. `shown` is the list the screen showed before the request (the
+ * listing's comments, the conversation's messages), so that words sent before are not taken for this action.
  */
-export function enqueue(kind: OutboxKind, scope: string, path: string, body: OutboxBody): OutboxEntry | null {
+export function enqueue(kind: OutboxKind, scope: string, path: string, body: OutboxBody, shown?: unknown): OutboxEntry | null {
   const entries = readOutbox()
   if (kind === 'favourite') {
     const waiting = entries.find((e) => e.scope === scope && e.state === 'waiting')
@@ -79,7 +83,10 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
     }
   }
   const owner = currentOwner()
-  const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting', owner, probe: probeFor(kind, path, body, owner) }
+  const probe = probeFor(kind, path, body, owner)
+  const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting', owner, probe }
+  const mayHaveGone = typeof navigator !== 'undefined' && navigator.onLine !== false
+  if (mayHaveGone) Object.assign(entry, { state: 'sending', seenBefore: probe && shown !== undefined ? countMatches(probe, shown) : undefined })
   writeOutbox([...entries, entry])
   updateWorkerCopy().then(askForBackgroundSync).catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
   return entry
