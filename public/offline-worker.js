@@ -90,29 +90,36 @@ async function countDelivered(state, probe) {
 
 /**
  * Sends the entries that wait, each marked as being sent (with the count of records like it just before) before
- * it goes, and its answer kept once it came. An entry already marked was sent without an answer: it may have
- * arrived, so it is left for the client, which checks before it sends again.
+ * it goes, and its answer kept once it came. An entry already marked went without an answer and may have arrived:
+ * as the client does, the worker counts again and sends only when no more are there than before; one the service
+ * cannot show (a demand) is left for the client, which asks the user.
  */
 async function sendOutboxCopy() {
   await navigator.locks.request('tirsana-outbox', async () => {
     const db = await openOutboxDb()
+    const save = (state) => outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
     try {
       const state = await outboxRequest(db, 'readonly', (store) => store.get(OUTBOX_KEY))
       if (!state || !state.token) return
       for (const entry of state.entries) {
-        if (entry.state !== 'waiting' || state.results[entry.id]) continue
+        if ((entry.state !== 'waiting' && entry.state !== 'sending') || state.results[entry.id]) continue
+        const inDoubt = entry.state === 'sending' && entry.kind !== 'favourite'
+        if (inDoubt && !entry.probe) continue
         // No answer throws: the sync fails, and the browser tries again later.
-        if (entry.probe) {
-          const seen = await countDelivered(state, entry.probe)
-          if (seen !== null) entry.seenBefore = seen
+        const seen = entry.probe ? await countDelivered(state, entry.probe) : null
+        if (inDoubt && seen !== null && seen > (entry.seenBefore ?? 0)) {
+          state.results[entry.id] = { status: 200 }
+          await save(state)
+          continue
         }
+        entry.seenBefore = seen === null ? undefined : seen
         entry.state = 'sending'
-        await outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
+        await save(state)
         const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + entry.path.replace(/^\/+/, '')
         const response = await fetch(address, { method: 'POST', headers: { Authorization: `Bearer ${state.token}` }, body: outboxForm(entry.body) })
         // Once answered, never sent again: an answer that is not JSON is kept as its HTTP status.
         state.results[entry.id] = response.ok ? await response.json().catch(() => ({ status: response.status })) : { status: response.status }
-        await outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
+        await save(state)
       }
     } finally {
       db.close()

@@ -33,7 +33,8 @@ export interface OutboxEntry {
   seenBefore?: number
 }
 
-const KEY = 'tirsana:outbox'
+export const OUTBOX_KEY = 'tirsana:outbox'
+const KEY = OUTBOX_KEY
 /** Fired on the window after an entry was accepted (detail: the entry) or refused, or the outbox otherwise changed. */
 export const OUTBOX_SENT_EVENT = 'tirsana:outbox-sent'
 export const OUTBOX_CHANGED_EVENT = 'tirsana:outbox-changed'
@@ -68,8 +69,8 @@ function newId(): string {
  * it instead (the two would leave the service as it is), and the same change twice is kept once.
  * Returns the entry, or null when it cancelled a waiting one.
  *
- * An action whose request went while the browser had a connection and got no answer may have arrived: it is
- * kept as in doubt, and checked before it goes. `shown` is the list the screen showed before the request (the
+ * An action whose request went and got no answer may have arrived: it is kept as in doubt, and checked
+ * before it goes. `shown` is the list the screen showed before the request (the
  * listing's comments, the conversation's messages), so that words sent before are not taken for this action.
  */
 export function enqueue(kind: OutboxKind, scope: string, path: string, body: OutboxBody, shown?: unknown): OutboxEntry | null {
@@ -85,7 +86,9 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
   const owner = currentOwner()
   const probe = probeFor(kind, path, body, owner)
   const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting', owner, probe }
-  const mayHaveGone = typeof navigator !== 'undefined' && navigator.onLine !== false
+  // The browser may learn of a cut connection only after the request left: what can be checked is checked.
+  // A demand, which cannot be, is in doubt only when the browser still has a connection.
+  const mayHaveGone = kind !== 'favourite' && (probe !== null || (typeof navigator !== 'undefined' && navigator.onLine !== false))
   if (mayHaveGone) Object.assign(entry, { state: 'sending', seenBefore: probe && shown !== undefined ? countMatches(probe, shown) : undefined })
   writeOutbox([...entries, entry])
   updateWorkerCopy().then(askForBackgroundSync).catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
@@ -263,8 +266,8 @@ function updateEntry(id: string, change: Partial<OutboxEntry>): boolean {
   return entry !== undefined
 }
 
-/** What becomes of an entry that may have reached the service already. */
-type Settled = 'send' | 'arrived' | 'unsure' | 'stop'
+/** What becomes of an entry that may have reached the service already; `seen` is the count just read. */
+type Settled = { next: 'send'; counted: boolean; seen?: number } | { next: 'arrived' | 'unsure' | 'stop' }
 
 /**
  * An entry found `sending`: its request went, and no answer was kept. Where the service's reads show the action,
@@ -272,19 +275,19 @@ type Settled = 'send' | 'arrived' | 'unsure' | 'stop'
  * (the same change twice leaves the same state); an action the service cannot show (a demand) is left to the user.
  */
 async function settle(entry: OutboxEntry): Promise<Settled> {
-  if (entry.kind === 'favourite') return 'send'
+  if (entry.kind === 'favourite') return { next: 'send', counted: false }
   const probe = entry.probe === undefined ? probeFor(entry.kind, entry.path, entry.body, entry.owner ?? null) : entry.probe
-  if (!probe) return 'unsure'
+  if (!probe) return { next: 'unsure' }
   let now: number | null
   try {
     now = await countDelivered(probe)
   } catch {
-    return 'stop'
+    return { next: 'stop' }
   }
   // No list to read (the listing is gone): sending again gets the service's own refusal.
-  if (now === null) return 'send'
+  if (now === null) return { next: 'send', counted: true }
   // Not counted before it went (the worker could not, or an older client sent it): any such record counts.
-  return now > (entry.seenBefore ?? 0) ? 'arrived' : 'send'
+  return now > (entry.seenBefore ?? 0) ? { next: 'arrived' } : { next: 'send', counted: true, seen: now }
 }
 
 async function sendRound(): Promise<void> {
@@ -293,22 +296,24 @@ async function sendRound(): Promise<void> {
     renewLease()
     const next = readOutbox().find((e) => (e.state === 'waiting' || e.state === 'sending') && isOwn(e, owner))
     if (!next) return
+    let seenBefore: number | undefined
+    let counted = false
     if (next.state === 'sending') {
       const settled = await settle(next)
-      if (settled === 'stop') return
-      if (settled === 'arrived') {
+      if (settled.next === 'stop') return
+      if (settled.next === 'arrived') {
         writeOutbox(readOutbox().filter((e) => e.id !== next.id))
         await mirrorOutbox(readOutbox())
         announce(next, { status: 200 })
         continue
       }
-      if (settled === 'unsure') {
+      if (settled.next === 'unsure') {
         updateEntry(next.id, { state: 'unsure', message: UNSURE_MESSAGE })
         continue
       }
+      if ('counted' in settled) [seenBefore, counted] = [settled.seen, settled.counted]
     }
-    let seenBefore: number | undefined
-    if (next.probe) {
+    if (next.probe && !counted) {
       try {
         seenBefore = (await countDelivered(next.probe)) ?? undefined
       } catch {

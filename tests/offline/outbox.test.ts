@@ -73,6 +73,7 @@ describe('sending the outbox', () => {
     enqueue('comment', 'comment:1', 'comment/1', { body: 'یک' })
     enqueue('comment', 'comment:1', 'comment/1', { body: 'دو' })
     await sendOutbox()
-    expect(readOutbox().map((e) => e.state)).toEqual(['waiting', 'waiting'])
+    // Put in the outbox after a request without an answer, they stay in doubt: checked before they go.
+    expect(readOutbox().map((e) => e.state)).toEqual(['sending', 'sending'])
   })
 })
