@@ -4,6 +4,7 @@ import { http, type Page, type ResponseBody } from '@/store/http'
 import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
 import { dataSaverOn } from './dataSaver'
+import { KEPT_CHANGED_EVENT, KEPT_KEY, PICTURE_CACHE } from './storageRoom'
 
 /** A listing kept on the device so it can be read without a connection. */
 export interface KeptListing {
@@ -22,9 +23,9 @@ export interface KeptListing {
 
 export type KeptMap = Record<string, KeptListing>
 
-const KEY = 'tirsana:kept'
+const KEY = KEPT_KEY
 /** The offline worker answers picture requests from this cache when the network fails. */
-export const PICTURE_CACHE = 'tirsana-kept-pictures'
+export { PICTURE_CACHE, KEPT_CHANGED_EVENT }
 export const RECENT_LIMIT = 30
 /** The gallery's first pictures: enough to recognise a place, without filling the device. */
 const GALLERY_PICTURES = 3
@@ -33,8 +34,6 @@ const GALLERY_PICTURES_SAVING = 1
 /** A kept listing older than this is fetched again, quietly, once a connection is there. */
 export const REFRESH_AFTER_MS = 60 * 60 * 1000
 
-/** Fired on the window whenever the kept listings change, so open lists follow. */
-export const KEPT_CHANGED_EVENT = 'tirsana:kept-changed'
 
 export function readKept(storage: Storage = localStorage): KeptMap {
   try {

@@ -2,6 +2,7 @@ import { errorMessage } from '@/app/frame/errorMessage'
 import { http, type ResponseBody } from '@/store/http'
 import { mirrorOutbox, takeWorkerResults } from './outboxMirror'
 import { currentOwner, isOwn } from './outboxOwner'
+import { setMakingRoom } from './storageRoom'
 import { countDelivered, countMatches, probeFor, type DeliveryProbe } from './outboxDelivery'
 
 /** What waits in the outbox: values stored as JSON, so no files (a form with files keeps its own screen). */
@@ -55,7 +56,7 @@ export const UNSURE_MESSAGE = 'معلوم نیست پیش از قطع اتصال
 
 function writeOutbox(entries: OutboxEntry[], storage: Storage = localStorage): void {
   if (entries.length === 0) storage.removeItem(KEY)
-  else storage.setItem(KEY, JSON.stringify(entries))
+  else setMakingRoom(KEY, JSON.stringify(entries), storage)
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT))
 }
 
