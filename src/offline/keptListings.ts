@@ -5,6 +5,7 @@ import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
 import { dataSaverOn } from './dataSaver'
 import { KEPT_CHANGED_EVENT, KEPT_KEY, PICTURE_CACHE } from './storageRoom'
+import { catchUp, countChange } from './storageVersion'
 
 /** A listing kept on the device so it can be read without a connection. */
 export interface KeptListing {
@@ -13,6 +14,8 @@ export interface KeptListing {
   comments: Record<string, unknown>[]
   /** Addresses of the pictures stored in the picture cache for this listing. */
   pictures: string[]
+  /** Pictures being stored for it now: named here first, so no clean-up (in any tab) deletes them meanwhile. */
+  pending?: string[]
   favourite: boolean
   /** When the user last opened it (0: kept as a favourite only). */
   viewedAt: number
@@ -69,6 +72,9 @@ const recordBytes = (entry: Omit<KeptListing, 'bytes'>, pictureBytes: number) =>
 
 /** The time that orders kept listings from newest to oldest. */
 const lastUse = (entry: KeptListing) => Math.max(entry.viewedAt, entry.refreshedAt)
+
+/** Every picture a kept listing holds or is storing. */
+const namedPictures = (entry: KeptListing): string[] => [...entry.pictures, ...(entry.pending ?? [])]
 
 /**
  * Applies the keeping rules to a map: only the most recently opened listings are kept for having been opened
@@ -140,7 +146,7 @@ async function forgetPictures(urls: string[]): Promise<void> {
   if (urls.length === 0) return
   const cache = await pictureCache()
   if (!cache) return
-  const stillUsed = new Set(Object.values(readKept()).flatMap((e) => e.pictures))
+  const stillUsed = new Set(Object.values(readKept()).flatMap(namedPictures))
   await Promise.all(urls.filter((u) => !stillUsed.has(u)).map((u) => cache.delete(u).catch(() => false)))
 }
 
@@ -161,7 +167,7 @@ async function writeKept(map: KeptMap, storage: Storage = localStorage): Promise
   }
   const gone = Object.values(before)
     .filter((e) => !map[e.id])
-    .flatMap((e) => e.pictures)
+    .flatMap(namedPictures)
   await forgetPictures(gone)
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
 }
@@ -179,13 +185,22 @@ const KEPT_LOCK = 'tirsana-kept'
 /**
  * Every change to the kept map: read, changed and written back (pictures stored or deleted meanwhile) with no
  * other change in between, in this window and, under a Web Lock, in every other window and tab of the client.
- * Each change reads the map inside, so it builds on the latest. Where Web Locks are missing, changes are still
+ * Each change reads the map inside, once this tab's storage has caught up with the others' (`storageVersion.ts`),
+ * so it builds on the latest. Where Web Locks are missing, changes are still
  * one at a time here, and each keeps the other windows' listings: it re-reads the map before every write, and
  * names its pictures in the map before storing them, so no other window's clean-up deletes them as unused.
  */
 function change<T>(work: () => Promise<T>): Promise<T> {
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined
-  return serial(() => (locks ? (locks.request(KEPT_LOCK, work) as Promise<T>) : work()))
+  const counted = async () => {
+    await catchUp('kept')
+    try {
+      return await work()
+    } finally {
+      await countChange('kept')
+    }
+  }
+  return serial(() => (locks ? (locks.request(KEPT_LOCK, counted) as Promise<T>) : counted()))
 }
 
 interface KeepOptions {
@@ -210,8 +225,9 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
       id,
       record,
       comments: options.comments ?? existing?.comments ?? [],
+      pictures: existing?.pictures ?? [],
       // Named before they are stored: a clean-up meanwhile leaves them.
-      pictures: [...new Set([...(existing?.pictures ?? []), ...wanted])],
+      pending: wanted,
       favourite,
       viewedAt,
       refreshedAt: options.fresh === false && existing ? existing.refreshedAt : Date.now(),
@@ -223,9 +239,10 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     const { kept, bytes } = await storePictures(wanted)
     const map = readKept()
     // Gone for want of room meanwhile: its pictures go too. Pictures the fresh record no longer names go as well.
-    const unused = map[id] ? entry.pictures.filter((url) => !kept.includes(url)) : entry.pictures
+    const named = [...new Set([...entry.pictures, ...wanted])]
+    const unused = map[id] ? named.filter((url) => !kept.includes(url)) : named
     if (map[id]) {
-      const { bytes: _recordOnly, ...held } = map[id]
+      const { bytes: _recordOnly, pending: _stored, ...held } = map[id]
       const updated = { ...held, pictures: kept }
       map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
       await writeKept(map)

@@ -3,6 +3,7 @@ import { http, type ResponseBody } from '@/store/http'
 import { mirrorOutbox, takeWorkerResults } from './outboxMirror'
 import { currentOwner, isOwn } from './outboxOwner'
 import { setMakingRoom } from './storageRoom'
+import { catchUp, countChange } from './storageVersion'
 import { countDelivered, countMatches, probeFor, type DeliveryProbe } from './outboxDelivery'
 
 /** What waits in the outbox: values stored as JSON, so no files (a form with files keeps its own screen). */
@@ -181,8 +182,17 @@ export function refusalMessage(body: ResponseBody): string {
 function withLock(work: () => Promise<void>): Promise<void> {
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined
   // One sender across windows: two open windows seeing the connection return would otherwise both send.
-  if (locks) return locks.request('tirsana-outbox', work).then(() => undefined)
-  return withLease(work)
+  // Inside, the outbox is read only once this tab's storage shows the last holder's changes.
+  const counted = async () => {
+    await catchUp('outbox')
+    try {
+      await work()
+    } finally {
+      await countChange('outbox')
+    }
+  }
+  if (locks) return locks.request('tirsana-outbox', counted).then(() => undefined)
+  return withLease(counted)
 }
 
 const LEASE_KEY = 'tirsana:outbox-lease'

@@ -13,6 +13,7 @@ interface KeptTimes {
   viewedAt?: number
   refreshedAt?: number
   pictures?: string[]
+  pending?: string[]
 }
 
 function readKeptTimes(storage: Storage): Record<string, KeptTimes> {
@@ -28,7 +29,7 @@ function readKeptTimes(storage: Storage): Record<string, KeptTimes> {
 async function forgetUnnamedPictures(storage: Storage): Promise<void> {
   if (typeof caches === 'undefined') return
   const cache = await caches.open(PICTURE_CACHE)
-  const named = new Set(Object.values(readKeptTimes(storage)).flatMap((e) => e.pictures ?? []))
+  const named = new Set(Object.values(readKeptTimes(storage)).flatMap((e) => [...(e.pictures ?? []), ...(e.pending ?? [])]))
   for (const request of await cache.keys()) if (!named.has(request.url) && !named.has(new URL(request.url).pathname)) await cache.delete(request)
 }
 
