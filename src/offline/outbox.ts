@@ -91,10 +91,20 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
   // The browser may learn of a cut connection only after the request left: what can be checked is checked.
   // A demand, which cannot be, is in doubt only when the browser still has a connection.
   const mayHaveGone = kind !== 'favourite' && (probe !== null || (typeof navigator !== 'undefined' && navigator.onLine !== false))
-  if (mayHaveGone) Object.assign(entry, { state: 'sending', seenBefore: probe && shown !== undefined ? countMatches(probe, shown) : undefined })
+  if (mayHaveGone) Object.assign(entry, { state: 'sending', seenBefore: probe ? seenBeforeIt(probe, shown, entries) : undefined })
   writeOutbox([...entries, entry])
   updateWorkerCopy().then(askForBackgroundSync).catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
   return entry
+}
+
+/**
+ * The records like a new entry the service held before it: those on the screen, and those of the same words still
+ * in the outbox, which go before it (so the same words sent twice are not taken for one that arrived).
+ */
+function seenBeforeIt(probe: DeliveryProbe, shown: unknown, entries: OutboxEntry[]): number {
+  const same = JSON.stringify(probe)
+  const ahead = entries.filter((e) => (e.state === 'waiting' || e.state === 'sending') && e.probe && JSON.stringify(e.probe) === same).length
+  return (shown === undefined ? 0 : countMatches(probe, shown)) + ahead
 }
 
 /** Entries a screen shows, oldest first. */
@@ -332,7 +342,7 @@ async function sendRound(): Promise<void> {
       }
     }
     if (!updateEntry(next.id, { state: 'sending', seenBefore })) continue
-    // The worker's copy says so too: the worker never sends an entry in doubt.
+    // The worker's copy says so too: the worker, as this window, checks an entry in doubt before it goes again.
     await mirrorOutbox(readOutbox())
     let body: ResponseBody
     try {

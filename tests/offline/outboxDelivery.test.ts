@@ -139,6 +139,15 @@ describe('an entry found marked as being sent', () => {
     expect(await comment.count(body)).toBe(2)
   })
 
+  it('the same words written twice without a connection arrive twice, each once', async () => {
+    const body = comment.body()
+    for (let i = 0; i < 2; i++) enqueue('comment', 'comment:listing', `comment/${listingId}`, body, [])
+    await sendOutbox()
+    await sendOutbox()
+    expect(await comment.count(body)).toBe(2)
+    expect(readOutbox()).toEqual([])
+  })
+
   it('without a count from before (sent by an older client), the words found count as arrived', async () => {
     const body = comment.body()
     leftMidSend(comment, body)
