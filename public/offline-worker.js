@@ -68,20 +68,58 @@ function outboxForm(record) {
   return form
 }
 
+/** As the client compares: invisible format characters (not the ZWNJ) and outer blanks dropped, line ends as LF. */
+function outboxText(value) {
+  return (value === null || value === undefined ? '' : String(value))
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u200b\u200d-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g, '')
+    .trim()
+}
+
+/** The client's count of the records like an entry (src/offline/outboxDelivery.ts); null when there is no list. */
+async function countDelivered(state, probe) {
+  const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + probe.path.replace(/^\/+/, '')
+  const response = await fetch(address, { headers: { Authorization: `Bearer ${state.token}` } })
+  const body = response.ok ? await response.json().catch(() => null) : null
+  if (!body || body.status !== 200 || !(probe.list in body)) return null
+  const records = Array.isArray(body[probe.list]) ? body[probe.list] : Object.values(body[probe.list] || {})
+  return records.filter(
+    (record) => record && typeof record === 'object' && Object.entries(probe.match).every(([key, value]) => outboxText(record[key]) === outboxText(value)),
+  ).length
+}
+
+/**
+ * Sends the entries that wait, each marked as being sent (with the count of records like it just before) before
+ * it goes, and its answer kept once it came. An entry already marked went without an answer and may have arrived:
+ * as the client does, the worker counts again and sends only when no more are there than before; one the service
+ * cannot show (a demand) is left for the client, which asks the user.
+ */
 async function sendOutboxCopy() {
   await navigator.locks.request('tirsana-outbox', async () => {
     const db = await openOutboxDb()
+    const save = (state) => outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
     try {
       const state = await outboxRequest(db, 'readonly', (store) => store.get(OUTBOX_KEY))
       if (!state || !state.token) return
       for (const entry of state.entries) {
-        if (entry.state === 'refused' || state.results[entry.id]) continue
-        const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + entry.path.replace(/^\/+/, '')
+        if ((entry.state !== 'waiting' && entry.state !== 'sending') || state.results[entry.id]) continue
+        const inDoubt = entry.state === 'sending' && entry.kind !== 'favourite'
+        if (inDoubt && !entry.probe) continue
         // No answer throws: the sync fails, and the browser tries again later.
+        const seen = entry.probe ? await countDelivered(state, entry.probe) : null
+        if (inDoubt && seen !== null && seen > (entry.seenBefore ?? 0)) {
+          state.results[entry.id] = { status: 200 }
+          await save(state)
+          continue
+        }
+        entry.seenBefore = seen === null ? undefined : seen
+        entry.state = 'sending'
+        await save(state)
+        const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + entry.path.replace(/^\/+/, '')
         const response = await fetch(address, { method: 'POST', headers: { Authorization: `Bearer ${state.token}` }, body: outboxForm(entry.body) })
         // Once answered, never sent again: an answer that is not JSON is kept as its HTTP status.
         state.results[entry.id] = response.ok ? await response.json().catch(() => ({ status: response.status })) : { status: response.status }
-        await outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
+        await save(state)
       }
     } finally {
       db.close()

@@ -4,6 +4,8 @@ import { http, type Page, type ResponseBody } from '@/store/http'
 import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
 import { dataSaverOn } from './dataSaver'
+import { KEPT_CHANGED_EVENT, KEPT_KEY, PICTURE_CACHE } from './storageRoom'
+import { catchUp, countChange } from './storageVersion'
 
 /** A listing kept on the device so it can be read without a connection. */
 export interface KeptListing {
@@ -12,6 +14,8 @@ export interface KeptListing {
   comments: Record<string, unknown>[]
   /** Addresses of the pictures stored in the picture cache for this listing. */
   pictures: string[]
+  /** Pictures being stored for it now: named here first, so no clean-up (in any tab) deletes them meanwhile. */
+  pending?: string[]
   favourite: boolean
   /** When the user last opened it (0: kept as a favourite only). */
   viewedAt: number
@@ -22,9 +26,9 @@ export interface KeptListing {
 
 export type KeptMap = Record<string, KeptListing>
 
-const KEY = 'tirsana:kept'
+const KEY = KEPT_KEY
 /** The offline worker answers picture requests from this cache when the network fails. */
-export const PICTURE_CACHE = 'tirsana-kept-pictures'
+export { PICTURE_CACHE, KEPT_CHANGED_EVENT }
 export const RECENT_LIMIT = 30
 /** The gallery's first pictures: enough to recognise a place, without filling the device. */
 const GALLERY_PICTURES = 3
@@ -33,8 +37,6 @@ const GALLERY_PICTURES_SAVING = 1
 /** A kept listing older than this is fetched again, quietly, once a connection is there. */
 export const REFRESH_AFTER_MS = 60 * 60 * 1000
 
-/** Fired on the window whenever the kept listings change, so open lists follow. */
-export const KEPT_CHANGED_EVENT = 'tirsana:kept-changed'
 
 export function readKept(storage: Storage = localStorage): KeptMap {
   try {
@@ -70,6 +72,9 @@ const recordBytes = (entry: Omit<KeptListing, 'bytes'>, pictureBytes: number) =>
 
 /** The time that orders kept listings from newest to oldest. */
 const lastUse = (entry: KeptListing) => Math.max(entry.viewedAt, entry.refreshedAt)
+
+/** Every picture a kept listing holds or is storing. */
+const namedPictures = (entry: KeptListing): string[] => [...entry.pictures, ...(entry.pending ?? [])]
 
 /**
  * Applies the keeping rules to a map: only the most recently opened listings are kept for having been opened
@@ -133,10 +138,15 @@ async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: n
   return { kept, bytes }
 }
 
-async function forgetPictures(urls: string[], map: KeptMap): Promise<void> {
+/**
+ * Deletes stored pictures that no kept listing names, judged by the map as stored now (another window may have
+ * kept a listing with the same picture meanwhile), not by the map this change started from.
+ */
+async function forgetPictures(urls: string[]): Promise<void> {
+  if (urls.length === 0) return
   const cache = await pictureCache()
   if (!cache) return
-  const stillUsed = new Set(Object.values(map).flatMap((e) => e.pictures))
+  const stillUsed = new Set(Object.values(readKept()).flatMap(namedPictures))
   await Promise.all(urls.filter((u) => !stillUsed.has(u)).map((u) => cache.delete(u).catch(() => false)))
 }
 
@@ -157,17 +167,40 @@ async function writeKept(map: KeptMap, storage: Storage = localStorage): Promise
   }
   const gone = Object.values(before)
     .filter((e) => !map[e.id])
-    .flatMap((e) => e.pictures)
-  if (gone.length > 0 || dropped.length > 0) await forgetPictures(gone, map)
+    .flatMap(namedPictures)
+  await forgetPictures(gone)
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
 }
 
-/** Serialises changes: two keeps at once would each write the map they read, and one would be lost. */
+/** In this window, one change after another: two keeps at once would each write the map they read. */
 let queue: Promise<unknown> = Promise.resolve()
 function serial<T>(work: () => Promise<T>): Promise<T> {
   const run = queue.then(work, work)
   queue = run.catch(() => undefined)
   return run
+}
+
+const KEPT_LOCK = 'tirsana-kept'
+
+/**
+ * Every change to the kept map: read, changed and written back (pictures stored or deleted meanwhile) with no
+ * other change in between, in this window and, under a Web Lock, in every other window and tab of the client.
+ * Each change reads the map inside, once this tab's storage has caught up with the others' (`storageVersion.ts`),
+ * so it builds on the latest. Where Web Locks are missing, changes are still
+ * one at a time here, and each keeps the other windows' listings: it re-reads the map before every write, and
+ * names its pictures in the map before storing them, so no other window's clean-up deletes them as unused.
+ */
+function change<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined
+  const counted = async () => {
+    await catchUp('kept')
+    try {
+      return await work()
+    } finally {
+      await countChange('kept')
+    }
+  }
+  return serial(() => (locks ? (locks.request(KEPT_LOCK, counted) as Promise<T>) : counted()))
 }
 
 interface KeepOptions {
@@ -180,18 +213,21 @@ interface KeepOptions {
 
 /** Keeps (or refreshes) a listing with its pictures. */
 export function keepListing(record: FileRecord, options: KeepOptions = {}): Promise<void> {
-  return serial(async () => {
+  return change(async () => {
     if (record.id === undefined || record.id === null) return
     const id = String(record.id)
     const existing = readKept()[id]
     const favourite = options.favourite ?? existing?.favourite ?? record.like === true
     const viewedAt = options.viewed ? Date.now() : (existing?.viewedAt ?? 0)
     if (!favourite && viewedAt === 0) return
+    const wanted = picturesOf(record)
     const entry = {
       id,
       record,
       comments: options.comments ?? existing?.comments ?? [],
       pictures: existing?.pictures ?? [],
+      // Named before they are stored: a clean-up meanwhile leaves them.
+      pending: wanted,
       favourite,
       viewedAt,
       refreshedAt: options.fresh === false && existing ? existing.refreshedAt : Date.now(),
@@ -200,24 +236,25 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     const first = readKept()
     first[id] = { ...entry, bytes: recordBytes(entry, 0) }
     await writeKept(first)
-    const { kept, bytes } = await storePictures(picturesOf(record))
+    const { kept, bytes } = await storePictures(wanted)
     const map = readKept()
     // Gone for want of room meanwhile: its pictures go too. Pictures the fresh record no longer names go as well.
-    const unused = map[id] ? (existing?.pictures ?? []).filter((url) => !kept.includes(url)) : kept
+    const named = [...new Set([...entry.pictures, ...wanted])]
+    const unused = map[id] ? named.filter((url) => !kept.includes(url)) : named
     if (map[id]) {
-      const { bytes: _recordOnly, ...held } = map[id]
+      const { bytes: _recordOnly, pending: _stored, ...held } = map[id]
       const updated = { ...held, pictures: kept }
       map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
       await writeKept(map)
     }
-    if (unused.length > 0) await forgetPictures(unused, readKept())
+    await forgetPictures(unused)
   })
 }
 
 /** Marks a kept listing as a favourite or not; one no longer a favourite stays only while recently opened. */
 export function setKeptFavourite(record: FileRecord, favourite: boolean, fresh = true): Promise<void> {
   if (favourite) return keepListing(record, { favourite: true, fresh })
-  return serial(async () => {
+  return change(async () => {
     const map = readKept()
     const entry = map[String(record.id)]
     if (!entry) return
@@ -245,7 +282,7 @@ export function keptUsage(): { count: number; bytes: number } {
 
 /** Removes every kept listing and its pictures. */
 export function clearKept(): Promise<void> {
-  return serial(async () => {
+  return change(async () => {
     localStorage.removeItem(KEY)
     if (typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE).catch(() => false)
     if (typeof window !== 'undefined') window.dispatchEvent(new Event(KEPT_CHANGED_EVENT))
@@ -269,7 +306,7 @@ export async function refreshKept(now = Date.now()): Promise<void> {
       const comments = Array.isArray(body.comments) ? (body.comments as Record<string, unknown>[]) : entry.comments
       await keepListing(body.file as FileRecord, { comments })
     } else if (body.status === 404) {
-      await serial(async () => {
+      await change(async () => {
         const map = readKept()
         delete map[entry.id]
         await writeKept(map)

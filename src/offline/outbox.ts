@@ -1,6 +1,10 @@
 import { errorMessage } from '@/app/frame/errorMessage'
 import { http, type ResponseBody } from '@/store/http'
 import { mirrorOutbox, takeWorkerResults } from './outboxMirror'
+import { currentOwner, isOwn } from './outboxOwner'
+import { setMakingRoom } from './storageRoom'
+import { catchUp, countChange } from './storageVersion'
+import { countDelivered, countMatches, probeFor, type DeliveryProbe } from './outboxDelivery'
 
 /** What waits in the outbox: values stored as JSON, so no files (a form with files keeps its own screen). */
 export type OutboxBody = Record<string, unknown>
@@ -15,12 +19,24 @@ export interface OutboxEntry {
   path: string
   body: OutboxBody
   createdAt: number
-  /** `sending` only while a send is under way; `refused` keeps the service's message for the screen. */
-  state: 'waiting' | 'sending' | 'refused'
+  /**
+   * `sending` from just before the request goes until its answer: found so later (the app was closed, the
+   * answer never came), the entry may have reached the service, and is checked before it goes again.
+   * `refused` keeps the service's message for the screen; `unsure` is an entry that may have arrived where
+   * the service offers no way to tell: the user decides whether it goes again.
+   */
+  state: 'waiting' | 'sending' | 'refused' | 'unsure'
   message?: string
+  /** The signed-in account that made it (user id); only that account sends or sees it. */
+  owner?: string | null
+  /** How to tell whether it arrived (null: no way, see `probeFor`). */
+  probe?: DeliveryProbe | null
+  /** How many records like it the service had just before it was sent (unknown when not read). */
+  seenBefore?: number
 }
 
-const KEY = 'tirsana:outbox'
+export const OUTBOX_KEY = 'tirsana:outbox'
+const KEY = OUTBOX_KEY
 /** Fired on the window after an entry was accepted (detail: the entry) or refused, or the outbox otherwise changed. */
 export const OUTBOX_SENT_EVENT = 'tirsana:outbox-sent'
 export const OUTBOX_CHANGED_EVENT = 'tirsana:outbox-changed'
@@ -36,9 +52,12 @@ export function readOutbox(storage: Storage = localStorage): OutboxEntry[] {
   }
 }
 
+/** The message of an entry that may already have arrived, where the service gives no way to tell. */
+export const UNSURE_MESSAGE = 'معلوم نیست پیش از قطع اتصال به سرور رسیده باشد؛ اگر ثبت نشده، دوباره بفرستید'
+
 function writeOutbox(entries: OutboxEntry[], storage: Storage = localStorage): void {
   if (entries.length === 0) storage.removeItem(KEY)
-  else storage.setItem(KEY, JSON.stringify(entries))
+  else setMakingRoom(KEY, JSON.stringify(entries), storage)
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT))
 }
 
@@ -51,8 +70,12 @@ function newId(): string {
  * Puts an action in the outbox. A favourite change for a listing whose opposite change still waits cancels
  * it instead (the two would leave the service as it is), and the same change twice is kept once.
  * Returns the entry, or null when it cancelled a waiting one.
+ *
+ * An action whose request went and got no answer may have arrived: it is kept as in doubt, and checked
+ * before it goes. `shown` is the list the screen showed before the request (the
+ * listing's comments, the conversation's messages), so that words sent before are not taken for this action.
  */
-export function enqueue(kind: OutboxKind, scope: string, path: string, body: OutboxBody): OutboxEntry | null {
+export function enqueue(kind: OutboxKind, scope: string, path: string, body: OutboxBody, shown?: unknown): OutboxEntry | null {
   const entries = readOutbox()
   if (kind === 'favourite') {
     const waiting = entries.find((e) => e.scope === scope && e.state === 'waiting')
@@ -62,15 +85,42 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
       return null
     }
   }
-  const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting' }
+  const owner = currentOwner()
+  const probe = probeFor(kind, path, body, owner)
+  const entry: OutboxEntry = { id: newId(), kind, scope, path, body, createdAt: Date.now(), state: 'waiting', owner, probe }
+  // The browser may learn of a cut connection only after the request left: what can be checked is checked.
+  // A demand, which cannot be, is in doubt only when the browser still has a connection.
+  const mayHaveGone = kind !== 'favourite' && (probe !== null || (typeof navigator !== 'undefined' && navigator.onLine !== false))
+  if (mayHaveGone) Object.assign(entry, { state: 'sending', seenBefore: probe ? seenBeforeIt(probe, shown, entries) : undefined })
   writeOutbox([...entries, entry])
   updateWorkerCopy().then(askForBackgroundSync).catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
   return entry
 }
 
+/**
+ * The records like a new entry the service held before it: those on the screen, and those of the same words still
+ * in the outbox, which go before it (so the same words sent twice are not taken for one that arrived).
+ */
+function seenBeforeIt(probe: DeliveryProbe, shown: unknown, entries: OutboxEntry[]): number {
+  const same = JSON.stringify(probe)
+  const ahead = entries.filter((e) => (e.state === 'waiting' || e.state === 'sending') && e.probe && JSON.stringify(e.probe) === same).length
+  return (shown === undefined ? 0 : countMatches(probe, shown)) + ahead
+}
+
 /** Entries a screen shows, oldest first. */
 export function outboxFor(scope: string): OutboxEntry[] {
-  return readOutbox().filter((e) => e.scope === scope)
+  const owner = currentOwner()
+  return readOutbox().filter((e) => e.scope === scope && isOwn(e, owner))
+}
+
+/** An `unsure` entry the user wants sent again: it waits, and goes with the next round. */
+export function resend(id: string): Promise<void> {
+  const entries = readOutbox()
+  const entry = entries.find((e) => e.id === id && e.state === 'unsure')
+  if (!entry) return Promise.resolve()
+  Object.assign(entry, { state: 'waiting', message: undefined, seenBefore: undefined })
+  writeOutbox(entries)
+  return sendOutbox()
 }
 
 /** Takes a refused entry (or a waiting one the user gives up) out of the outbox. */
@@ -84,9 +134,16 @@ export function clearOutbox(): void {
   updateWorkerCopy().catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
 }
 
-/** The worker's copy follows, read under the lock so that a copy taken before a send never overwrites a later one. */
+/**
+ * The worker's copy follows, read under the lock so that a copy taken before a send never overwrites a later one.
+ * What the worker sent meanwhile is settled first: replacing its copy before would lose its answers, and the
+ * entries it sent would go again.
+ */
 function updateWorkerCopy(): Promise<void> {
-  return withLock(() => mirrorOutbox(readOutbox())).catch(() => undefined)
+  return withLock(async () => {
+    await applyWorkerResults()
+    await mirrorOutbox(readOutbox())
+  }).catch(() => undefined)
 }
 
 const announce = (entry: OutboxEntry, body: ResponseBody) => {
@@ -95,14 +152,15 @@ const announce = (entry: OutboxEntry, body: ResponseBody) => {
 
 /** Entries the worker sent while no window was open: taken out, or kept as refused with the service's words. */
 async function applyWorkerResults(): Promise<void> {
-  const results = await takeWorkerResults()
-  const answered = Object.keys(results)
-  if (answered.length === 0) return
+  const { results, inDoubt } = await takeWorkerResults()
+  if (Object.keys(results).length === 0 && Object.keys(inDoubt).length === 0) return
   const entries = readOutbox()
   const remaining: OutboxEntry[] = []
   for (const entry of entries) {
     const body = results[entry.id]
-    if (!body) remaining.push(entry)
+    const doubt = inDoubt[entry.id]
+    // Sent by the worker without an answer: in doubt, as if this window had sent it.
+    if (!body) remaining.push(doubt && entry.state === 'waiting' ? { ...entry, state: 'sending', seenBefore: doubt.seenBefore } : entry)
     else if (body.status !== 200) remaining.push({ ...entry, state: 'refused', message: refusalMessage(body) })
   }
   writeOutbox(remaining)
@@ -134,8 +192,67 @@ export function refusalMessage(body: ResponseBody): string {
 function withLock(work: () => Promise<void>): Promise<void> {
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined
   // One sender across windows: two open windows seeing the connection return would otherwise both send.
-  if (locks) return locks.request('tirsana-outbox', work).then(() => undefined)
-  return work()
+  // Inside, the outbox is read only once this tab's storage shows the last holder's changes.
+  const counted = async () => {
+    await catchUp('outbox')
+    try {
+      await work()
+    } finally {
+      await countChange('outbox')
+    }
+  }
+  if (locks) return locks.request('tirsana-outbox', counted).then(() => undefined)
+  return withLease(counted)
+}
+
+const LEASE_KEY = 'tirsana:outbox-lease'
+/** A window that died holding the lease stops the others sending no longer than this. */
+const LEASE_MS = 60_000
+/** Long enough for another window's write of the lease to be seen before this one trusts its own. */
+const LEASE_SETTLE_MS = 50
+const windowId = newId()
+
+interface Lease {
+  holder: string
+  until: number
+}
+
+function readLease(): Lease | null {
+  try {
+    return JSON.parse(localStorage.getItem(LEASE_KEY) ?? 'null') as Lease | null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Where Web Locks are missing: a lease in local storage, taken only when free or run out, and trusted only if it
+ * still names this window a moment after writing it. A window that finds the lease held leaves the round to it.
+ */
+function withLease(work: () => Promise<void>): Promise<void> {
+  // One holder in this window at a time, so one's end never frees the lease under another.
+  const run = leaseQueue.then(() => underLease(work))
+  leaseQueue = run.catch(() => undefined)
+  return run
+}
+let leaseQueue: Promise<void> = Promise.resolve()
+
+async function underLease(work: () => Promise<void>): Promise<void> {
+  const held = readLease()
+  if (held && held.holder !== windowId && held.until > Date.now()) return
+  localStorage.setItem(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
+  await new Promise((resolve) => setTimeout(resolve, LEASE_SETTLE_MS))
+  if (readLease()?.holder !== windowId) return
+  try {
+    await work()
+  } finally {
+    if (readLease()?.holder === windowId) localStorage.removeItem(LEASE_KEY)
+  }
+}
+
+/** Keeps the lease (where there is one) through a long round. */
+function renewLease(): void {
+  if (readLease()?.holder === windowId) localStorage.setItem(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
 }
 
 let sending: Promise<void> | null = null
@@ -143,6 +260,7 @@ let sending: Promise<void> | null = null
 /**
  * Sends what waits, oldest first, one at a time. An entry is marked as being sent before it goes, and taken
  * out once the service answered; the first request without an answer stops the round and the rest waits.
+ * An entry found marked as being sent is checked first (see `settle`), so that nothing goes twice.
  * What the worker sent while no window was open is settled first.
  */
 export function sendOutbox(): Promise<void> {
@@ -160,36 +278,84 @@ export function sendOutbox(): Promise<void> {
   return sending
 }
 
+/** Changes one entry as it is stored now; false when it is gone. */
+function updateEntry(id: string, change: Partial<OutboxEntry>): boolean {
+  const entries = readOutbox()
+  const entry = entries.find((e) => e.id === id)
+  if (entry) Object.assign(entry, change)
+  writeOutbox(entries)
+  return entry !== undefined
+}
+
+/** What becomes of an entry that may have reached the service already; `seen` is the count just read. */
+type Settled = { next: 'send'; counted: boolean; seen?: number } | { next: 'arrived' | 'unsure' | 'stop' }
+
+/**
+ * An entry found `sending`: its request went, and no answer was kept. Where the service's reads show the action,
+ * it counts the records like it: more than before the send means it arrived. A favourite change is sent again
+ * (the same change twice leaves the same state); an action the service cannot show (a demand) is left to the user.
+ */
+async function settle(entry: OutboxEntry): Promise<Settled> {
+  if (entry.kind === 'favourite') return { next: 'send', counted: false }
+  const probe = entry.probe === undefined ? probeFor(entry.kind, entry.path, entry.body, entry.owner ?? null) : entry.probe
+  if (!probe) return { next: 'unsure' }
+  let now: number | null
+  try {
+    now = await countDelivered(probe)
+  } catch {
+    return { next: 'stop' }
+  }
+  // No list to read (the listing is gone): sending again gets the service's own refusal.
+  if (now === null) return { next: 'send', counted: true }
+  // Not counted before it went (the worker could not, or an older client sent it): any such record counts.
+  return now > (entry.seenBefore ?? 0) ? { next: 'arrived' } : { next: 'send', counted: true, seen: now }
+}
+
 async function sendRound(): Promise<void> {
+  const owner = currentOwner()
   for (;;) {
-    const entries = readOutbox()
-    const next = entries.find((e) => e.state !== 'refused')
+    renewLease()
+    const next = readOutbox().find((e) => (e.state === 'waiting' || e.state === 'sending') && isOwn(e, owner))
     if (!next) return
-    next.state = 'sending'
-    writeOutbox(entries)
+    let seenBefore: number | undefined
+    let counted = false
+    if (next.state === 'sending') {
+      const settled = await settle(next)
+      if (settled.next === 'stop') return
+      if (settled.next === 'arrived') {
+        writeOutbox(readOutbox().filter((e) => e.id !== next.id))
+        await mirrorOutbox(readOutbox())
+        announce(next, { status: 200 })
+        continue
+      }
+      if (settled.next === 'unsure') {
+        updateEntry(next.id, { state: 'unsure', message: UNSURE_MESSAGE })
+        continue
+      }
+      if ('counted' in settled) [seenBefore, counted] = [settled.seen, settled.counted]
+    }
+    if (next.probe && !counted) {
+      try {
+        seenBefore = (await countDelivered(next.probe)) ?? undefined
+      } catch {
+        return
+      }
+    }
+    if (!updateEntry(next.id, { state: 'sending', seenBefore })) continue
+    // The worker's copy says so too: the worker, as this window, checks an entry in doubt before it goes again.
+    await mirrorOutbox(readOutbox())
     let body: ResponseBody
     try {
       body = await http().post<ResponseBody>(next.path, next.body)
     } catch (err) {
       const answered = (err as { response?: { status?: number } }).response
-      const after = readOutbox()
-      const entry = after.find((e) => e.id === next.id)
-      if (!answered) {
-        if (entry) entry.state = 'waiting'
-        writeOutbox(after)
-        return
-      }
-      if (entry) Object.assign(entry, { state: 'refused', message: errorMessage(answered.status ?? '', false) })
-      writeOutbox(after)
+      // No answer: it may have arrived all the same. It stays `sending`, and is checked before it goes again.
+      if (!answered) return
+      updateEntry(next.id, { state: 'refused', message: errorMessage(answered.status ?? '', false) })
       continue
     }
-    const after = readOutbox()
-    if (body.status === 200) writeOutbox(after.filter((e) => e.id !== next.id))
-    else {
-      const entry = after.find((e) => e.id === next.id)
-      if (entry) Object.assign(entry, { state: 'refused', message: refusalMessage(body) })
-      writeOutbox(after)
-    }
+    if (body.status === 200) writeOutbox(readOutbox().filter((e) => e.id !== next.id))
+    else updateEntry(next.id, { state: 'refused', message: refusalMessage(body) })
     // After each answer, so a client closed in the middle of a round leaves the worker nothing already sent.
     await mirrorOutbox(readOutbox())
     announce(next, body)

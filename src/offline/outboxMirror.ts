@@ -1,6 +1,7 @@
 import { settings } from '@/config'
 import type { ResponseBody } from '@/store/http'
 import type { OutboxEntry } from './outbox'
+import { currentOwner, isOwn } from './outboxOwner'
 
 /*
  * The outbox as the offline worker sees it. Local storage is out of a worker's reach, so the entries, with the
@@ -21,6 +22,12 @@ export interface MirrorState {
   results: Record<string, ResponseBody>
 }
 
+/** What the worker did since the last look: its answers, and the entries it sent without getting one. */
+export interface WorkerOutcome {
+  results: Record<string, ResponseBody>
+  inDoubt: Record<string, { seenBefore?: number }>
+}
+
 function open(): Promise<IDBDatabase | null> {
   if (typeof indexedDB === 'undefined') return Promise.resolve(null)
   return new Promise((resolve) => {
@@ -39,28 +46,52 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObje
   })
 }
 
-/** The worker's answers since the last look, cleared as they are taken. */
-export async function takeWorkerResults(): Promise<Record<string, ResponseBody>> {
+async function readState(db: IDBDatabase): Promise<MirrorState | undefined> {
+  return (await run(db, 'readonly', (s) => s.get(KEY))) as MirrorState | undefined
+}
+
+/** What the worker did since the last look; its copy is replaced by the next `mirrorOutbox`. */
+export async function takeWorkerResults(): Promise<WorkerOutcome> {
   const db = await open()
-  if (!db) return {}
+  if (!db) return { results: {}, inDoubt: {} }
   try {
-    const state = (await run(db, 'readonly', (s) => s.get(KEY))) as MirrorState | undefined
-    return state?.results ?? {}
+    const state = await readState(db)
+    const results = state?.results ?? {}
+    const inDoubt: WorkerOutcome['inDoubt'] = {}
+    for (const entry of state?.entries ?? []) {
+      if (entry.state === 'sending' && !results[entry.id]) inDoubt[entry.id] = { seenBefore: entry.seenBefore }
+    }
+    return { results, inDoubt }
   } catch {
-    return {}
+    return { results: {}, inDoubt: {} }
   } finally {
     db.close()
   }
 }
 
-/** Replaces the worker's copy with the outbox as it is now (answers already taken are dropped). */
-export async function mirrorOutbox(entries: OutboxEntry[], storage: Storage = localStorage): Promise<void> {
+/**
+ * Replaces the worker's copy with the signed-in account's outbox as it is now. An answer or a send of the worker
+ * not yet taken into the outbox is kept with its entry, so it is never lost and the entry never goes again.
+ */
+export async function mirrorOutbox(all: OutboxEntry[], storage: Storage = localStorage): Promise<void> {
   const db = await open()
   if (!db) return
   try {
+    const owner = currentOwner(storage)
+    const before = await readState(db)
+    const results: Record<string, ResponseBody> = {}
+    const workerSent = new Map((before?.entries ?? []).filter((e) => e.state === 'sending').map((e) => [e.id, e]))
+    const entries = all
+      .filter((e) => isOwn(e, owner))
+      .map((e) => {
+        const answer = before?.results[e.id]
+        if (answer) results[e.id] = answer
+        const sent = workerSent.get(e.id)
+        return sent && e.state === 'waiting' ? { ...e, state: sent.state, seenBefore: sent.seenBefore } : e
+      })
     // The token is copied only while something waits, and goes with the last entry (and at sign-out).
-    const token = entries.some((e) => e.state !== 'refused') ? storage.getItem('token') : null
-    const state: MirrorState = { entries, token, apiBaseUrl: settings().apiBaseUrl, results: {} }
+    const token = entries.some((e) => e.state === 'waiting' || e.state === 'sending') ? storage.getItem('token') : null
+    const state: MirrorState = { entries, token, apiBaseUrl: settings().apiBaseUrl, results }
     await run(db, 'readwrite', (s) => s.put(state, KEY))
   } catch {
     // Without the copy the worker sends nothing; the client sends at its next start.

@@ -41,12 +41,14 @@ describe('sending the outbox', () => {
     const sent: string[] = []
     page.addEventListener(OUTBOX_SENT_EVENT, (e) => sent.push((e as CustomEvent<{ entry: { scope: string } }>).detail.entry.scope))
     await Promise.all([sendOutbox(), sendOutbox()])
-    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/comment/3', 'POST /api/v1/store-chat'])
-    expect(server.received[0]!.body).toContain('یک')
+    const posts = () => server.received.filter((r) => r.method === 'POST')
+    // The comment's listing is read first: the count of comments like it, to tell later whether it arrived.
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/file/3', 'POST /api/v1/comment/3', 'POST /api/v1/store-chat'])
+    expect(posts()[0]!.body).toContain('یک')
     expect(readOutbox()).toEqual([])
     expect(sent).toEqual(['comment:3', 'chat:9'])
     await sendOutbox()
-    expect(server.received).toHaveLength(2)
+    expect(posts()).toHaveLength(2)
   })
 
   it('keeps a refused entry with the message for its screen, and sends the rest', async () => {
@@ -71,6 +73,7 @@ describe('sending the outbox', () => {
     enqueue('comment', 'comment:1', 'comment/1', { body: 'یک' })
     enqueue('comment', 'comment:1', 'comment/1', { body: 'دو' })
     await sendOutbox()
-    expect(readOutbox().map((e) => e.state)).toEqual(['waiting', 'waiting'])
+    // Put in the outbox after a request without an answer, they stay in doubt: checked before they go.
+    expect(readOutbox().map((e) => e.state)).toEqual(['sending', 'sending'])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import OutboxNotes from '@/offline/OutboxNotes.vue'
@@ -29,6 +29,22 @@ describe('what waits in the outbox, on its screen', () => {
     await flushPromises()
     expect(wrapper.text()).not.toContain('نظر بی‌اتصال')
     expect(readOutbox().map((e) => e.scope)).toEqual(['comment:5'])
+    wrapper.unmount()
+  })
+
+  it('a demand that may have arrived says so, and goes again only when the user asks', async () => {
+    const client = fakeClient({ demand: { status: 200 } })
+    enqueue('demand', 'demand', 'demand', { name: 'آزمون' })
+    localStorage.setItem('tirsana:outbox', JSON.stringify(readOutbox().map((e) => ({ ...e, state: 'sending' }))))
+    const wrapper = mount(OutboxNotes, { props: { scope: 'demand', describe: () => 'تقاضای آزمون' }, global: { plugins: [IonicVue] }, attachTo: document.body })
+    await sendOutbox()
+    await flushPromises()
+    expect(wrapper.text()).toContain('معلوم نیست پیش از قطع اتصال به سرور رسیده باشد')
+    expect(client.post).not.toHaveBeenCalled()
+
+    await wrapper.findAll('ion-button').find((b) => b.text() === 'ارسال دوباره')!.trigger('click')
+    await vi.waitFor(() => expect(client.post).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(readOutbox()).toEqual([]))
     wrapper.unmount()
   })
 })
