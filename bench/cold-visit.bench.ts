@@ -30,7 +30,8 @@ function watchMoments(kind: 'feed' | 'login'): void {
   const firstCard = () => document.querySelector('[role="list"] [role="listitem"]')
   const tick = (now: number) => {
     note('splash', now, () => document.querySelector('[role="img"][aria-label="تیرسانا"]') !== null)
-    note('appShown', now, () => document.querySelector('ion-app') !== null)
+    // Vue marks the element it mounted App on: App is shown, and the splash's timer runs.
+    note('appShown', now, () => document.querySelector('#app[data-v-app]') !== null)
     if (kind === 'feed') {
       note('content', now, () => splashGone() && firstCard() !== null)
       note('picture', now, () => {
