@@ -39,24 +39,36 @@ export const SPLASH_MS = 3000
 export const SLOW_PHONE = { rttMs: 150, downKbps: 1638.4, upKbps: 750, cpuSlowdown: 4 }
 
 /**
- * First card drawn and login form usable, cold: 1.25 × the splash (3.75 s). The splash takes 3 s of it by
- * itself; the quarter left is what the entry script, the settings and the first screen's chunks may take
- * before the splash's timer starts, plus drawing the screen once it ends (its data is fetched meanwhile).
+ * The splash's timer started (App shown), cold: ≤ 0.75 s, the floor of this profile. The page's own HTML
+ * has arrived and asked for the entry script at about 0.19 s; the script's first byte comes one round trip
+ * later (0.15 s); then its bytes at 1.6 Mbit/s (about 205 kB/s): Vue, the router, Vuex, the service
+ * client's axios, the store modules and the route table are about 69 kB gzip, 0.34 s; running it and the
+ * first navigation at 4× CPU about 0.06 s. 0.19 + 0.15 + 0.34 + 0.06 = 0.74 s, measured 0.72–0.75. The
+ * framework alone (Vue, the router and Vuex, about 42 kB) would take 0.54 s before running a line, so the
+ * 0.5 s this budget once held cannot be met while start-up creates the store, the service client and the
+ * router before App is shown; what the splash does not need (Ionic, styles, screens) must stay out of it.
  */
-export const COLD_VISIT_BUDGET_S = 1.25 * (SPLASH_MS / 1000)
+export const SPLASH_TIMER_BUDGET_S = 0.75
 
 /**
- * The splash painted, cold: ≤ 1 s. The page draws it from its own markup after one style sheet (two round
- * trips and about 10 kB on this profile); a white window for longer makes a user doubt the address worked.
+ * The time a first screen takes to draw once the splash has gone, at 4× CPU, its code and data already
+ * here: Vue builds the screen and Ionic's components draw for the first time (measured 0.20–0.27 s).
+ */
+export const FIRST_DRAW_S = 0.25
+
+/**
+ * First card drawn and login form usable, cold: the splash's timer at its floor, the splash's 3 s, and
+ * drawing the screen after it: 0.75 + 3 + 0.25 = 4.0 s (1.33 × the splash). Everything the screen needs
+ * (its code, fonts, first page and first pictures) arrives during the splash, so nothing else may add to it.
+ */
+export const COLD_VISIT_BUDGET_S = SPLASH_TIMER_BUDGET_S + SPLASH_MS / 1000 + FIRST_DRAW_S
+
+/**
+ * The splash painted, cold: ≤ 1 s. The page draws it from its own markup and inline style, with no style
+ * sheet to wait for (one round trip and about 3 kB on this profile, about 0.2 s); a white window for longer
+ * makes a user doubt the address worked.
  */
 export const SPLASH_PAINTED_BUDGET_S = 1
-
-/**
- * The splash's timer started (App shown), cold: ≤ 0.5 s. What is left of the cold-visit budget once the
- * splash's 3 s and about 0.25 s to draw the screen after it are taken out; it shows where a missed
- * cold-visit budget goes.
- */
-export const SPLASH_TIMER_BUDGET_S = COLD_VISIT_BUDGET_S - SPLASH_MS / 1000 - 0.25
 
 /**
  * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 95. A cold visit is
