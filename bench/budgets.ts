@@ -39,26 +39,27 @@ export const SPLASH_MS = 3000
 export const SLOW_PHONE = { rttMs: 150, downKbps: 1638.4, upKbps: 750, cpuSlowdown: 4 }
 
 /**
- * The splash's timer started (App shown), cold: ≤ 0.75 s, the floor of this profile. The page's own HTML
+ * The splash's timer started (App shown), cold: ≤ 0.65 s, the floor of this profile. The page's own HTML
  * has arrived and asked for the entry script at about 0.19 s; the script's first byte comes one round trip
- * later (0.15 s); then its bytes at 1.6 Mbit/s (about 205 kB/s): Vue, the router, Vuex, the service
- * client's axios, the store modules and the route table are about 69 kB gzip, 0.34 s; running it and the
- * first navigation at 4× CPU about 0.06 s. 0.19 + 0.15 + 0.34 + 0.06 = 0.74 s, measured 0.72–0.75. The
- * framework alone (Vue, the router and Vuex, about 42 kB) would take 0.54 s before running a line, so the
- * 0.5 s this budget once held cannot be met while start-up creates the store, the service client and the
- * router before App is shown; what the splash does not need (Ionic, styles, screens) must stay out of it.
+ * later (0.15 s); then its bytes at 1.6 Mbit/s (about 205 kB/s): Vue, the router, Vuex, the store modules,
+ * the service client and the route table are about 52 kB gzip, 0.25 s; running it and the first navigation
+ * at 4× CPU takes about 0.05 s. 0.19 + 0.15 + 0.25 + 0.05 = 0.64 s, measured 0.64–0.66. The framework
+ * alone (Vue, the router and Vuex, about 42 kB) would take 0.54 s before running a line, so the 0.5 s this
+ * budget once held cannot be met while start-up creates the store, the service client and the router before
+ * App is shown. What the splash does not need (Ionic, styles, screens, axios) stays out of the entry.
  */
-export const SPLASH_TIMER_BUDGET_S = 0.75
+export const SPLASH_TIMER_BUDGET_S = 0.65
 
 /**
- * The time a first screen takes to draw once the splash has gone, at 4× CPU, its code and data already
- * here: Vue builds the screen and Ionic's components draw for the first time (measured 0.20–0.27 s).
+ * From the splash's timer to the first screen drawn, at 4× CPU, its code and data already here: the frame
+ * that removes the splash, Vue building the screen, Ionic's components drawing for the first time, and the
+ * style and layout work of a new page (measured 0.23–0.28 s, most of it the browser's style and layout).
  */
-export const FIRST_DRAW_S = 0.25
+export const FIRST_DRAW_S = 0.3
 
 /**
  * First card drawn and login form usable, cold: the splash's timer at its floor, the splash's 3 s, and
- * drawing the screen after it: 0.75 + 3 + 0.25 = 4.0 s (1.33 × the splash). Everything the screen needs
+ * drawing the screen after it: 0.65 + 3 + 0.3 = 3.95 s (1.32 × the splash). Everything the screen needs
  * (its code, fonts, first page and first pictures) arrives during the splash, so nothing else may add to it.
  */
 export const COLD_VISIT_BUDGET_S = SPLASH_TIMER_BUDGET_S + SPLASH_MS / 1000 + FIRST_DRAW_S

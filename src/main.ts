@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
-import { fetchFirstData, loadFirstScreen } from './app/firstScreen'
+import { fetchFirstData, fetchFonts, loadFirstScreen } from './app/firstScreen'
 import { createAppRouter } from './app/router'
 import { registerWorker } from './app/worker'
 import { watchOffline } from './offline/startOffline'
@@ -33,9 +33,9 @@ async function start(): Promise<void> {
   // waited for (src/app/lazyComponent.ts): it arrives during the splash.
   await router.isReady()
   app.mount('#app')
-  // 8. While the splash shows, what the first screen draws with: its code, its fonts (with the shell) and
-  // (the feed) its first data.
+  // 8. While the splash shows, what the first screen draws with: its code, its fonts and (the feed) its first data.
   loadFirstScreen(router.currentRoute.value)
+  fetchFonts()
   // What the first screen asks for ahead is asked again by the screen itself, which reports a failure.
   fetchFirstData(router.currentRoute.value).catch(() => undefined)
 }

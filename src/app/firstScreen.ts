@@ -50,10 +50,9 @@ export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Prom
 }
 
 /**
- * The theme's two font weights, fetched while the splash shows, as soon as the theme's style sheet (which
- * comes with the shell) names them: the splash has no text, so until its timer has started they would only
- * slow the scripts down; asked for later, by the first screen's text, they would keep it in the fallback
- * face for one more round trip.
+ * The theme's two font weights (their faces are named by index.html), fetched while the splash shows: the
+ * splash has no text, so until its timer has started they would only slow the scripts down; asked for
+ * later, by the first screen's text, they would keep it in the fallback face for one more round trip.
  */
 export function fetchFonts(): void {
   if (typeof document === 'undefined' || !document.fonts) return

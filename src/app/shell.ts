@@ -3,7 +3,6 @@ import { IonicVue, IonSpinner } from '@ionic/vue'
 import { addIcons } from 'ionicons'
 import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
 import '@/theme/index.css'
-import { fetchFonts } from './firstScreen'
 
 export { default as AppShell } from './AppShell.vue'
 
@@ -21,6 +20,4 @@ export function installShell(app: App): void {
     'albums-outline': albumsOutline,
     'person-outline': personOutline,
   })
-  // The theme's style sheet is in place now (it came with this module) and names the fonts.
-  fetchFonts()
 }

@@ -142,6 +142,18 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     return held && performance.now() - held.asked <= EARLY_ANSWER_MS ? (held.answer as Promise<{ data: T }>) : undefined
   }
 
+  /**
+   * A GET in the shape axios answers (and fails) with, sent by the browser's own fetch: start-up asks for
+   * the first screen's data as the splash starts, when axios's code may not have arrived yet.
+   */
+  async function fetchNow(url: string): Promise<{ data: unknown }> {
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
+    if (dataSaverOn()) headers['Save-Data'] = 'on'
+    const res = await fetch(url, { headers })
+    if (!res.ok) throw Object.assign(new Error(`Request failed with status code ${res.status}`), { response: { status: res.status } })
+    return { data: (await res.json()) as unknown }
+  }
+
   return {
     baseUrl,
     get: <T>(path: string, options: QuietOption = {}) => {
@@ -153,7 +165,7 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
       const url = joinPath(baseUrl, path)
       const held = early.get(url)
       if (held) return held.answer.then((r) => r.data, () => undefined)
-      const answer = instance.then((client) => client.get(url))
+      const answer = fetchNow(url)
       early.set(url, { asked: performance.now(), answer })
       // The answer's body, or undefined on failure: a failure is reported only to the screen that takes it.
       return answer.then((r) => r.data, () => undefined)
