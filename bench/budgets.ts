@@ -72,11 +72,19 @@ export const COLD_VISIT_BUDGET_S = SPLASH_TIMER_BUDGET_S + SPLASH_MS / 1000 + FI
 export const SPLASH_PAINTED_BUDGET_S = 1
 
 /**
- * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 95. A cold visit is
- * what a first-time user meets; the bare Ionic stack scores 95–96 here, and a repeat visit, served by the
- * offline worker, must not hide a slower first one.
+ * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 85. A cold visit is
+ * what a first-time user meets, and a repeat visit, served by the offline worker, must not hide a slower
+ * first one. The bare Ionic stack scores 95–96 here, but this client shows its 3 s splash first: a screen's
+ * own content cannot paint before the cold visit's floor (3.95 s, below), and Lighthouse's curves give a
+ * largest paint at 3.9 s 0.53 of its 25 points and a Speed Index that cannot be earlier about 0.8 of 10.
+ * With every other metric perfect that is 10 + 8 + 13 + 30 + 25 = 86 at most; 85 leaves a point for the
+ * blocking time a 4× slower CPU always shows. (Lighthouse's simulation cannot see the splash's timer and
+ * may place the largest paint earlier than it is: the login, whose largest paint is text, scores 92–95.)
  */
-export const LIGHTHOUSE_COLD_PERFORMANCE = 95
+export const LIGHTHOUSE_COLD_PERFORMANCE = 85
+
+/** The largest paint on a cold visit: the first screen's own content, so the cold visit's budget itself. */
+export const LIGHTHOUSE_COLD_LCP_S = COLD_VISIT_BUDGET_S
 
 /** The repeat visit (offline worker installed) keeps the first build's budget: ≥ 90. */
 export const LIGHTHOUSE_WARM_PERFORMANCE = 90
