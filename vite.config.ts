@@ -56,6 +56,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 700,
+    // Every browser the client serves preloads modules itself; one without would still load them, only later.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Ionic's component modules carry no side-effect marks, so without this every component is bundled.
       treeshake: { moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/') },
