@@ -43,7 +43,7 @@ export const SLOW_PHONE = { rttMs: 150, downKbps: 1638.4, upKbps: 750, cpuSlowdo
  * has arrived and asked for the entry script at about 0.19 s; the script's first byte comes one round trip
  * later (0.15 s); then its bytes at 1.6 Mbit/s (about 205 kB/s): Vue, the router, Vuex, the store modules,
  * the service client and the route table are about 52 kB gzip, 0.25 s; running it and the first navigation
- * at 4× CPU takes about 0.05 s. 0.19 + 0.15 + 0.25 + 0.05 = 0.64 s, measured 0.64–0.66. The framework
+ * at 4× CPU takes about 0.05 s. 0.19 + 0.15 + 0.25 + 0.05 = 0.64 s, measured 0.63–0.66. The framework
  * alone (Vue, the router and Vuex, about 42 kB) would take 0.54 s before running a line, so the 0.5 s this
  * budget once held cannot be met while start-up creates the store, the service client and the router before
  * App is shown. What the splash does not need (Ionic, styles, screens, axios) stays out of the entry.
@@ -62,7 +62,7 @@ export const FIRST_DRAW_S = 0.3
  * drawing the screen after it: 0.65 + 3 + 0.3 = 3.95 s (1.32 × the splash). Everything the screen needs
  * (its code, fonts, first page and first pictures) arrives during the splash, so nothing else may add to it.
  */
-export const COLD_VISIT_BUDGET_S = SPLASH_TIMER_BUDGET_S + SPLASH_MS / 1000 + FIRST_DRAW_S
+export const COLD_VISIT_BUDGET_S = Math.round((SPLASH_TIMER_BUDGET_S + SPLASH_MS / 1000 + FIRST_DRAW_S) * 100) / 100
 
 /**
  * The splash painted, cold: ≤ 1 s. The page draws it from its own markup and inline style, with no style
