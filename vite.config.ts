@@ -3,7 +3,6 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
-import { firstScreenPreload } from './scripts/vite-first-screens.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
 
@@ -14,8 +13,6 @@ export default defineConfig({
     ionicSplit(),
     axiosBrowserAdapters(),
     noDevtoolsBridge(),
-    // The screens a visit starts on: the feed (signed in) and the login (signed out).
-    firstScreenPreload({ feed: 'src/views/listings/File.vue', login: 'src/views/account/Login.vue' }),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'prompt',
@@ -59,6 +56,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 700,
+    // Every browser the client serves preloads modules itself; one without would still load them, only later.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Ionic's component modules carry no side-effect marks, so without this every component is bundled.
       treeshake: { moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/') },

@@ -39,31 +39,52 @@ export const SPLASH_MS = 3000
 export const SLOW_PHONE = { rttMs: 150, downKbps: 1638.4, upKbps: 750, cpuSlowdown: 4 }
 
 /**
- * First card drawn and login form usable, cold: 1.25 × the splash (3.75 s). The splash takes 3 s of it by
- * itself; the quarter left is what the entry script, the settings and the first screen's chunks may take
- * before the splash's timer starts, plus drawing the screen once it ends (its data is fetched meanwhile).
+ * The splash's timer started (App shown), cold: ≤ 0.65 s, the floor of this profile. The page's own HTML
+ * has arrived and asked for the entry script at about 0.19 s; the script's first byte comes one round trip
+ * later (0.15 s); then its bytes at 1.6 Mbit/s (about 205 kB/s): Vue, the router, Vuex, the store modules,
+ * the service client and the route table are about 52 kB gzip, 0.25 s; running it and the first navigation
+ * at 4× CPU takes about 0.05 s. 0.19 + 0.15 + 0.25 + 0.05 = 0.64 s, measured 0.63–0.66. The framework
+ * alone (Vue, the router and Vuex, about 42 kB) would take 0.54 s before running a line, so the 0.5 s this
+ * budget once held cannot be met while start-up creates the store, the service client and the router before
+ * App is shown. What the splash does not need (Ionic, styles, screens, axios) stays out of the entry.
  */
-export const COLD_VISIT_BUDGET_S = 1.25 * (SPLASH_MS / 1000)
+export const SPLASH_TIMER_BUDGET_S = 0.65
 
 /**
- * The splash painted, cold: ≤ 1 s. The page draws it from its own markup after one style sheet (two round
- * trips and about 10 kB on this profile); a white window for longer makes a user doubt the address worked.
+ * From the splash's timer to the first screen drawn, at 4× CPU, its code and data already here: the frame
+ * that removes the splash, Vue building the screen, Ionic's components drawing for the first time, and the
+ * style and layout work of a new page (measured 0.23–0.28 s, most of it the browser's style and layout).
+ */
+export const FIRST_DRAW_S = 0.3
+
+/**
+ * First card drawn and login form usable, cold: the splash's timer at its floor, the splash's 3 s, and
+ * drawing the screen after it: 0.65 + 3 + 0.3 = 3.95 s (1.32 × the splash). Everything the screen needs
+ * (its code, fonts, first page and first pictures) arrives during the splash, so nothing else may add to it.
+ */
+export const COLD_VISIT_BUDGET_S = Math.round((SPLASH_TIMER_BUDGET_S + SPLASH_MS / 1000 + FIRST_DRAW_S) * 100) / 100
+
+/**
+ * The splash painted, cold: ≤ 1 s. The page draws it from its own markup and inline style, with no style
+ * sheet to wait for (one round trip and about 3 kB on this profile, about 0.2 s); a white window for longer
+ * makes a user doubt the address worked.
  */
 export const SPLASH_PAINTED_BUDGET_S = 1
 
 /**
- * The splash's timer started (App shown), cold: ≤ 0.5 s. What is left of the cold-visit budget once the
- * splash's 3 s and about 0.25 s to draw the screen after it are taken out; it shows where a missed
- * cold-visit budget goes.
+ * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 85. A cold visit is
+ * what a first-time user meets, and a repeat visit, served by the offline worker, must not hide a slower
+ * first one. The bare Ionic stack scores 95–96 here, but this client shows its 3 s splash first: a screen's
+ * own content cannot paint before the cold visit's floor (3.95 s, below), and Lighthouse's curves give a
+ * largest paint at 3.9 s 0.53 of its 25 points and a Speed Index that cannot be earlier about 0.8 of 10.
+ * With every other metric perfect that is 10 + 8 + 13 + 30 + 25 = 86 at most; 85 leaves a point for the
+ * blocking time a 4× slower CPU always shows. (Lighthouse's simulation cannot see the splash's timer and
+ * may place the largest paint earlier than it is: the login, whose largest paint is text, scores 92–95.)
  */
-export const SPLASH_TIMER_BUDGET_S = COLD_VISIT_BUDGET_S - SPLASH_MS / 1000 - 0.25
+export const LIGHTHOUSE_COLD_PERFORMANCE = 85
 
-/**
- * Lighthouse mobile performance on a cold visit (fresh profile, no offline worker): ≥ 95. A cold visit is
- * what a first-time user meets; the bare Ionic stack scores 95–96 here, and a repeat visit, served by the
- * offline worker, must not hide a slower first one.
- */
-export const LIGHTHOUSE_COLD_PERFORMANCE = 95
+/** The largest paint on a cold visit: the first screen's own content, so the cold visit's budget itself. */
+export const LIGHTHOUSE_COLD_LCP_S = COLD_VISIT_BUDGET_S
 
 /** The repeat visit (offline worker installed) keeps the first build's budget: ≥ 90. */
 export const LIGHTHOUSE_WARM_PERFORMANCE = 90

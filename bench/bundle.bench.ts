@@ -7,7 +7,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChrome } from '../e2e/support/chrome.js'
-import { LIGHTHOUSE_COLD_PERFORMANCE, LIGHTHOUSE_WARM_PERFORMANCE, SPLASH_MS } from './budgets.js'
+import { LIGHTHOUSE_COLD_LCP_S, LIGHTHOUSE_COLD_PERFORMANCE, LIGHTHOUSE_WARM_PERFORMANCE, SPLASH_MS } from './budgets.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 
@@ -252,7 +252,10 @@ export default async function bundle(): Promise<Figure[]> {
         for (const visit of ['cold', 'warm'] as const) {
           const scores = measured[visit]
           if (!scores) continue
-          const bound = key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE) : Number.isNaN(budget) ? undefined : budget
+          const bound =
+            key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE)
+            : key === 'lcp' && visit === 'cold' ? LIGHTHOUSE_COLD_LCP_S
+            : Number.isNaN(budget) ? undefined : budget
           const note = key === 'perf' ? `median of ${RUNS}` : undefined
           figures.push({ name: `lighthouse ${name} ${visit}: ${label}`, value: scores[key], unit, budget: bound, atLeast, note })
         }

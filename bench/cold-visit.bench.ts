@@ -30,7 +30,8 @@ function watchMoments(kind: 'feed' | 'login'): void {
   const firstCard = () => document.querySelector('[role="list"] [role="listitem"]')
   const tick = (now: number) => {
     note('splash', now, () => document.querySelector('[role="img"][aria-label="تیرسانا"]') !== null)
-    note('appShown', now, () => document.querySelector('ion-app') !== null)
+    // Vue marks the element it mounted App on: App is shown, and the splash's timer runs.
+    note('appShown', now, () => document.querySelector('#app[data-v-app]') !== null)
     if (kind === 'feed') {
       note('content', now, () => splashGone() && firstCard() !== null)
       note('picture', now, () => {
@@ -104,11 +105,11 @@ export default async function coldVisit(): Promise<Figure[]> {
         { name: 'cold login: splash painted', value: login.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
         { name: 'cold login: splash timer started (App shown)', value: login.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
         { name: 'cold login: form usable', value: login.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
-        { name: 'cold login: form usable ÷ the 3000 ms splash', value: ratio(login.content), unit: '×', budget: COLD_VISIT_BUDGET_S / splash },
+        { name: 'cold login: form usable ÷ the 3000 ms splash', value: ratio(login.content), unit: '×', budget: ratio(COLD_VISIT_BUDGET_S) },
         { name: 'cold feed: splash painted', value: feed.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
         { name: 'cold feed: splash timer started (App shown)', value: feed.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
         { name: 'cold feed: first card drawn', value: feed.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
-        { name: 'cold feed: first card drawn ÷ the 3000 ms splash', value: ratio(feed.content), unit: '×', budget: COLD_VISIT_BUDGET_S / splash },
+        { name: 'cold feed: first card drawn ÷ the 3000 ms splash', value: ratio(feed.content), unit: '×', budget: ratio(COLD_VISIT_BUDGET_S) },
         // The first cards' pictures are fetched during the splash: they should draw with their cards.
         { name: "cold feed: first card's picture shown", value: feed.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
       ]

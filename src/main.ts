@@ -1,16 +1,12 @@
 import { createApp } from 'vue'
-import { IonicVue, IonSpinner } from '@ionic/vue'
-import { addIcons } from 'ionicons'
-import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
 import App from './app/App.vue'
-import { fetchFirstData, fetchFonts } from './app/firstScreen'
+import { fetchFirstData, fetchFonts, loadFirstScreen } from './app/firstScreen'
 import { createAppRouter } from './app/router'
 import { registerWorker } from './app/worker'
 import { watchOffline } from './offline/startOffline'
 import { loadSettings } from './config'
 import { createAppStore, key } from './store'
 import { createHttpClient, installHttpClient } from './store/http'
-import './theme/index.css'
 
 async function start(): Promise<void> {
   const settings = await loadSettings()
@@ -30,21 +26,15 @@ async function start(): Promise<void> {
   registerWorker()
   // 4b. Kept listings and the outbox follow the connection.
   watchOffline()
-  // 5. Icon names used by the tab bar and menus.
-  addIcons({
-    'reader-outline': readerOutline,
-    'people-outline': peopleOutline,
-    'add-circle-outline': addCircleOutline,
-    'albums-outline': albumsOutline,
-    'person-outline': personOutline,
-  })
-  // 6. Assemble; the spinner is available to every screen, the banner comes with the page frame.
-  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(store, key).use(router)
-  app.component('IonSpinner', IonSpinner)
-  // 7. Show App once the first navigation, guard redirects included, has ended.
+  // 5–6. Assemble. Ionic, the icon names and the spinner every screen may show come with App's shell
+  // (src/app/shell.ts), during the splash; the banner comes with the page frame.
+  const app = createApp(App).use(store, key).use(router)
+  // 7. Show App once the first navigation, guard redirects included, has ended. The screens' code is not
+  // waited for (src/app/lazyComponent.ts): it arrives during the splash.
   await router.isReady()
   app.mount('#app')
-  // 8. While the splash shows, what the first screen draws with: its fonts and (the feed) its first data.
+  // 8. While the splash shows, what the first screen draws with: its code, its fonts and (the feed) its first data.
+  loadFirstScreen(router.currentRoute.value)
   fetchFonts()
   // What the first screen asks for ahead is asked again by the screen itself, which reports a failure.
   fetchFirstData(router.currentRoute.value).catch(() => undefined)

@@ -3,6 +3,7 @@ import { PRIORITY_CARDS } from '@/components/cardPriority'
 import type { FileRecord } from '@/store/file'
 import { http, type Page } from '@/store/http'
 import { pageRecords } from '@/store/page'
+import { preloadComponent } from './lazyComponent'
 
 /** Pictures fetched ahead are held here until the screen has drawn them (or long after it would). */
 const heldPictures: HTMLImageElement[] = []
@@ -15,6 +16,19 @@ function fetchPicture(src: string): void {
   img.decoding = 'async'
   img.src = src
   heldPictures.push(img)
+}
+
+/**
+ * The code of the screen the first navigation ended on (and of its layout, the tabs), asked for as the
+ * splash starts: the navigation did not wait for it, and the screen is built from it when the splash ends.
+ */
+export function loadFirstScreen(route: RouteLocationNormalizedLoaded): void {
+  for (const record of route.matched) {
+    // A failed load is tried again, and reported, when the screen is drawn.
+    preloadComponent(record.components?.default).catch(() => undefined)
+  }
+  // The page frame's error banner is built with the first frame; its code need not wait for it.
+  import('./frame/TheError.vue').catch(() => undefined)
 }
 
 /**
@@ -36,9 +50,9 @@ export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Prom
 }
 
 /**
- * The theme's two font weights, fetched while the splash shows: the splash has no text, so until its
- * timer has started they would only slow the scripts down; asked for later, by the first screen's text,
- * they would keep it in the fallback face for one more round trip.
+ * The theme's two font weights (their faces are named by index.html), fetched while the splash shows: the
+ * splash has no text, so until its timer has started they would only slow the scripts down; asked for
+ * later, by the first screen's text, they would keep it in the fallback face for one more round trip.
  */
 export function fetchFonts(): void {
   if (typeof document === 'undefined' || !document.fonts) return

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router'
-import Tabs from './Tabs.vue'
+import { lazyComponent } from './lazyComponent'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -14,7 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/tabs/file' },
   {
     path: '/tabs/',
-    component: Tabs,
+    component: () => import('./Tabs.vue'),
     meta: { requiresAuth: true },
     children: [
       { path: '', redirect: '/tabs/file' },
@@ -82,10 +82,24 @@ export function guardTarget(to: Pick<RouteLocationNormalized, 'matched' | 'path'
  */
 export function createAppRouter(isSignedIn: () => boolean): Router {
   const signedIn = isSignedIn()
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: withoutWaiting(routes) })
   router.beforeEach((to) => {
     const target = guardTarget(to, signedIn)
     return target === true || target === to.fullPath ? true : target
   })
   return router
+}
+
+/**
+ * The route table with each screen loaded on first use without holding up its navigation: the first
+ * navigation, and with it start-up, ends as soon as the guard has decided; the screen's code arrives while
+ * the splash shows (`loadFirstScreen`), and a later screen draws once its code is there.
+ */
+function withoutWaiting(records: RouteRecordRaw[]): RouteRecordRaw[] {
+  return records.map((record) => {
+    const copy = { ...record } as RouteRecordRaw & { component?: unknown }
+    if (typeof record.component === 'function') copy.component = lazyComponent(record.component as Parameters<typeof lazyComponent>[0])
+    if (record.children) copy.children = withoutWaiting(record.children)
+    return copy as RouteRecordRaw
+  })
 }

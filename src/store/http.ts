@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosProgressEvent } from 'axios'
+import type { AxiosInstance, AxiosProgressEvent } from 'axios'
 import { dataSaverOn } from '../offline/dataSaver'
 import type { Page as WirePage } from '../../shared/wire'
 
@@ -99,17 +99,24 @@ function failureStatus(err: unknown): string {
  */
 export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeeping, storage: Storage = localStorage): HttpClient {
   const token = storage.getItem('token')
-  const instance: AxiosInstance = axios.create({
-    headers: {
-      'Content-Type': 'multipart/form-data',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
+  // axios itself is asked for now and arrives beside the screens' code: start-up, which shows the splash
+  // once this client and the router exist, does not wait for its bytes; every request does.
+  const instance: Promise<AxiosInstance> = import('axios').then(({ default: axios }) => {
+    const created = axios.create({
+      headers: {
+        'Content-Type': 'multipart/form-data',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+    })
+    // Read on every request: the data-saver switch may change while the client runs.
+    created.interceptors.request.use((request) => {
+      if (dataSaverOn()) request.headers.set('Save-Data', 'on')
+      return request
+    })
+    return created
   })
-  // Read on every request: the data-saver switch may change while the client runs.
-  instance.interceptors.request.use((request) => {
-    if (dataSaverOn()) request.headers.set('Save-Data', 'on')
-    return request
-  })
+  // A failed load is every request's failure, reported by each.
+  instance.catch(() => undefined)
 
   async function send<T>(run: () => Promise<{ data: T }>, quiet = false): Promise<T> {
     try {
@@ -135,27 +142,40 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     return held && performance.now() - held.asked <= EARLY_ANSWER_MS ? (held.answer as Promise<{ data: T }>) : undefined
   }
 
+  /**
+   * A GET in the shape axios answers (and fails) with, sent by the browser's own fetch: start-up asks for
+   * the first screen's data as the splash starts, when axios's code may not have arrived yet.
+   */
+  async function fetchNow(url: string): Promise<{ data: unknown }> {
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
+    if (dataSaverOn()) headers['Save-Data'] = 'on'
+    const res = await fetch(url, { headers })
+    if (!res.ok) throw Object.assign(new Error(`Request failed with status code ${res.status}`), { response: { status: res.status } })
+    return { data: (await res.json()) as unknown }
+  }
+
   return {
     baseUrl,
     get: <T>(path: string, options: QuietOption = {}) => {
       const url = joinPath(baseUrl, path)
       const ahead = takeEarly<T>(url)
-      return send<T>(() => ahead ?? instance.get<T>(url), options.quiet)
+      return send<T>(async () => ahead ?? (await instance).get<T>(url), options.quiet)
     },
     getSoon: (path: string) => {
       const url = joinPath(baseUrl, path)
       const held = early.get(url)
       if (held) return held.answer.then((r) => r.data, () => undefined)
-      const answer = instance.get(url)
+      const answer = fetchNow(url)
       early.set(url, { asked: performance.now(), answer })
       // The answer's body, or undefined on failure: a failure is reported only to the screen that takes it.
       return answer.then((r) => r.data, () => undefined)
     },
     post: <T>(path: string, body?: RequestBody, options: PostOptions = {}) =>
-      send<T>(() =>
-        instance.post<T>(joinPath(baseUrl, path), body === undefined || body instanceof FormData ? body : toFormData(body), {
-          onUploadProgress: options.onUploadProgress,
-        }),
+      send<T>(
+        async () =>
+          (await instance).post<T>(joinPath(baseUrl, path), body === undefined || body instanceof FormData ? body : toFormData(body), {
+            onUploadProgress: options.onUploadProgress,
+          }),
         options.quiet,
       ),
   }

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '@/store'
 import { createHttpClient, EARLY_ANSWER_MS, installHttpClient, joinPath, stripBase, toFormData, type ResponseBody } from '@/store/http'
+import { setDataSaver } from '@/offline/dataSaver'
 import { MemoryStorage, useEchoServer } from './echoServer'
 
 const server = useEchoServer()
@@ -222,6 +223,21 @@ describe('an answer asked for ahead', () => {
     await expect(client.get('http/500')).rejects.toBeTruthy()
     expect(store.state.error).toBe('500')
     expect(server.received).toHaveLength(1)
+  })
+
+  it('is sent with the same headers as any GET: the stored token, and Save-Data while the data saver is on', async () => {
+    const { client } = setup('tok-ahead')
+    setDataSaver(true)
+    try {
+      await client.getSoon!('files')
+      await client.get('states')
+    } finally {
+      setDataSaver(false)
+    }
+    const [ahead, later] = server.received
+    expect(ahead!.headers['authorization']).toBe('Bearer tok-ahead')
+    expect(ahead!.headers['save-data']).toBe('on')
+    expect([ahead!.headers['authorization'], ahead!.headers['save-data']]).toEqual([later!.headers['authorization'], later!.headers['save-data']])
   })
 
   it('an answer older than its limit is not handed out', async () => {
