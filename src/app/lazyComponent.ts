@@ -1,4 +1,5 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, onMounted, type Component } from 'vue'
+import { CODE_FAILED_EVENT, retryCodeLoad } from './codeLoad'
 
 type Loader = () => Promise<Component | { default: Component }>
 
@@ -8,6 +9,15 @@ interface AsyncComponentInternals {
   __warnedDefineAsync?: boolean
 }
 
+/** Shown in place of a screen whose code never arrived: nothing itself; the shell tells the user (see codeLoad). */
+const CodeFailed = defineComponent({
+  name: 'CodeFailed',
+  setup() {
+    onMounted(() => window.dispatchEvent(new Event(CODE_FAILED_EVENT)))
+    return () => null
+  },
+})
+
 /**
  * A component whose code arrives on first use (or earlier, through `preloadComponent`). A route that shows
  * it ends its navigation without waiting for that code: start-up shows the app, and starts the splash's
@@ -15,7 +25,7 @@ interface AsyncComponentInternals {
  * it (Ionic's outlet holds one, for the page's view events) reaches the loaded component itself.
  */
 export function lazyComponent(loader: Loader): Component {
-  const component = defineAsyncComponent(loader)
+  const component = defineAsyncComponent({ loader, onError: retryCodeLoad, errorComponent: CodeFailed })
   // The router warns during development about an async component in a route; here it is on purpose.
   ;(component as AsyncComponentInternals).__warnedDefineAsync = true
   return component

@@ -1,0 +1,53 @@
+import { type Page } from '@playwright/test'
+import { apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+
+/** Refuses the first `times` requests for the client's code files whose names start with `name`, then lets them pass. */
+async function failCode(page: Page, name: string, times: number): Promise<{ refused: () => number; stop: () => void }> {
+  let refused = 0
+  let limit = times
+  await page.route(new RegExp(`/assets/${name}-[^/]+\\.js$`), (route) => {
+    if (refused >= limit) return route.continue()
+    refused++
+    return route.fulfill({ status: 503, body: '' })
+  })
+  return { refused: () => refused, stop: () => (limit = 0) }
+}
+
+test.describe("the client's own code failing to arrive", () => {
+  // What the refused files make the browser and the client log, on purpose here.
+  test.use({ expectedErrors: [/Failed to fetch dynamically imported module|could not load a part of itself/] })
+
+  test('a shell that fails at first is asked for again and the client starts as usual', async ({ page }) => {
+    const shell = await failCode(page, 'shell', 2)
+    await page.goto('/auth/login')
+    await waitForSplash(page)
+    await expect(page.getByRole('button', { name: 'ورود', exact: true })).toBeVisible()
+    expect(shell.refused()).toBe(2)
+  })
+
+  test('a shell that never arrives leaves no endless splash: the page says so and starts again on request', async ({ page }) => {
+    const shell = await failCode(page, 'shell', Number.POSITIVE_INFINITY)
+    await page.goto('/auth/login')
+    await expect(page.getByRole('alert')).toHaveText('بارگذاری برنامه کامل نشد؛ اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.', { timeout: 15_000 })
+    expect(shell.refused()).toBeGreaterThanOrEqual(4)
+    shell.stop()
+    await page.getByRole('button', { name: 'تلاش دوباره' }).click()
+    await waitForSplash(page)
+    await expect(page.getByRole('button', { name: 'ورود', exact: true })).toBeVisible()
+  })
+
+  test("a screen whose code never arrives is said, and the user can start again at that screen", async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/profile')
+    await waitForSplash(page)
+    const screen = await failCode(page, 'ProfileAbout', Number.POSITIVE_INFINITY)
+    await page.getByText('درباره تیرسانا').click()
+    const notice = page.getByRole('alert').filter({ hasText: 'این صفحه بارگذاری نشد؛ اتصال اینترنت را بررسی کنید.' })
+    await expect(notice).toBeVisible({ timeout: 15_000 })
+    screen.stop()
+    await notice.getByRole('button', { name: 'تلاش دوباره' }).click()
+    await waitForSplash(page)
+    await expect(page).toHaveURL(/\/tabs\/profile\/about$/)
+    await expect(page.getByRole('heading', { name: 'مارا بیشتر بشناسید' })).toBeVisible()
+  })
+})
