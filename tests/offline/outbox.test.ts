@@ -9,6 +9,9 @@ const storage = new MemoryStorage()
 const page = new EventTarget()
 vi.stubGlobal('localStorage', storage)
 vi.stubGlobal('window', page)
+// As the screens put actions in the outbox: without a connection. Node has had a navigator of its own since 21
+// (online state unknown, Web Locks from 24), so the test names the one it means.
+vi.stubGlobal('navigator', { onLine: false })
 
 const bookkeeping = { setIsLoading: () => undefined, setError: () => undefined }
 
