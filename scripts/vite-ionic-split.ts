@@ -26,6 +26,14 @@ const HELPERS = ['defineContainer', 'defineOverlayContainer'] as const
  */
 const ICON_COMPONENT = /^ionicons\/components\/ion-icon\.js$/
 const CORE_ICON_COMPONENT = '@ionic/core/components/ion-icon.js'
+/**
+ * Components whose parts are only ever used inside them (a card's header, title, subtitle and content):
+ * each is served with its parts from one module. Apart, the screens that use a different few of the parts
+ * give each part a file of its own of about 1 kB, and five such files compress half as well as one.
+ */
+const TRAVEL_TOGETHER = ['IonCard']
+/** The module a wrapper is served from: its own, or that of the component it is a part of. */
+export const wrapperModule = (name: string): string => TRAVEL_TOGETHER.find((whole) => name.startsWith(whole)) ?? name
 /** A component name as Ionic Vue exports it (`IonButton`; not the plugin `IonicVue`). */
 const COMPONENT_NAME = /^Ion[A-Z]\w*$/
 
@@ -173,8 +181,8 @@ export function dropIosStyles(code: string): string {
   return s.toString()
 }
 
-/** Rewrites `import { a, b as c } from 'pkg'` so each name `known` accepts comes from its own module. */
-function splitImports(s: MagicString, code: string, pkg: string, known: (name: string) => boolean, prefix: string): boolean {
+/** Rewrites `import { a, b as c } from 'pkg'` so each name `known` accepts comes from its module (`moduleOf`). */
+function splitImports(s: MagicString, code: string, pkg: string, known: (name: string) => boolean, prefix: string, moduleOf = (name: string) => name): boolean {
   let changed = false
   const pattern = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${pkg.replace(/[/]/g, '\\/')}['"];?`, 'g')
   for (const m of code.matchAll(pattern)) {
@@ -182,7 +190,7 @@ function splitImports(s: MagicString, code: string, pkg: string, known: (name: s
     const split: string[] = []
     for (const spec of m[1]!.split(',').map((x) => x.trim()).filter(Boolean)) {
       const [imported, local] = spec.split(/\s+as\s+/)
-      if (known(imported!)) split.push(`import { ${imported} as ${local ?? imported} } from '${prefix}${imported}';`)
+      if (known(imported!)) split.push(`import { ${imported} as ${local ?? imported} } from '${prefix}${moduleOf(imported!)}';`)
       else kept.push(spec)
     }
     if (split.length === 0) continue
@@ -241,7 +249,7 @@ export function createSplitter(output: IonicOutput) {
     if (code.includes('@ionic/vue')) {
       const unknown = importedNames(code, '@ionic/vue').filter((n) => COMPONENT_NAME.test(n) && !wrappers.has(n) && !ownComponents.has(n))
       if (unknown.length) throw shapeChanged(`${unknown.join(', ')} (imported by ${id}) found neither as a wrapper nor as a component`, files.vueIndex)
-      changed = splitImports(s, code, '@ionic/vue', (n) => wrappers.has(n), PREFIX) || changed
+      changed = splitImports(s, code, '@ionic/vue', (n) => wrappers.has(n), PREFIX, wrapperModule) || changed
     }
     if (code.includes('ionicons/icons')) {
       const unknown = importedNames(code, 'ionicons/icons').filter((n) => !icons.has(n))
@@ -257,13 +265,15 @@ export function createSplitter(output: IonicOutput) {
       return icons.has(name) ? `export const ${name} = ${icons.get(name)};` : null
     }
     if (!id.startsWith(RESOLVED)) return null
-    const wrapper = wrappers.get(id.slice(RESOLVED.length))
-    if (!wrapper) return null
+    const name = id.slice(RESOLVED.length)
+    if (!wrappers.has(name) || wrapperModule(name) !== name) return null
+    const members = [...wrappers].filter(([member]) => wrapperModule(member) === name).map(([, wrapper]) => wrapper)
+    const helpers = [...new Set(members.map((wrapper) => wrapper.helper))]
     return [
       `import { ${EXPORTED_HELPERS} } from '@ionic/vue';`,
-      `import { defineCustomElement as ${wrapper.defineName} } from '${wrapper.definePath}';`,
-      `const ${wrapper.helper} = ${EXPORTED_HELPERS}.${wrapper.helper};`,
-      `export ${wrapper.statement}`,
+      ...members.map((wrapper) => `import { defineCustomElement as ${wrapper.defineName} } from '${wrapper.definePath}';`),
+      ...helpers.map((helper) => `const ${helper} = ${EXPORTED_HELPERS}.${helper};`),
+      ...members.map((wrapper) => `export ${wrapper.statement}`),
     ].join('\n')
   }
 

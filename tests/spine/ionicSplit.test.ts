@@ -5,7 +5,7 @@ import path from 'node:path'
 import { build } from 'vite'
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSplitter, installedIonicFiles, ionicSplit, readIonicOutput, type IonicFiles } from '../../scripts/vite-ionic-split'
+import { createSplitter, installedIonicFiles, ionicSplit, readIonicOutput, wrapperModule, type IonicFiles } from '../../scripts/vite-ionic-split'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const installed = readIonicOutput()
@@ -33,12 +33,26 @@ describe('the split of the installed Ionic packages', () => {
       for (const name of componentNames(code)) {
         seen.add(name)
         if (kept.includes(name)) expect(installed.ownComponents, `${name} in ${file}`).toContain(name)
-        else expect(out).toContain(`from 'virtual:ionic-wrapper/${name}'`)
+        else expect(out).toContain(`from 'virtual:ionic-wrapper/${wrapperModule(name)}'`)
       }
     }
     // Ionic Vue writes only its shell itself (app, page, router outlet, tabs, back button, nav) and the icon.
     expect(installed.ownComponents.size).toBeLessThan(12)
     expect([...seen].filter((n) => installed.wrappers.has(n)).length).toBeGreaterThan(30)
+  })
+
+  it("serves a card's parts with the card, and every other component alone", () => {
+    const splitter = createSplitter(installed)
+    const card = splitter.load('\0virtual:ionic-wrapper/IonCard')!
+    for (const part of ['IonCard', 'IonCardHeader', 'IonCardTitle', 'IonCardSubtitle', 'IonCardContent']) {
+      expect(wrapperModule(part)).toBe('IonCard')
+      expect(card).toMatch(new RegExp(`^export const ${part} = `, 'm'))
+    }
+    // A part has no module of its own; any other component keeps its own.
+    expect(splitter.load('\0virtual:ionic-wrapper/IonCardHeader')).toBeNull()
+    expect(wrapperModule('IonButton')).toBe('IonButton')
+    const button = splitter.load('\0virtual:ionic-wrapper/IonButton')!
+    expect(button.match(/^export const /gm)).toHaveLength(1)
   })
 
   it('knows every icon the client imports', () => {
