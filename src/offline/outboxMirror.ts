@@ -2,6 +2,7 @@ import { settings } from '@/config'
 import type { ResponseBody } from '@/store/http'
 import type { OutboxEntry } from './outbox'
 import { currentOwner, isOwn } from './outboxOwner'
+import { openStore } from './openStore'
 
 /*
  * The outbox as the offline worker sees it. Local storage is out of a worker's reach, so the entries, with the
@@ -28,15 +29,7 @@ export interface WorkerOutcome {
   inDoubt: Record<string, { seenBefore?: number }>
 }
 
-function open(): Promise<IDBDatabase | null> {
-  if (typeof indexedDB === 'undefined') return Promise.resolve(null)
-  return new Promise((resolve) => {
-    const request = indexedDB.open(DB_NAME, 1)
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => resolve(null)
-  })
-}
+const open = (): Promise<IDBDatabase | null> => openStore(DB_NAME, STORE)
 
 function run<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@
  * itself: in local storage, written after the value, and in IndexedDB, which every tab reads as committed. A tab
  * that takes the lock waits until its copy of local storage has caught up with that count before it reads.
  */
+import { openStore } from './openStore'
 
 /** What is counted: the kept listings or the outbox. */
 export type Counted = 'kept' | 'outbox'
@@ -16,15 +17,7 @@ const STORE = 'meta'
 const CATCH_UP_MS = 2000
 const POLL_MS = 10
 
-function open(): Promise<IDBDatabase | null> {
-  if (typeof indexedDB === 'undefined') return Promise.resolve(null)
-  return new Promise((resolve) => {
-    const request = indexedDB.open(DB_NAME, 1)
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => resolve(null)
-  })
-}
+const open = (): Promise<IDBDatabase | null> => openStore(DB_NAME, STORE)
 
 async function sharedVersion(what: Counted): Promise<number | null> {
   const db = await open()
