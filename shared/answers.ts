@@ -27,7 +27,8 @@ export type Done = Static<typeof Done>
 
 // The account
 
-export const PublicUser = obj({
+/** What every record of an account carries; the profile adds its own keys to them. */
+const accountKeys = {
   id: int(),
   first_name: str(),
   last_name: str(),
@@ -37,7 +38,9 @@ export const PublicUser = obj({
   type: oneOf(['normal', 'agency']),
   isAgency: bool(),
   agency_title: str(),
-})
+}
+
+export const PublicUser = obj(accountKeys)
 export type PublicUser = Static<typeof PublicUser>
 
 export const LoginAnswer = answer({ token: str(), user: PublicUser })
@@ -47,17 +50,9 @@ export type RegisterAnswer = Static<typeof RegisterAnswer>
 
 /** The profile the hub and the editor read. */
 export const ProfileRecord = obj({
-  id: int(),
-  first_name: str(),
-  last_name: str(),
-  fullname: str(),
-  mobile: str(),
-  email: str(),
+  ...accountKeys,
   phone: str(),
   secondPhone: str(),
-  type: oneOf(['normal', 'agency']),
-  isAgency: bool(),
-  agency_title: str(),
   province: nullable(int()),
   city: nullable(int()),
   urban_id: nullable(int()),
