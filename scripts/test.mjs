@@ -30,6 +30,8 @@ if (chosen.some(([, , needs]) => needs?.needsChrome)) {
   }
 }
 
+// Every gate runs on this Node (the one that started this script): CI runs the whole command once per Node line.
+console.log(`Node ${process.version}`)
 for (const [name, [cmd, ...args]] of chosen) {
   console.log(`\n=== ${name} ===`)
   const started = Date.now()

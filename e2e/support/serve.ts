@@ -24,4 +24,6 @@ process.env.TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR ??= '100000'
 process.env.TIRSANA_PROCESSES ??= '2'
 // Every answer the browser tests meet is checked against its schema.
 process.env.TIRSANA_CHECK_ANSWERS ??= '1'
+// On stderr, which the test runner shows: which Node line the service under test runs on.
+console.error(`service for the browser tests on Node ${process.version}`)
 await import('../../service/src/server.js')
