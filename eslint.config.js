@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 // Files the two tsconfigs cover; the promise rules need their types. Plain .js/.mjs tools are linted without.
 const TYPED = ['**/*.ts', '**/*.vue']
@@ -118,4 +119,6 @@ export default tseslint.config(
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
   // Kept pictures are media fetched as an <img> fetches them, outside the service's interface.
   { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts', 'src/offline/keptListings.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
+  // Layout is Prettier's (npm run format): the rules that would argue with it are off, last so nothing turns them on.
+  prettier,
 )
