@@ -22,7 +22,8 @@ const importRules = {
   axios: { name: 'axios', message: 'Requests go through src/store/http.ts: use http().get/post from there (or a store action).' },
   vuex: {
     name: 'vuex',
-    message: "The store's door is @/store: import useStore, key or the store's types (StoreState, AppStore) from '@/store'; vuex itself is imported only under src/store/.",
+    message:
+      "The store's door is @/store: import useStore, key or the store's types (StoreState, AppStore) from '@/store'; vuex itself is imported only under src/store/.",
   },
   overlays: {
     name: '@ionic/vue',
@@ -93,7 +94,11 @@ export default tseslint.config(
       ],
       'vue/no-restricted-v-bind': [
         'error',
-        { argument: 'mode', message: 'A bound mode may turn out "ios": every component runs in Material mode and the build empties the iOS style sheets, so leave mode unset.' },
+        {
+          argument: 'mode',
+          message:
+            'A bound mode may turn out "ios": every component runs in Material mode and the build empties the iOS style sheets, so leave mode unset.',
+        },
       ],
     },
   },
@@ -106,7 +111,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/shared/wire', '**/shared/wire.js', '**/shared/answers', '**/shared/answers.js', '**/shared/schema', '**/shared/schema.js'],
+              group: [
+                '**/shared/wire',
+                '**/shared/wire.js',
+                '**/shared/answers',
+                '**/shared/answers.js',
+                '**/shared/schema',
+                '**/shared/schema.js',
+              ],
               allowTypeImports: true,
               message: 'The client imports only the types of the wire (import type …): the schemas are values for the service.',
             },
@@ -118,7 +130,10 @@ export default tseslint.config(
   { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
   // Kept pictures are media fetched as an <img> fetches them, outside the service's interface.
-  { files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts', 'src/offline/keptListings.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
+  {
+    files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts', 'src/offline/keptListings.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
   // Layout is Prettier's (npm run format): the rules that would argue with it are off, last so nothing turns them on.
   prettier,
 )

@@ -31,7 +31,10 @@ export default defineConfig({
     url: `${BASE_URL}/config.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { TIRSANA_PORT: String(E2E_PORT), ...(process.env.TIRSANA_CLIENT_DIR ? { TIRSANA_CLIENT_DIR: process.env.TIRSANA_CLIENT_DIR } : {}) },
+    env: {
+      TIRSANA_PORT: String(E2E_PORT),
+      ...(process.env.TIRSANA_CLIENT_DIR ? { TIRSANA_CLIENT_DIR: process.env.TIRSANA_CLIENT_DIR } : {}),
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -20,7 +20,16 @@ const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 15)
 function savedFilters(urbans: number[]): Record<string, string>[] {
   const out: Record<string, string>[] = []
   for (let i = 0; i < 20; i++) {
-    const f: Record<string, string> = { state: '8', city: '117', statusTypes: String(i % 3), buildingTypes: String((i % 5) + 1), parking: i % 2 ? '1' : '0', elevator: '0', nearby: '0', buildingDirection: '[]' }
+    const f: Record<string, string> = {
+      state: '8',
+      city: '117',
+      statusTypes: String(i % 3),
+      buildingTypes: String((i % 5) + 1),
+      parking: i % 2 ? '1' : '0',
+      elevator: '0',
+      nearby: '0',
+      buildingDirection: '[]',
+    }
     if (i % 4 !== 0) f.urban = String(urbans[i % urbans.length])
     if (i % 3 === 0) Object.assign(f, { fromPrice: String(2_000_000_000 * (1 + (i % 4))), toPrice: String(20_000_000_000 * (1 + (i % 3))) })
     if (i % 5 === 1) Object.assign(f, { fromArea: '70', fromRoomNumber: '2' })
@@ -34,7 +43,13 @@ function savedFilters(urbans: number[]): Record<string, string>[] {
 async function countsOverManyListings(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-alerts-'))
   try {
-    const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'none'), seedListings: 0, publicUrl: 'http://bench.local', registrationsPerAddress: 1000 })
+    const config = loadConfig({
+      dataDir,
+      clientDir: path.join(dataDir, 'none'),
+      seedListings: 0,
+      publicUrl: 'http://bench.local',
+      registrationsPerAddress: 1000,
+    })
     const { app, db } = await buildApp(config)
     const owners = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
     const name = (i: number) => `${i.toString(16).padStart(32, '0')}.jpg`
@@ -42,9 +57,18 @@ async function countsOverManyListings(): Promise<Figure[]> {
     generateListings(db, { count: COUNT, userIds: owners, now: Date.now(), pool })
     db.exec('ANALYZE')
 
-    const form = { first_name: 'سنجش', last_name: 'هشدار', email: 'alerts@bench.local', mobile: '09390000001', password: 'bench-pass-1', password_confirmation: 'bench-pass-1', type: 'normal' }
+    const form = {
+      first_name: 'سنجش',
+      last_name: 'هشدار',
+      email: 'alerts@bench.local',
+      mobile: '09390000001',
+      password: 'bench-pass-1',
+      password_confirmation: 'bench-pass-1',
+      type: 'normal',
+    }
     await call(app, 'POST', '/api/v1/register', { form })
-    const token = (await call(app, 'POST', '/api/v1/login', { form: { mobile: form.mobile, password: form.password } })).body.token as string
+    const token = (await call(app, 'POST', '/api/v1/login', { form: { mobile: form.mobile, password: form.password } })).body
+      .token as string
     const urbans = db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 22').pluck().all() as number[]
     for (const [i, filter] of savedFilters(urbans).entries()) {
       const saved = await call(app, 'POST', '/api/v1/saved-searches', { token, form: { name: `جستجوی ${i + 1}`, ...filter } })
@@ -74,10 +98,20 @@ async function countsOverManyListings(): Promise<Figure[]> {
     const badge = await measure('/api/v1/alerts/summary')
     await app.close()
     return [
-      { name: `alerts: first refresh after 500 listing writes, 20 saved searches (not budgeted)`, value: catchUp, unit: 'ms', note: `${first.body.summary.matches} new matches` },
+      {
+        name: `alerts: first refresh after 500 listing writes, 20 saved searches (not budgeted)`,
+        value: catchUp,
+        unit: 'ms',
+        note: `${first.body.summary.matches} new matches`,
+      },
       { name: `alerts: list with counts, 20 saved searches over ${COUNT} listings: p50`, value: percentile(list, 50), unit: 'ms' },
       // Twenty counts of the search itself: held to twenty times the filtered search's own p95 budget.
-      { name: `alerts: list with counts, 20 saved searches over ${COUNT} listings: p95`, value: percentile(list, 95), unit: 'ms', budget: 20 * 25 },
+      {
+        name: `alerts: list with counts, 20 saved searches over ${COUNT} listings: p95`,
+        value: percentile(list, 95),
+        unit: 'ms',
+        budget: 20 * 25,
+      },
       { name: 'alerts: badge summary, same user: p50', value: percentile(badge, 50), unit: 'ms' },
       { name: 'alerts: badge summary, same user: p95', value: percentile(badge, 95), unit: 'ms', budget: 5 },
     ]
@@ -98,7 +132,12 @@ async function badgeUnderLoad(): Promise<Figure[]> {
     const headers: Record<string, string> = { accept: 'application/json' }
     if (token) headers.authorization = `Bearer ${token}`
     if (body) headers['content-type'] = 'application/json'
-    const res = await fetch(base + url, { method, headers, body: body ? JSON.stringify(body) : undefined, signal: AbortSignal.timeout(10_000) })
+    const res = await fetch(base + url, {
+      method,
+      headers,
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(10_000),
+    })
     return (await res.json()) as Answer
   }
   try {
@@ -109,11 +148,25 @@ async function badgeUnderLoad(): Promise<Figure[]> {
         const i = start + k
         const mobile = `0939${stamp}${String(i).padStart(3, '0')}`
         const password = 'load-pass-1'
-        const reg = await send('POST', '/api/v1/register', null, { first_name: 'کاربر', last_name: `هشدار ${i}`, email: `alert${i}@example.com`, mobile, password, password_confirmation: password, type: 'normal' })
+        const reg = await send('POST', '/api/v1/register', null, {
+          first_name: 'کاربر',
+          last_name: `هشدار ${i}`,
+          email: `alert${i}@example.com`,
+          mobile,
+          password,
+          password_confirmation: password,
+          type: 'normal',
+        })
         if (reg.status !== 200) throw new Error(`registration refused: ${JSON.stringify(reg)}`)
         const token = (await send('POST', '/api/v1/login', null, { mobile, password })).token as string
         // Every user keeps three searches, so each listing write is checked against 600 of them.
-        for (const building of ['1', '2', '5']) await send('POST', '/api/v1/saved-searches', token, { name: `جستجو ${building}`, city: '117', buildingTypes: building, statusTypes: String(i % 3) })
+        for (const building of ['1', '2', '5'])
+          await send('POST', '/api/v1/saved-searches', token, {
+            name: `جستجو ${building}`,
+            city: '117',
+            buildingTypes: building,
+            statusTypes: String(i % 3),
+          })
         return token
       })
       tokens.push(...(await Promise.all(batch)))
@@ -122,7 +175,13 @@ async function badgeUnderLoad(): Promise<Figure[]> {
     const kinds = ['feed', 'search', 'detail', 'badge'] as const
     const latencies: Record<(typeof kinds)[number], number[]> = { feed: [], search: [], detail: [], badge: [] }
     let errors = 0
-    const timed = async (kind: (typeof kinds)[number], method: 'GET' | 'POST', url: string, token: string, body?: Record<string, string>) => {
+    const timed = async (
+      kind: (typeof kinds)[number],
+      method: 'GET' | 'POST',
+      url: string,
+      token: string,
+      body?: Record<string, string>,
+    ) => {
       const t0 = performance.now()
       try {
         const answer = await send(method, url, token, body)
@@ -149,12 +208,24 @@ async function badgeUnderLoad(): Promise<Figure[]> {
       }),
     )
     const ms = (v: number) => Math.round(v * 100) / 100
-    const figures: Figure[] = [{ name: `alerts under load: errors (${USERS} users, ${SECONDS} s)`, value: errors, unit: 'count', budget: 0 }]
+    const figures: Figure[] = [
+      { name: `alerts under load: errors (${USERS} users, ${SECONDS} s)`, value: errors, unit: 'count', budget: 0 },
+    ]
     for (const kind of kinds) {
-      figures.push({ name: `alerts under load: ${kind} p95`, value: ms(percentile(latencies[kind], 95)), unit: 'ms', note: `${latencies[kind].length} requests` })
+      figures.push({
+        name: `alerts under load: ${kind} p95`,
+        value: ms(percentile(latencies[kind], 95)),
+        unit: 'ms',
+        note: `${latencies[kind].length} requests`,
+      })
     }
     // A refresh of the badge costs the service no more than one page of the feed in the same run.
-    figures.push({ name: 'alerts under load: badge p95 / feed p95', value: ms(percentile(latencies.badge, 95) / percentile(latencies.feed, 95)), unit: '×', budget: 1 })
+    figures.push({
+      name: 'alerts under load: badge p95 / feed p95',
+      value: ms(percentile(latencies.badge, 95) / percentile(latencies.feed, 95)),
+      unit: '×',
+      budget: 1,
+    })
     return figures
   } finally {
     await service.stop()

@@ -14,7 +14,9 @@ async function noisyJpeg(bytes: number): Promise<Buffer> {
   let side = 1100
   for (;;) {
     const raw = crypto.randomBytes(side * side * 3)
-    const jpeg = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+    const jpeg = await sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer()
     if (jpeg.length >= bytes * 0.95) return jpeg
     side = Math.ceil(side * Math.sqrt((bytes / jpeg.length) * 1.02))
   }
@@ -23,7 +25,16 @@ async function noisyJpeg(bytes: number): Promise<Buffer> {
 async function newAccount(url: string): Promise<string> {
   const mobile = `0937${String(Date.now()).slice(-7)}`
   const form = new FormData()
-  for (const [k, v] of Object.entries({ first_name: 'سنجش', last_name: 'آگهی', email: `bench${mobile}@example.com`, mobile, password: 'bench-pass-1', password_confirmation: 'bench-pass-1', type: 'normal' })) form.append(k, v)
+  for (const [k, v] of Object.entries({
+    first_name: 'سنجش',
+    last_name: 'آگهی',
+    email: `bench${mobile}@example.com`,
+    mobile,
+    password: 'bench-pass-1',
+    password_confirmation: 'bench-pass-1',
+    type: 'normal',
+  }))
+    form.append(k, v)
   const reg = (await (await fetch(`${url}/api/v1/register`, { method: 'POST', body: form })).json()) as { status: number }
   if (reg.status !== 200) throw new Error(`registration refused: ${JSON.stringify(reg)}`)
   const login = new FormData()
@@ -68,8 +79,18 @@ export default async function bench(): Promise<Figure[]> {
     }
     const mb = Math.round(((jpeg.length * PICTURES) / 1024 / 1024) * 10) / 10
     return [
-      { name: `listing body with ${PICTURES} pictures: build (median of ${RUNS})`, value: median(build), unit: 'ms', note: `${mb} MB of pictures` },
-      { name: `listing body with ${PICTURES} pictures: send until answered`, value: median(send), unit: 'ms', note: 'loopback; service checks and re-encodes each picture' },
+      {
+        name: `listing body with ${PICTURES} pictures: build (median of ${RUNS})`,
+        value: median(build),
+        unit: 'ms',
+        note: `${mb} MB of pictures`,
+      },
+      {
+        name: `listing body with ${PICTURES} pictures: send until answered`,
+        value: median(send),
+        unit: 'ms',
+        note: 'loopback; service checks and re-encodes each picture',
+      },
     ]
   } finally {
     await service.stop()

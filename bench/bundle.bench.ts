@@ -60,7 +60,9 @@ async function firstScreen(context: BrowserContext, url: string, then?: (page: P
 /** Scrolls every page area to its end, so what a screen holds further down (a listing's map) loads. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    for (const content of Array.from(document.querySelectorAll('ion-content')) as unknown as { getScrollElement(): Promise<HTMLElement> }[]) {
+    for (const content of Array.from(document.querySelectorAll('ion-content')) as unknown as {
+      getScrollElement(): Promise<HTMLElement>
+    }[]) {
       const scroller = await content.getScrollElement()
       scroller.scrollTo(0, scroller.scrollHeight)
     }
@@ -102,10 +104,13 @@ async function storeSignIn(dir: string, url: string, account: { token: string; u
   const context = await chromium.launchPersistentContext(dir, { executablePath: chrome!, serviceWorkers: 'block' })
   const page = await context.newPage()
   await page.goto(`${url}/config.json`)
-  await page.evaluate(([token, user]) => {
-    localStorage.setItem('token', token)
-    localStorage.setItem('user', user)
-  }, [account.token, JSON.stringify(account.user)] as const)
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('token', token)
+      localStorage.setItem('user', user)
+    },
+    [account.token, JSON.stringify(account.user)] as const,
+  )
   await context.close()
   return dir
 }
@@ -143,10 +148,28 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
     const launched = await chromeLauncher.launch({
       chromePath: chrome!,
       userDataDir: runDir,
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      chromeFlags: [
+        '--headless=new',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     })
     try {
-      const result = await lighthouse(url, { port: launched.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true }, SEE_THE_SCREEN)
+      const result = await lighthouse(
+        url,
+        {
+          port: launched.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+          disableStorageReset: true,
+        },
+        SEE_THE_SCREEN,
+      )
       const lhr = result!.lhr
       scores.push({
         perf: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -155,10 +178,16 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
         cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN),
         tbt: Number(lhr.audits['total-blocking-time']?.numericValue ?? NaN),
         lcp: Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
-        lcpObserved: Number((lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? NaN) / 1000,
+        lcpObserved:
+          Number(
+            (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
+              ?.observedLargestContentfulPaint ?? NaN,
+          ) / 1000,
       })
       if (i === 0) {
-        const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id)
+        const failing = Object.values(lhr.audits)
+          .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+          .map((a) => a.id)
         if (failing.length) console.log(`  lighthouse ${new URL(url).pathname}: failing audits: ${failing.join(', ')}`)
       }
     } finally {
@@ -167,7 +196,15 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
     }
   }
   const pick = (k: keyof (typeof scores)[number]) => median(scores.map((s) => s[k]))
-  return { perf: pick('perf'), a11y: pick('a11y'), bp: pick('bp'), cls: pick('cls'), tbt: pick('tbt'), lcp: pick('lcp'), lcpObserved: pick('lcpObserved') }
+  return {
+    perf: pick('perf'),
+    a11y: pick('a11y'),
+    bp: pick('bp'),
+    cls: pick('cls'),
+    tbt: pick('tbt'),
+    lcp: pick('lcp'),
+    lcpObserved: pick('lcpObserved'),
+  }
 }
 
 export default async function bundle(): Promise<Figure[]> {
@@ -178,15 +215,24 @@ export default async function bundle(): Promise<Figure[]> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-profile-'))
   try {
     const browser = await chromium.launch({ executablePath: chrome })
-    const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' as const }
+    const phone = {
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fa-IR',
+      serviceWorkers: 'block' as const,
+    }
     const signedOut = await browser.newContext(phone)
     const login = await firstScreen(signedOut, `${service.url}/auth/login`)
     const account = await apiSignIn(service.url)
     const signedIn = await browser.newContext(phone)
-    await signedIn.addInitScript(([token, user]) => {
-      localStorage.setItem('token', token)
-      localStorage.setItem('user', user)
-    }, [account.token, JSON.stringify(account.user)] as const)
+    await signedIn.addInitScript(
+      ([token, user]) => {
+        localStorage.setItem('token', token)
+        localStorage.setItem('user', user)
+      },
+      [account.token, JSON.stringify(account.user)] as const,
+    )
     const feed = await firstScreen(signedIn, `${service.url}/tabs/file`)
     const listing = await firstScreen(signedIn, `${service.url}/tabs/file/${process.env.BENCH_LISTING_ID ?? 1}`, scrollToEnd)
     await browser.close()
@@ -212,7 +258,13 @@ export default async function bundle(): Promise<Figure[]> {
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] }
     figures.push(
-      { name: 'installability errors', value: installabilityErrors.length, unit: '', budget: 0, note: installabilityErrors.map((e) => e.errorId).join(', ') },
+      {
+        name: 'installability errors',
+        value: installabilityErrors.length,
+        unit: '',
+        budget: 0,
+        note: installabilityErrors.map((e) => e.errorId).join(', '),
+      },
       { name: 'manifest errors', value: manifest.errors.length, unit: '', budget: 0 },
     )
     await persistent.close()
@@ -253,9 +305,15 @@ export default async function bundle(): Promise<Figure[]> {
           const scores = measured[visit]
           if (!scores) continue
           const bound =
-            key === 'perf' ? (visit === 'cold' ? LIGHTHOUSE_COLD_PERFORMANCE : LIGHTHOUSE_WARM_PERFORMANCE)
-            : key === 'lcp' && visit === 'cold' ? LIGHTHOUSE_COLD_LCP_S
-            : Number.isNaN(budget) ? undefined : budget
+            key === 'perf'
+              ? visit === 'cold'
+                ? LIGHTHOUSE_COLD_PERFORMANCE
+                : LIGHTHOUSE_WARM_PERFORMANCE
+              : key === 'lcp' && visit === 'cold'
+                ? LIGHTHOUSE_COLD_LCP_S
+                : Number.isNaN(budget)
+                  ? undefined
+                  : budget
           const note = key === 'perf' ? `median of ${RUNS}` : undefined
           figures.push({ name: `lighthouse ${name} ${visit}: ${label}`, value: scores[key], unit, budget: bound, atLeast, note })
         }

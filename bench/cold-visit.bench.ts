@@ -40,7 +40,14 @@ function watchMoments(kind: 'feed' | 'login'): void {
       })
     } else {
       // Usable: the fields take typing and Ionic has drawn the button that sends them.
-      note('content', now, () => splashGone() && document.querySelector('form input:not([disabled])') !== null && document.querySelector('form ion-button.hydrated') !== null)
+      note(
+        'content',
+        now,
+        () =>
+          splashGone() &&
+          document.querySelector('form input:not([disabled])') !== null &&
+          document.querySelector('form ion-button.hydrated') !== null,
+      )
     }
     if (seen.content === undefined || (kind === 'feed' && seen.picture === undefined)) requestAnimationFrame(tick)
   }
@@ -49,13 +56,22 @@ function watchMoments(kind: 'feed' | 'login'): void {
 
 async function visit(browser: Browser, url: string, kind: 'feed' | 'login', login?: { token: string; user: unknown }): Promise<Moments> {
   // A fresh context is a fresh profile: empty caches and no offline worker.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    serviceWorkers: 'block',
+  })
   try {
     if (login) {
-      await context.addInitScript(([token, user]) => {
-        localStorage.setItem('token', token)
-        localStorage.setItem('user', user)
-      }, [login.token, JSON.stringify(login.user)] as const)
+      await context.addInitScript(
+        ([token, user]) => {
+          localStorage.setItem('token', token)
+          localStorage.setItem('user', user)
+        },
+        [login.token, JSON.stringify(login.user)] as const,
+      )
     }
     // As source text, with a stand-in for the helper the TypeScript loader wraps named functions in.
     await context.addInitScript({ content: `var __name = (f) => f; (${watchMoments.toString()})(${JSON.stringify(kind)})` })
@@ -70,10 +86,14 @@ async function visit(browser: Browser, url: string, kind: 'feed' | 'login', logi
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown })
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction((k) => {
-      const m = (window as unknown as { __moments?: Record<string, number> }).__moments
-      return m !== undefined && m.content !== undefined && (k === 'login' || m.picture !== undefined)
-    }, kind, { timeout: 60_000, polling: 250 })
+    await page.waitForFunction(
+      (k) => {
+        const m = (window as unknown as { __moments?: Record<string, number> }).__moments
+        return m !== undefined && m.content !== undefined && (k === 'login' || m.picture !== undefined)
+      },
+      kind,
+      { timeout: 60_000, polling: 250 },
+    )
     const m = await page.evaluate(() => (window as unknown as { __moments: Record<string, number> }).__moments)
     return { splash: m.splash ?? NaN, appShown: m.appShown ?? NaN, content: m.content ?? NaN, picture: m.picture ?? NaN }
   } finally {
@@ -105,11 +125,21 @@ export default async function coldVisit(): Promise<Figure[]> {
         { name: 'cold login: splash painted', value: login.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
         { name: 'cold login: splash timer started (App shown)', value: login.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
         { name: 'cold login: form usable', value: login.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
-        { name: 'cold login: form usable ÷ the 3000 ms splash', value: ratio(login.content), unit: '×', budget: ratio(COLD_VISIT_BUDGET_S) },
+        {
+          name: 'cold login: form usable ÷ the 3000 ms splash',
+          value: ratio(login.content),
+          unit: '×',
+          budget: ratio(COLD_VISIT_BUDGET_S),
+        },
         { name: 'cold feed: splash painted', value: feed.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
         { name: 'cold feed: splash timer started (App shown)', value: feed.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
         { name: 'cold feed: first card drawn', value: feed.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
-        { name: 'cold feed: first card drawn ÷ the 3000 ms splash', value: ratio(feed.content), unit: '×', budget: ratio(COLD_VISIT_BUDGET_S) },
+        {
+          name: 'cold feed: first card drawn ÷ the 3000 ms splash',
+          value: ratio(feed.content),
+          unit: '×',
+          budget: ratio(COLD_VISIT_BUDGET_S),
+        },
         // The first cards' pictures are fetched during the splash: they should draw with their cards.
         { name: "cold feed: first card's picture shown", value: feed.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
       ]

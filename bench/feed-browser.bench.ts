@@ -36,10 +36,20 @@ export default async function feedBrowser(): Promise<Figure[]> {
   const clientDir = path.join(work, 'client')
   buildClient(clientDir)
 
-  const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: PAGES * 10 + 10, host: '127.0.0.1', port: 0, publicUrl: '' })
+  const config = loadConfig({
+    dataDir: path.join(work, 'data'),
+    clientDir,
+    seedListings: PAGES * 10 + 10,
+    host: '127.0.0.1',
+    port: 0,
+    publicUrl: '',
+  })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath: findChrome() ?? undefined,
+    args: ['--no-sandbox', '--disable-background-networking'],
+  })
   try {
     const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const context = await signedInPhone(browser, login)
@@ -62,17 +72,23 @@ export default async function feedBrowser(): Promise<Figure[]> {
 
     const scrollToEnd = () =>
       page.evaluate(async () => {
-        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as {
+          getScrollElement(): Promise<HTMLElement>
+        }
         const el = await content.getScrollElement()
         el.scrollTop = el.scrollHeight
       })
     const cardsHeld = () => page.evaluate(() => Math.round(document.querySelector('[role="list"]')!.getBoundingClientRect().height / 144))
     for (let n = 1; n < PAGES; n++) {
       await scrollToEnd()
-      await page.waitForFunction((count) => Math.round(document.querySelector('[role="list"]')!.getBoundingClientRect().height / 144) >= count, (n + 1) * 10, {
-        timeout: 30_000,
-        polling: 50,
-      })
+      await page.waitForFunction(
+        (count) => Math.round(document.querySelector('[role="list"]')!.getBoundingClientRect().height / 144) >= count,
+        (n + 1) * 10,
+        {
+          timeout: 30_000,
+          polling: 50,
+        },
+      )
       // The poll can see the longer list before the frame that shows it has been drawn; the next scroll then
       // lands in that frame and its drawing would be counted as this page's append.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
@@ -109,7 +125,9 @@ export default async function feedBrowser(): Promise<Figure[]> {
     for (let run = 0; run < SCROLL_RUNS; run++) {
       scrolls.push(
         await page.evaluate(async () => {
-          const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+          const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as {
+            getScrollElement(): Promise<HTMLElement>
+          }
           const el = await content.getScrollElement()
           el.scrollTop = 0
           await new Promise((r) => setTimeout(r, 300))
@@ -133,11 +151,21 @@ export default async function feedBrowser(): Promise<Figure[]> {
     const longTaskCounts = scrolls.map((s) => s.longTasks)
     await context.close()
     return [
-      { name: `feed: cards held after ${PAGES} pages`, value: held, unit: 'cards', note: `${cards} card views in the DOM, ${appendTimes.length} appends timed` },
+      {
+        name: `feed: cards held after ${PAGES} pages`,
+        value: held,
+        unit: 'cards',
+        note: `${cards} card views in the DOM, ${appendTimes.length} appends timed`,
+      },
       { name: 'feed, 4× slowdown: append one page, median', value: median(appendTimes), unit: 'ms', budget: 30 },
       { name: 'feed, 4× slowdown: append one page, slowest', value: Math.max(...appendTimes), unit: 'ms', budget: 100 },
       { name: 'feed, 4× slowdown: DOM nodes', value: metric('Nodes'), unit: 'nodes', budget: 1500 },
-      { name: 'feed, 4× slowdown: JS heap used', value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10, unit: 'MB', budget: 12 },
+      {
+        name: 'feed, 4× slowdown: JS heap used',
+        value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10,
+        unit: 'MB',
+        budget: 12,
+      },
       {
         name: `feed, 4× slowdown: long tasks over a full fast scroll (median of ${SCROLL_RUNS})`,
         value: median(longTaskCounts),
@@ -145,7 +173,14 @@ export default async function feedBrowser(): Promise<Figure[]> {
         budget: 20,
         note: `each run: ${longTaskCounts.join(', ')}; ${scrolls[0]?.frames.length ?? 0} frames a run`,
       },
-      { name: 'feed, 4× slowdown: scroll frame p50', value: percentile(scrolls.flatMap((s) => s.frames), 50), unit: 'ms' },
+      {
+        name: 'feed, 4× slowdown: scroll frame p50',
+        value: percentile(
+          scrolls.flatMap((s) => s.frames),
+          50,
+        ),
+        unit: 'ms',
+      },
     ]
   } finally {
     await browser.close()

@@ -64,7 +64,9 @@ async function hostilePicture(): Promise<Buffer> {
 async function largestPicture(): Promise<Buffer> {
   const width = 5600
   const height = 4200
-  const stripes = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${Array.from({ length: 60 }, (_, i) => `<rect x="0" y="${i * 70}" width="${width}" height="35" fill="hsl(${i * 6},40%,60%)"/>`).join('')}</svg>`)
+  const stripes = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${Array.from({ length: 60 }, (_, i) => `<rect x="0" y="${i * 70}" width="${width}" height="35" fill="hsl(${i * 6},40%,60%)"/>`).join('')}</svg>`,
+  )
   return sharp(stripes).jpeg({ quality: 80 }).toBuffer()
 }
 
@@ -80,7 +82,16 @@ let counter = 0
 async function newAgency(base: string): Promise<{ token: string; mobile: string }> {
   counter += 1
   const mobile = `0939${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`
-  const fields = { first_name: 'بار', last_name: `گذار ${counter}`, email: `g${counter}@example.com`, mobile, password: 'bench-pass-1', password_confirmation: 'bench-pass-1', type: 'agency', agency_title: `املاک ${counter}` }
+  const fields = {
+    first_name: 'بار',
+    last_name: `گذار ${counter}`,
+    email: `g${counter}@example.com`,
+    mobile,
+    password: 'bench-pass-1',
+    password_confirmation: 'bench-pass-1',
+    type: 'agency',
+    agency_title: `املاک ${counter}`,
+  }
   const reg = await postForm(`${base}/api/v1/register`, null, fields)
   if (reg.status !== 200) throw new Error(`registration refused: ${JSON.stringify(reg)}`)
   const login = await postForm(`${base}/api/v1/login`, null, { mobile, password: 'bench-pass-1' })
@@ -111,7 +122,12 @@ async function signInUnderUploads(picture: Buffer): Promise<{ idle: number; load
     const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb(service.process.pid!))), 100)
     const loops = uploaders.map(async (u, i) => {
       while (running) {
-        await postForm(`${service.url}/api/v1/profile`, u.token, { first_name: 'بار', last_name: `گذار ${i}`, mobile: u.mobile, email: `g${i}@example.com`, agency_title: `املاک ${i}` }, { logo: picture })
+        await postForm(
+          `${service.url}/api/v1/profile`,
+          u.token,
+          { first_name: 'بار', last_name: `گذار ${i}`, mobile: u.mobile, email: `g${i}@example.com`, agency_title: `املاک ${i}` },
+          { logo: picture },
+        )
         uploads++
       }
     })
@@ -149,7 +165,9 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
             )
             // Six pictures' worth of 7 MB each, then nothing more: the body never ends.
             for (let f = 0; f < 6; f++) {
-              socket.write(`--zz\r\nContent-Disposition: form-data; name="pictures_${f}"; filename="${f}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`)
+              socket.write(
+                `--zz\r\nContent-Disposition: form-data; name="pictures_${f}"; filename="${f}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+              )
               for (let m = 0; m < 7; m++) socket.write(chunk)
               socket.write('\r\n')
             }
@@ -162,7 +180,9 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
     )
     await new Promise((r) => setTimeout(r, 4000))
     const during = rssMb(service.process.pid!)
-    const times = await Promise.all(closed.map((c) => Promise.race([c, new Promise<number>((r) => setTimeout(() => r(Infinity), (idleSeconds + 15) * 1000))])))
+    const times = await Promise.all(
+      closed.map((c) => Promise.race([c, new Promise<number>((r) => setTimeout(() => r(Infinity), (idleSeconds + 15) * 1000))])),
+    )
     // A service that never cuts them off would otherwise wait for them before it stops.
     for (const socket of sockets) socket.destroy()
     return { before, during, closedWithin: Math.max(...times) / 1000, idleSeconds }
@@ -181,22 +201,46 @@ async function browserMemory(): Promise<{ feed: number; listing: number; feedOrd
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   try {
     const login = await postForm(`${address}/api/v1/login`, null, { mobile: config.demoMobile, password: config.demoPassword })
-    const ordinary = await sharp({ create: { width: 1280, height: 960, channels: 3, background: '#7f9fbf' } }).jpeg().toBuffer()
+    const ordinary = await sharp({ create: { width: 1280, height: 960, channels: 3, background: '#7f9fbf' } })
+      .jpeg()
+      .toBuffer()
     const largest = await largestPicture()
     const post = async (picture: Buffer) => {
-      const fields = { owner: 'مالک', state: '8', city: '117', urban_id: '1', status: '0', building_type: '1', address: 'تهران، خیابان آزادی', total_price: '1000000', tell2: '09121234567', pictures_length: '2' }
-      const answer = await postForm(`${address}/api/v1/file`, login.token as string, fields, { main_pic: picture, pictures_0: picture, pictures_1: picture })
+      const fields = {
+        owner: 'مالک',
+        state: '8',
+        city: '117',
+        urban_id: '1',
+        status: '0',
+        building_type: '1',
+        address: 'تهران، خیابان آزادی',
+        total_price: '1000000',
+        tell2: '09121234567',
+        pictures_length: '2',
+      }
+      const answer = await postForm(`${address}/api/v1/file`, login.token as string, fields, {
+        main_pic: picture,
+        pictures_0: picture,
+        pictures_1: picture,
+      })
       if (answer.status !== 200) throw new Error(`listing refused: ${JSON.stringify(answer)}`)
       return answer.file.id as number
     }
     const measure = async (route: string) => {
-      const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking', '--disable-gpu'] })
+      const browser = await chromium.launch({
+        executablePath: findChrome() ?? undefined,
+        args: ['--no-sandbox', '--disable-background-networking', '--disable-gpu'],
+      })
       try {
         const context = await signedInPhone(browser, { token: login.token as string, user: login.user }, { deviceScaleFactor: 3 })
         const page = await context.newPage()
         await page.goto(`${address}${route}`)
         // The start-up splash first, then the screen: wait until the listing's own pictures have arrived.
-        await page.waitForFunction(() => Array.from(document.images).some((img) => img.currentSrc.includes('/uploads/') && img.complete && img.naturalWidth > 0), undefined, { timeout: 30_000 })
+        await page.waitForFunction(
+          () => Array.from(document.images).some((img) => img.currentSrc.includes('/uploads/') && img.complete && img.naturalWidth > 0),
+          undefined,
+          { timeout: 30_000 },
+        )
         await page.waitForLoadState('networkidle')
         // Pictures decode after they arrive; give the renderer time to draw them.
         await page.evaluate(() => Promise.all(Array.from(document.images).map((img) => img.decode().catch(() => undefined))))
@@ -228,7 +272,12 @@ export default async function guard(): Promise<Figure[]> {
     const run = await signInUnderUploads(picture)
     figures.push(
       { name: `sign-in p95, idle`, value: run.idle, unit: 'ms' },
-      { name: `sign-in p95, ${UPLOADERS} uploads of ${label}`, value: run.loaded, unit: 'ms', note: `${run.uploads} uploads meanwhile, ${(picture.length / 1024).toFixed(1)} KB each` },
+      {
+        name: `sign-in p95, ${UPLOADERS} uploads of ${label}`,
+        value: run.loaded,
+        unit: 'ms',
+        note: `${run.uploads} uploads meanwhile, ${(picture.length / 1024).toFixed(1)} KB each`,
+      },
       {
         name: `  … as a ratio to idle`,
         value: run.loaded / run.idle,
@@ -249,17 +298,35 @@ export default async function guard(): Promise<Figure[]> {
       budget: 260,
       note: 'upload bodies held at once are capped at 192 MiB a process; the rest are answered “busy”',
     },
-    { name: `  … all stalled uploads cut off within`, value: stalled.closedWithin, unit: 's', budget: stalled.idleSeconds + 5, note: 'the idle timeout' },
+    {
+      name: `  … all stalled uploads cut off within`,
+      value: stalled.closedWithin,
+      unit: 's',
+      budget: stalled.idleSeconds + 5,
+      note: 'the idle timeout',
+    },
   )
 
   const memory = await browserMemory()
   figures.push(
     { name: 'browser memory, feed with an ordinary listing on top', value: memory.feedOrdinary, unit: 'MB' },
     { name: 'browser memory, feed with a 23.5 MP picture on top', value: memory.feed, unit: 'MB' },
-    { name: '  … as a ratio to the ordinary', value: memory.feed / memory.feedOrdinary, unit: '×', budget: 1.1, note: 'the card is served at 480 px, whatever was uploaded' },
+    {
+      name: '  … as a ratio to the ordinary',
+      value: memory.feed / memory.feedOrdinary,
+      unit: '×',
+      budget: 1.1,
+      note: 'the card is served at 480 px, whatever was uploaded',
+    },
     { name: 'browser memory, an ordinary listing', value: memory.listingOrdinary, unit: 'MB' },
     { name: 'browser memory, a listing of 23.5 MP pictures', value: memory.listing, unit: 'MB' },
-    { name: '  … as a ratio to the ordinary', value: memory.listing / memory.listingOrdinary, unit: '×', budget: 1.1, note: 'gallery pictures are served at 1600 px at most' },
+    {
+      name: '  … as a ratio to the ordinary',
+      value: memory.listing / memory.listingOrdinary,
+      unit: '×',
+      budget: 1.1,
+      note: 'gallery pictures are served at 1600 px at most',
+    },
   )
   return figures
 }

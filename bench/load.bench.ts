@@ -47,7 +47,14 @@ function rssMb(service: RunningService): number {
   const primary = service.process.pid!
   let pids = [primary]
   try {
-    pids = pids.concat(execFileSync('pgrep', ['-P', String(primary)]).toString().trim().split('\n').filter(Boolean).map(Number))
+    pids = pids.concat(
+      execFileSync('pgrep', ['-P', String(primary)])
+        .toString()
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map(Number),
+    )
   } catch {
     // a single process has no workers
   }
@@ -119,7 +126,10 @@ class User {
     await this.timed(run, 'detail', 'GET', `/api/v1/file/${id}`)
     if ((this.index + round) % COMMENT_EVERY === 0) {
       await pause()
-      await this.timed(run, 'comment', 'POST', `/api/v1/comment/${id}`, { title: `کاربر ${this.index}`, body: 'هنوز موجود است؟ لطفا تماس بگیرید.' })
+      await this.timed(run, 'comment', 'POST', `/api/v1/comment/${id}`, {
+        title: `کاربر ${this.index}`,
+        body: 'هنوز موجود است؟ لطفا تماس بگیرید.',
+      })
     }
   }
 }
@@ -128,8 +138,10 @@ const ms = (v: number) => Math.round(v * 100) / 100
 
 function report(label: string, run: Run, seconds: number, p95Budget: number | undefined, extra: Figure[]): Figure[] {
   const all = Object.values(run.latencies).flat()
-  if (run.errors.length > 0) console.error(`load ${label}: ${run.errors.length} errors, first ones:\n  ${[...new Set(run.errors)].slice(0, 8).join('\n  ')}`)
-  if (run.ignored.length > 0) throw new Error(`load ${label}: searches answered as if their body were ignored: ${[...new Set(run.ignored)].join(', ')}`)
+  if (run.errors.length > 0)
+    console.error(`load ${label}: ${run.errors.length} errors, first ones:\n  ${[...new Set(run.errors)].slice(0, 8).join('\n  ')}`)
+  if (run.ignored.length > 0)
+    throw new Error(`load ${label}: searches answered as if their body were ignored: ${[...new Set(run.ignored)].join(', ')}`)
   const figures: Figure[] = [
     ...extra,
     { name: `load ${label}: errors`, value: run.errors.length, unit: 'count', budget: 0 },
@@ -140,7 +152,12 @@ function report(label: string, run: Run, seconds: number, p95Budget: number | un
     { name: `load ${label}: latency p99`, value: ms(percentile(all, 99)), unit: 'ms' },
   ]
   for (const kind of Object.keys(run.latencies) as Kind[]) {
-    figures.push({ name: `load ${label}: ${kind} p95`, value: ms(percentile(run.latencies[kind], 95)), unit: 'ms', note: `${run.latencies[kind].length} requests` })
+    figures.push({
+      name: `load ${label}: ${kind} p95`,
+      value: ms(percentile(run.latencies[kind], 95)),
+      unit: 'ms',
+      note: `${run.latencies[kind].length} requests`,
+    })
   }
   return figures
 }
@@ -175,9 +192,20 @@ async function dataset(listings: number | 'demo'): Promise<Figure[]> {
       const seconds = (performance.now() - t0) / 1000
       figures.push(
         ...report(`${name}, ${SATURATION_USERS} users without pauses`, run, seconds, undefined, [
-          { name: `load ${name}: users without pauses, 0 errors`, value: run.errors.length === 0 ? SATURATION_USERS : 0, unit: 'users', budget: 200, atLeast: true },
+          {
+            name: `load ${name}: users without pauses, 0 errors`,
+            value: run.errors.length === 0 ? SATURATION_USERS : 0,
+            unit: 'users',
+            budget: 200,
+            atLeast: true,
+          },
         ]),
-        { name: `load ${name}: service RSS growth under it`, value: ms(rssMb(service) - rssBefore), unit: 'MB', note: `from ${ms(rssBefore)} MB` },
+        {
+          name: `load ${name}: service RSS growth under it`,
+          value: ms(rssMb(service) - rssBefore),
+          unit: 'MB',
+          note: `from ${ms(rssBefore)} MB`,
+        },
       )
     }
 
@@ -202,7 +230,12 @@ async function dataset(listings: number | 'demo'): Promise<Figure[]> {
         ...report(`${name}, ${USERS} users arriving at once`, run, seconds, BUDGETS.burstP95, [
           { name: `load ${name}: burst, requests unanswered`, value: unanswered, unit: 'count', budget: 0 },
         ]),
-        { name: `load ${name}: burst, a whole visit p95`, value: ms(percentile(visits, 95)), unit: 'ms', note: `all ${USERS} done in ${ms(seconds)} s` },
+        {
+          name: `load ${name}: burst, a whole visit p95`,
+          value: ms(percentile(visits, 95)),
+          unit: 'ms',
+          note: `all ${USERS} done in ${ms(seconds)} s`,
+        },
       )
     }
 
@@ -231,7 +264,14 @@ async function dataset(listings: number | 'demo'): Promise<Figure[]> {
       const seconds = (performance.now() - t0) / 1000
       figures.push(
         ...report(`${name}, ${USERS} users with think time (${THINK_SECONDS} s)`, run, seconds, BUDGETS.thinkTimeP95, [
-          { name: `load ${name}: users browsing at once with think time`, value: peak, unit: 'users', budget: BUDGETS.thinkTimeUsers, atLeast: true, note: `arriving over ${ARRIVAL_SECONDS} s, ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s pauses` },
+          {
+            name: `load ${name}: users browsing at once with think time`,
+            value: peak,
+            unit: 'users',
+            budget: BUDGETS.thinkTimeUsers,
+            atLeast: true,
+            note: `arriving over ${ARRIVAL_SECONDS} s, ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s pauses`,
+          },
         ]),
       )
     }

@@ -70,7 +70,10 @@ export default async function mapBrowser(): Promise<Figure[]> {
   const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
   generateListings(db, { count: LISTINGS, userIds, now: Date.now(), seed: 7 })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath: findChrome() ?? undefined,
+    args: ['--no-sandbox', '--disable-background-networking'],
+  })
   try {
     const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const context = await signedInPhone(browser, login)
@@ -146,11 +149,28 @@ export default async function mapBrowser(): Promise<Figure[]> {
       { name: 'map, 4× slowdown: pan frame p95', value: percentile(pan, 95), unit: 'ms', budget: 50, note: `${pan.length} frames` },
       { name: 'map, 4× slowdown: pan, slowest frame', value: Math.max(...pan), unit: 'ms', budget: 200 },
       { name: 'map, 4× slowdown: zoom frame p50', value: percentile(zoom, 50), unit: 'ms' },
-      { name: 'map, 4× slowdown: zoom frame p95', value: percentile(zoom, 95), unit: 'ms', budget: 67, note: `${zoom.length} frames, two levels in and out` },
+      {
+        name: 'map, 4× slowdown: zoom frame p95',
+        value: percentile(zoom, 95),
+        unit: 'ms',
+        budget: 67,
+        note: `${zoom.length} frames, two levels in and out`,
+      },
       { name: 'map, 4× slowdown: zoom, slowest frame', value: Math.max(...zoom), unit: 'ms', budget: 200 },
-      { name: 'map, 4× slowdown: pan at zoom 14, frame p95', value: percentile(closePan, 95), unit: 'ms', budget: 50, note: `${closeMarkers} markers drawn` },
+      {
+        name: 'map, 4× slowdown: pan at zoom 14, frame p95',
+        value: percentile(closePan, 95),
+        unit: 'ms',
+        budget: 50,
+        note: `${closeMarkers} markers drawn`,
+      },
       { name: 'map, 4× slowdown: pan at zoom 14, slowest frame', value: Math.max(...closePan), unit: 'ms', budget: 200 },
-      { name: 'map, 4× slowdown: JS heap used', value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10, unit: 'MB', budget: 20 },
+      {
+        name: 'map, 4× slowdown: JS heap used',
+        value: Math.round((metric('JSHeapUsedSize') / 1024 / 1024) * 10) / 10,
+        unit: 'MB',
+        budget: 20,
+      },
       { name: 'map, 4× slowdown: DOM nodes', value: metric('Nodes'), unit: 'nodes' },
     ]
   } finally {

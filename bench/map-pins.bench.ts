@@ -24,7 +24,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 200)
 
 /** The Jalali day as the feed's default filter writes it. */
 function jalaliDay(d: Date): string {
-  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(d)
+  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(
+    d,
+  )
   const p = (t: string) => parts.find((x) => x.type === t)!.value
   return `${p('year')}/${p('month')}/${p('day')}`
 }
@@ -36,7 +38,11 @@ export default async function mapPinsBench(): Promise<Figure[]> {
     const { app, db } = await buildApp(config)
     const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
     const name = (i: number) => `${i.toString(16).padStart(32, '0')}.jpg`
-    const pool = { facades: Array.from({ length: 12 }, (_, i) => name(i)), rooms: Array.from({ length: 12 }, (_, i) => name(100 + i)), watermark: name(999) }
+    const pool = {
+      facades: Array.from({ length: 12 }, (_, i) => name(i)),
+      rooms: Array.from({ length: 12 }, (_, i) => name(100 + i)),
+      watermark: name(999),
+    }
     generateListings(db, { count: COUNT, userIds, now: Date.now(), pool })
     db.exec('ANALYZE')
 
@@ -62,11 +68,23 @@ export default async function mapPinsBench(): Promise<Figure[]> {
     const requests: [string, () => Promise<unknown>, number | undefined][] = [
       ['search: first feed page', () => app.inject({ method: 'GET', url: '/api/v1/files' }), undefined],
       ['search: default search (Tehran, last 60 days)', post('/api/v1/search', defaults), undefined],
-      ['search: district 3, for sale, 2+ rooms', post('/api/v1/search', { ...defaults, urban: '3', statusTypes: '0', fromRoomNumber: '2' }), undefined],
+      [
+        'search: district 3, for sale, 2+ rooms',
+        post('/api/v1/search', { ...defaults, urban: '3', statusTypes: '0', fromRoomNumber: '2' }),
+        undefined,
+      ],
       ['pins: city-wide box, default filter', post('/api/v1/map/pins', { ...defaults, ...city }), 100],
-      ['pins: city-wide box, for sale, 2+ rooms', post('/api/v1/map/pins', { ...defaults, ...city, statusTypes: '0', fromRoomNumber: '2' }), 100],
+      [
+        'pins: city-wide box, for sale, 2+ rooms',
+        post('/api/v1/map/pins', { ...defaults, ...city, statusTypes: '0', fromRoomNumber: '2' }),
+        100,
+      ],
       ['pins: district box, default filter', post('/api/v1/map/pins', { ...defaults, ...district }), 25],
-      ['pins: district box, for sale, 2+ rooms', post('/api/v1/map/pins', { ...defaults, ...district, statusTypes: '0', fromRoomNumber: '2' }), 25],
+      [
+        'pins: district box, for sale, 2+ rooms',
+        post('/api/v1/map/pins', { ...defaults, ...district, statusTypes: '0', fromRoomNumber: '2' }),
+        25,
+      ],
     ]
     const figures: Figure[] = []
     for (const [label, send, budget] of requests) {
@@ -75,7 +93,11 @@ export default async function mapPinsBench(): Promise<Figure[]> {
       let note = ''
       for (let i = 0; i < RUNS; i++) {
         const t = performance.now()
-        const res = (await send()) as { statusCode: number; body: string; json: () => { status: number; pins?: unknown[]; total?: number; files?: { total: number } } }
+        const res = (await send()) as {
+          statusCode: number
+          body: string
+          json: () => { status: number; pins?: unknown[]; total?: number; files?: { total: number } }
+        }
         times.push(performance.now() - t)
         const answer = res.json()
         if (res.statusCode !== 200 || answer.status !== 200) throw new Error(`${label} failed: ${res.body.slice(0, 200)}`)

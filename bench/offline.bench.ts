@@ -56,11 +56,16 @@ export default async function offline(): Promise<Figure[]> {
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 80, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined, args: ['--no-sandbox', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath: findChrome() ?? undefined,
+    args: ['--no-sandbox', '--disable-background-networking'],
+  })
   try {
     const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const auth = { authorization: `Bearer ${login.token}` }
-    const feed = (await (await fetch(`${address}/api/v1/files`, { headers: auth })).json()) as { files: { data: { id: number }[] | Record<string, { id: number }> } }
+    const feed = (await (await fetch(`${address}/api/v1/files`, { headers: auth })).json()) as {
+      files: { data: { id: number }[] | Record<string, { id: number }> }
+    }
     const ids = Object.values(feed.files.data).map((r) => r.id)
     for (let p = 2; ids.length < KEPT; p++) {
       const next = (await (await fetch(`${address}/api/v1/files?page=${p}`, { headers: auth })).json()) as typeof feed
@@ -91,8 +96,19 @@ export default async function offline(): Promise<Figure[]> {
       }
       // Budgets: the feed's first screen is code the worker keeps afterwards plus ten card pictures; a visit
       // over a metered line should stay within a megabyte. The data saver must never cost more than without it.
-      figures.push({ name: `first visit to the ${name}, data saver off (median of ${RUNS})`, value: kb(median(off)), unit: 'kB', budget: 1024 })
-      figures.push({ name: `first visit to the ${name}, data saver on (median of ${RUNS})`, value: kb(median(on)), unit: 'kB', budget: kb(median(off)), note: 'budget: the same visit with the saver off' })
+      figures.push({
+        name: `first visit to the ${name}, data saver off (median of ${RUNS})`,
+        value: kb(median(off)),
+        unit: 'kB',
+        budget: 1024,
+      })
+      figures.push({
+        name: `first visit to the ${name}, data saver on (median of ${RUNS})`,
+        value: kb(median(on)),
+        unit: 'kB',
+        budget: kb(median(off)),
+        note: 'budget: the same visit with the saver off',
+      })
     }
     figures.push({ name: 'offline worker pre-cache on the very first visit (uncompressed files)', value: kb(precacheBytes), unit: 'kB' })
 
@@ -108,7 +124,11 @@ export default async function offline(): Promise<Figure[]> {
         dispatchEvent(new PopStateEvent('popstate'))
       }, `/tabs/file/${id}`)
       await page
-        .waitForFunction((count) => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length >= count, n + 1, { timeout: 30_000 })
+        .waitForFunction(
+          (count) => Object.keys(JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as object).length >= count,
+          n + 1,
+          { timeout: 30_000 },
+        )
         .catch(async (err: unknown) => {
           throw new Error(`listing ${id} (${n + 1} of ${KEPT}) was not kept; ${await keptCount()} kept, at ${page.url()}`, { cause: err })
         })
@@ -127,9 +147,21 @@ export default async function offline(): Promise<Figure[]> {
     await context.close()
     const mb = (bytes: number) => Math.round(bytes / 1024 / 102.4) / 10
     // Budget: 30 listings are a fifth of the default 50 MB cap, so the cap is reached only by long use.
-    figures.push({ name: `storage of ${await keptCount().catch(() => KEPT)} kept listings (records + pictures, as counted)`, value: mb(usage.counted), unit: 'MB', budget: 10, note: `${usage.pictures} pictures` })
+    figures.push({
+      name: `storage of ${await keptCount().catch(() => KEPT)} kept listings (records + pictures, as counted)`,
+      value: mb(usage.counted),
+      unit: 'MB',
+      budget: 10,
+      note: `${usage.pictures} pictures`,
+    })
     figures.push({ name: `same: the browser's storage estimate for the origin`, value: mb(usage.estimate), unit: 'MB', budget: 10 })
-    figures.push({ name: 'same: the records alone in local storage (UTF-16)', value: kb(usage.records), unit: 'kB', budget: 2048, note: 'local storage holds about 5 MB an origin' })
+    figures.push({
+      name: 'same: the records alone in local storage (UTF-16)',
+      value: kb(usage.records),
+      unit: 'kB',
+      budget: 2048,
+      note: 'local storage holds about 5 MB an origin',
+    })
     return figures
   } finally {
     await browser.close()

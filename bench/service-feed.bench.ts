@@ -61,7 +61,8 @@ const SERIALISE_RUNS = 5000
  */
 function serialisation(name: string, answer: unknown, schema: Schema): Figure[] {
   const fromSchema = compileSerialiser(schema)
-  if (fromSchema(answer) !== JSON.stringify(answer)) throw new Error(`${name}: the schema's serialiser writes another text than JSON.stringify`)
+  if (fromSchema(answer) !== JSON.stringify(answer))
+    throw new Error(`${name}: the schema's serialiser writes another text than JSON.stringify`)
   const time = (write: (data: unknown) => string) => {
     for (let i = 0; i < SERIALISE_RUNS / 5; i++) write(answer)
     const t = performance.now()
@@ -80,12 +81,26 @@ export default async function serviceFeed(): Promise<Figure[]> {
   const figures: Figure[] = []
   const demo = await prepareDataset('demo', 0)
   fs.rmSync(demo.dataDir, { recursive: true, force: true })
-  figures.push({ name: `seed the demo dataset (${demo.listings} listings, own pictures)`, value: demo.seedSeconds, unit: 's', budget: BUDGETS.demoSeedSeconds })
+  figures.push({
+    name: `seed the demo dataset (${demo.listings} listings, own pictures)`,
+    value: demo.seedSeconds,
+    unit: 's',
+    budget: BUDGETS.demoSeedSeconds,
+  })
   const big = await prepareDataset(COUNT, 1)
-  figures.push({ name: `generate ${big.listings} listings with drawn pictures`, value: big.seedSeconds, unit: 's', budget: BUDGETS.largeSeedSeconds })
+  figures.push({
+    name: `generate ${big.listings} listings with drawn pictures`,
+    value: big.seedSeconds,
+    unit: 's',
+    budget: BUDGETS.largeSeedSeconds,
+  })
 
   // One process: these are one request's latencies, not the machine's capacity (the load bench measures that).
-  const service = await startService({ dataDir: big.dataDir, clientDir: path.join(root, '.tmp', 'no-client'), env: { TIRSANA_PROCESSES: '1' } })
+  const service = await startService({
+    dataDir: big.dataDir,
+    clientDir: path.join(root, '.tmp', 'no-client'),
+    env: { TIRSANA_PROCESSES: '1' },
+  })
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const base = new URL(service.url)
   const token = big.tokens[0]!
@@ -99,7 +114,12 @@ export default async function serviceFeed(): Promise<Figure[]> {
     const deepPage = Math.floor(big.listings / 10 / 2)
     const probes: Probe[] = [
       { name: 'first feed page', send: () => get('/api/v1/files'), budget: BUDGETS.firstPageP95, ratio: false },
-      { name: `deep feed page (page ${deepPage})`, send: () => get(`/api/v1/files?page=${deepPage}`), budget: BUDGETS.deepPageP95, ratio: true },
+      {
+        name: `deep feed page (page ${deepPage})`,
+        send: () => get(`/api/v1/files?page=${deepPage}`),
+        budget: BUDGETS.deepPageP95,
+        ratio: true,
+      },
       ...kinds.map((kind) => ({ name: `search: ${kind.name}`, send: () => search(kind.body), budget: BUDGETS.searchP95, ratio: true })),
       // Listings spread over the whole table, so the detail's similar listings meet districts of every size.
       { name: 'listing detail', send: (i: number) => get(`/api/v1/file/${1 + ((i * 7919) % big.listings)}`), ratio: true },
@@ -118,14 +138,21 @@ export default async function serviceFeed(): Promise<Figure[]> {
         const answer = await probe.send(i)
         times.push(performance.now() - t)
         bytes += answer.bytes
-        if (answer.http !== 200 || answer.body.status !== 200) throw new Error(`${probe.name} failed: HTTP ${answer.http} status ${answer.body.status}`)
+        if (answer.http !== 200 || answer.body.status !== 200)
+          throw new Error(`${probe.name} failed: HTTP ${answer.http} status ${answer.body.status}`)
       }
       const p95 = percentile(times, 95)
       if (!probe.ratio) firstPageP95 = p95
       const note = `${Math.round(bytes / RUNS / 100) / 10} kB gzip`
       figures.push({ name: `service ${probe.name}: p50`, value: percentile(times, 50), unit: 'ms' })
       figures.push({ name: `service ${probe.name}: p95`, value: p95, unit: 'ms', budget: probe.budget, note })
-      if (probe.ratio) figures.push({ name: `service ${probe.name}: p95 / first page p95`, value: p95 / firstPageP95, unit: '×', budget: BUDGETS.ratioToFirstPage })
+      if (probe.ratio)
+        figures.push({
+          name: `service ${probe.name}: p95 / first page p95`,
+          value: p95 / firstPageP95,
+          unit: '×',
+          budget: BUDGETS.ratioToFirstPage,
+        })
     }
     figures.push(...serialisation('first feed page', (await get('/api/v1/files')).body, answerSchemas(FilesAnswer)[200]!))
     figures.push(...serialisation('listing detail', (await get(`/api/v1/file/${feedIds[0]}`)).body, answerSchemas(FileAnswer, true)[200]!))

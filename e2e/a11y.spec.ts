@@ -19,12 +19,21 @@ async function seriousViolations(page: Page): Promise<string[]> {
   await page.evaluate(axeSource)
   const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] })
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    })
     return result.violations
   })) as Violation[]
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join(', ')}`,
+    )
 }
 
 /** Lets the screen settle: data loaded, transitions over. */
@@ -133,7 +142,10 @@ test.describe('accessibility: no serious or critical violation', () => {
 
   test('a ticket thread and a listing conversation', async ({ page, request }) => {
     const account = await apiNewUser(request)
-    const ticket = await apiPost(request, account.token, '/store-chat', { subject: 'پرسش درباره بسته', message: 'سلام، بسته من کی تمدید می‌شود؟' })
+    const ticket = await apiPost(request, account.token, '/store-chat', {
+      subject: 'پرسش درباره بسته',
+      message: 'سلام، بسته من کی تمدید می‌شود؟',
+    })
     await openSignedIn(page, account, `/tabs/profile/support/chat/${ticket.chat_id}`)
     await settle(page)
     expect(await seriousViolations(page)).toEqual([])

@@ -17,13 +17,17 @@ async function directory(request: APIRequestContext, token: string): Promise<Sum
 async function fullOffice(request: APIRequestContext, token: string) {
   for (const summary of await directory(request, token)) {
     const body = await apiGet(request, token, `agency/${summary.id}`)
-    if (body.agency.latitude !== null && body.agency.Longitude !== null && body.sub_agencies.length >= 2 && body.comments.length > 0) return body
+    if (body.agency.latitude !== null && body.agency.Longitude !== null && body.sub_agencies.length >= 2 && body.comments.length > 0)
+      return body
   }
   throw new Error('the demo data holds no office with a position, consultants and comments')
 }
 
 test.describe('agency directory and page', () => {
-  test('the directory shows the featured agencies first with their badge, and opens an agency with its map and consultants', async ({ page, request }) => {
+  test('the directory shows the featured agencies first with their badge, and opens an agency with its map and consultants', async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     const agencies = await directory(request, account.token)
     const office = await fullOffice(request, account.token)
@@ -35,12 +39,21 @@ test.describe('agency directory and page', () => {
     await expect(page.getByText('ویژه', { exact: true })).toHaveCount(featured)
 
     const tiles = page.waitForRequest((r) => r.url().includes('/tiles/') && r.headers()['x-api-key'] !== undefined)
-    await page.getByRole('link', { name: new RegExp(office.agency.fullname) }).first().click()
+    await page
+      .getByRole('link', { name: new RegExp(office.agency.fullname) })
+      .first()
+      .click()
     await expect(page).toHaveURL(new RegExp(`/tabs/real-state/${office.agency.id}$`))
     await expect(page.getByText('مدیر املاک')).toBeVisible()
     await expect(page.getByText(office.agency.about_agency, { exact: false })).toBeVisible()
-    await expect(page.getByRole('link', { name: new RegExp(`تلفن: ${office.agency.phone}`) })).toHaveAttribute('href', `tel:${office.agency.phone}`)
-    await expect(page.getByRole('link', { name: new RegExp(`ایمیل: ${office.agency.email}`) })).toHaveAttribute('href', `mailto:${office.agency.email}`)
+    await expect(page.getByRole('link', { name: new RegExp(`تلفن: ${office.agency.phone}`) })).toHaveAttribute(
+      'href',
+      `tel:${office.agency.phone}`,
+    )
+    await expect(page.getByRole('link', { name: new RegExp(`ایمیل: ${office.agency.email}`) })).toHaveAttribute(
+      'href',
+      `mailto:${office.agency.email}`,
+    )
     await tiles
     await expect(page.getByRole('button', { name: 'بزرگ‌نمایی' })).toBeVisible()
 

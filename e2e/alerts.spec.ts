@@ -20,7 +20,13 @@ async function tehranDistrict(request: APIRequestContext, account: Account): Pro
 }
 
 /** A flat for sale in the first district of Tehran, its address carrying `word`. */
-async function postListing(request: APIRequestContext, owner: Account, urban: string, word: string, price = '15000000000'): Promise<number> {
+async function postListing(
+  request: APIRequestContext,
+  owner: Account,
+  urban: string,
+  word: string,
+  price = '15000000000',
+): Promise<number> {
   const posted = await apiPost(request, owner.token, 'file', {
     state: '8',
     city: '117',
@@ -37,15 +43,30 @@ async function postListing(request: APIRequestContext, owner: Account, urban: st
   return posted.file.id as number
 }
 
-test('a saved search and a demand hear of a matching listing of another user; opening the matches clears the count', async ({ page, request }) => {
+test('a saved search and a demand hear of a matching listing of another user; opening the matches clears the count', async ({
+  page,
+  request,
+}) => {
   const [seeker, owner] = [await apiNewUser(request), await apiNewUser(request)]
   const urban = await tehranDistrict(request, seeker)
   const word = `اقاقیا${String(seeker.user.id)}`
   // A price no other test asks for, so listings other workers post meanwhile do not match the demand.
   const price = String(30_000_000_000 + Number(seeker.user.id) * 7919)
   const demand = await apiPost(request, seeker.token, 'demand', {
-    state: '8', city: '117', urban, area: '', all_urban: '0', name: 'جوینده آزمون', tel: '', phone: '09121112233',
-    building_type: '1', status: '0', total_price_from: price, total_price_to: price, parking: 'همه', elevator: 'همه',
+    state: '8',
+    city: '117',
+    urban,
+    area: '',
+    all_urban: '0',
+    name: 'جوینده آزمون',
+    tel: '',
+    phone: '09121112233',
+    building_type: '1',
+    status: '0',
+    total_price_from: price,
+    total_price_to: price,
+    parking: 'همه',
+    elevator: 'همه',
   })
   expect(demand.status).toBe(200)
 
@@ -87,7 +108,11 @@ test('a saved search and a demand hear of a matching listing of another user; op
   await expect(demandTab).toHaveAccessibleName('ثبت تقاضا')
 })
 
-test('a message about a listing shows unread in the inbox; the reply, written in place, reaches the other side without a reload', async ({ page, browser, request }) => {
+test('a message about a listing shows unread in the inbox; the reply, written in place, reaches the other side without a reload', async ({
+  page,
+  browser,
+  request,
+}) => {
   const [owner, writer] = [await apiNewUser(request), await apiNewUser(request)]
   const listing = await postListing(request, owner, await tehranDistrict(request, owner), `نسترن${String(owner.user.id)}`)
   const writerName = `${String(writer.user.first_name)} ${String(writer.user.last_name)}`
@@ -142,7 +167,11 @@ test.describe('against a service without alerts', () => {
     const missing: string[] = []
     await page.route(/\/api\/v1\/(alerts|saved-searches|my-demands|inbox)(\/|$|\?)/, async (route) => {
       missing.push(route.request().url())
-      await route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ status: 404, message: 'موردی یافت نشد' }) })
+      await route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 404, message: 'موردی یافت نشد' }),
+      })
     })
     await openSignedIn(page, user)
     await expect.poll(() => missing.length).toBeGreaterThan(0)

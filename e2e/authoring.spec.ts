@@ -4,7 +4,10 @@ import path from 'node:path'
 import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
 import { choose } from './support/select'
 
-const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
+const picture = (color: string) =>
+  sharp({ create: { width: 320, height: 200, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer()
 
 function demoVideo(): Buffer {
   const tour = path.resolve(import.meta.dirname, '../service/assets/demo-tour.mp4')
@@ -12,7 +15,15 @@ function demoVideo(): Buffer {
   return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)])
 }
 
-const ERRORS = ['نام مالک الزامیست', 'منطقه الزامیست', 'نوع عرضه الزامیست', 'نوع ملک الزامیست', 'آدرس الزامیست', 'قیمت کل الزامیست', 'شماره موبایل الزامیست']
+const ERRORS = [
+  'نام مالک الزامیست',
+  'منطقه الزامیست',
+  'نوع عرضه الزامیست',
+  'نوع ملک الزامیست',
+  'آدرس الزامیست',
+  'قیمت کل الزامیست',
+  'شماره موبایل الزامیست',
+]
 
 test('submitting the empty form shows all seven error texts and sends nothing', async ({ page, request }) => {
   const account = await apiNewUser(request)
@@ -93,14 +104,22 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   // The map is placed once its spot comes near the screen.
   await expect(async () => {
     await page.evaluate(() =>
-      Promise.all(Array.from(document.querySelectorAll('ion-content')).map((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))),
+      Promise.all(
+        Array.from(document.querySelectorAll('ion-content')).map((c) =>
+          (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        ),
+      ),
     )
     await expect(page.getByRole('region', { name: 'نقشه' }).first()).toBeVisible({ timeout: 500 })
   }).toPass({ timeout: 15_000 })
   const detail = (await apiGet(request, account.token, `file/${id}`)).file as { images: string[]; location: { lat?: number } }
   expect(detail.images.length).toBeGreaterThanOrEqual(2)
   expect(detail.location.lat).toEqual(expect.any(Number))
-  const edited = (await apiGet(request, account.token, `file/${id}/edit`)).file as { pictures: unknown[]; main_video: unknown; tags: string[] }
+  const edited = (await apiGet(request, account.token, `file/${id}/edit`)).file as {
+    pictures: unknown[]
+    main_video: unknown
+    tags: string[]
+  }
   expect(edited).toMatchObject({ tags: ['نوساز', 'فوری'], main_video: { src: expect.stringMatching(/\.mp4$/) } })
   expect(edited.pictures).toHaveLength(2)
 
@@ -147,7 +166,10 @@ test('"علاقه مندیها" and "آگهیهای من" show the held list and
   await expect(page.getByRole('listitem')).toHaveCount(0)
 })
 
-test('the edit form opens on the listing’s own place, after another screen loaded the states, with its values as stored', async ({ page, request }) => {
+test('the edit form opens on the listing’s own place, after another screen loaded the states, with its values as stored', async ({
+  page,
+  request,
+}) => {
   const account = await apiNewUser(request)
   const posted = await apiPost(request, account.token, 'file', {
     state: '1',

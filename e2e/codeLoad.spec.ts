@@ -28,7 +28,9 @@ test.describe("the client's own code failing to arrive", () => {
   test('a shell that never arrives leaves no endless splash: the page says so and starts again on request', async ({ page }) => {
     const shell = await failCode(page, 'shell', Number.POSITIVE_INFINITY)
     await page.goto('/auth/login')
-    await expect(page.getByRole('alert')).toHaveText('بارگذاری برنامه کامل نشد؛ اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.', { timeout: 15_000 })
+    await expect(page.getByRole('alert')).toHaveText('بارگذاری برنامه کامل نشد؛ اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.', {
+      timeout: 15_000,
+    })
     expect(shell.refused()).toBeGreaterThanOrEqual(4)
     shell.stop()
     await page.getByRole('button', { name: 'تلاش دوباره' }).click()
@@ -36,7 +38,7 @@ test.describe("the client's own code failing to arrive", () => {
     await expect(page.getByRole('button', { name: 'ورود', exact: true })).toBeVisible()
   })
 
-  test("a screen whose code never arrives is said, and the user can start again at that screen", async ({ page, request }) => {
+  test('a screen whose code never arrives is said, and the user can start again at that screen', async ({ page, request }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account, '/tabs/profile')
     await waitForSplash(page)

@@ -4,7 +4,8 @@ import { type Account, apiNewUser, apiPost, expect, openSignedIn, test } from '.
 import { choose } from './support/select'
 import { API, BASE_URL } from './support/env'
 
-const selectShows = (page: Page, label: string, shown: string) => expect(page.getByRole('button', { name: `${label}, ${shown}` })).toBeVisible()
+const selectShows = (page: Page, label: string, shown: string) =>
+  expect(page.getByRole('button', { name: `${label}, ${shown}` })).toBeVisible()
 
 /** A sale listing of a fresh owner in district 3 of Tehran, posted the way the listing form posts it. */
 async function postListing(request: APIRequestContext, owner: Account, total: string): Promise<number> {
@@ -25,7 +26,10 @@ async function postListing(request: APIRequestContext, owner: Account, total: st
     mobile: owner.mobile,
   })
   Object.assign(inputs.units['1'], { room: '2', area: '110', floor: 'سوم' })
-  const res = await request.post(`${API}/file`, { multipart: buildListingBody(inputs), headers: { authorization: `Bearer ${owner.token}` } })
+  const res = await request.post(`${API}/file`, {
+    multipart: buildListingBody(inputs),
+    headers: { authorization: `Bearer ${owner.token}` },
+  })
   const body = await res.json()
   if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
   return body.file.id as number
@@ -42,7 +46,15 @@ test.describe('demand form', () => {
       if (r.method() === 'POST' && r.url().endsWith('/demand')) posted = true
     })
     await page.getByRole('button', { name: 'ثبت تقاضا' }).click()
-    for (const text of ['منطقه الزامیست', 'نام الزامیست', 'شماره موبایل الزامیست', 'نوع ملک الزامیست', 'نوع تقاضا الزامیست', 'قیمت از الزامیست', 'فیلدهای اجباری را پر کنید']) {
+    for (const text of [
+      'منطقه الزامیست',
+      'نام الزامیست',
+      'شماره موبایل الزامیست',
+      'نوع ملک الزامیست',
+      'نوع تقاضا الزامیست',
+      'قیمت از الزامیست',
+      'فیلدهای اجباری را پر کنید',
+    ]) {
       await expect(page.getByText(text, { exact: true })).toBeVisible()
     }
     // From the first attempt on, a mobile that is not 11 characters long is flagged while typing.
@@ -65,7 +77,11 @@ test.describe('demand form', () => {
     await expect(page.getByRole('textbox', { name: 'قیمت از', exact: true })).toBeVisible()
   })
 
-  test('a recorded demand resets the form to Tehran and shows up among the applicants of the matching listing', async ({ page, request, browser }) => {
+  test('a recorded demand resets the form to Tehran and shows up among the applicants of the matching listing', async ({
+    page,
+    request,
+    browser,
+  }) => {
     const owner = await apiNewUser(request)
     const listingId = await postListing(request, owner, '12,500,000,000')
     const seeker = await apiNewUser(request)
@@ -103,10 +119,19 @@ test.describe('demand form', () => {
 
     const answer = await apiPost(request, owner.token, 'applicants', { id: String(listingId) })
     expect(answer.status).toBe(200)
-    expect((answer.applicants as { demand_name: string; demand_phone: string }[]).map((a) => [a.demand_name, a.demand_phone])).toContainEqual([name, '09351234567'])
+    expect(
+      (answer.applicants as { demand_name: string; demand_phone: string }[]).map((a) => [a.demand_name, a.demand_phone]),
+    ).toContainEqual([name, '09351234567'])
 
     // The listing's owner sees the demand in the listing's applicants.
-    const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block', baseURL: BASE_URL })
+    const ownerContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fa-IR',
+      serviceWorkers: 'block',
+      baseURL: BASE_URL,
+    })
     const ownerPage = await ownerContext.newPage()
     await openSignedIn(ownerPage, owner, `/tabs/file/${listingId}`)
     await ownerPage.getByRole('button', { name: 'متقاضیان این فایل' }).click()

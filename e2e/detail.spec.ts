@@ -6,7 +6,9 @@ import { API } from './support/env'
 
 /** A small picture of one colour, as a phone camera would hand it over (a JPEG file). */
 async function picture(name: string, rgb: [number, number, number]): Promise<File> {
-  const data = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg().toBuffer()
+  const data = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .jpeg()
+    .toBuffer()
   return new File([new Uint8Array(data)], name, { type: 'image/jpeg' })
 }
 
@@ -14,7 +16,11 @@ async function picture(name: string, rgb: [number, number, number]): Promise<Fil
  * A listing of a fresh owner with a main picture and two gallery pictures (three in the gallery), posted the
  * way the listing form posts it. The odd price and district keep other tests' demands away from it.
  */
-async function postListing(request: APIRequestContext, owner: Account, fields: { urban: string; price: string; buildingType?: string }): Promise<number> {
+async function postListing(
+  request: APIRequestContext,
+  owner: Account,
+  fields: { urban: string; price: string; buildingType?: string },
+): Promise<number> {
   const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
   const district = urbans.find((u) => u.title === fields.urban)!
   const inputs = createInputs()
@@ -35,7 +41,10 @@ async function postListing(request: APIRequestContext, owner: Account, fields: {
     location: [35.7219, 51.3347],
   })
   Object.assign(inputs.units['1'], { room: '2', area: '95', floor: 'دوم' })
-  const res = await request.post(`${API}/file`, { multipart: buildListingBody(inputs), headers: { authorization: `Bearer ${owner.token}` } })
+  const res = await request.post(`${API}/file`, {
+    multipart: buildListingBody(inputs),
+    headers: { authorization: `Bearer ${owner.token}` },
+  })
   const body = await res.json()
   if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
   return body.file.id as number
@@ -69,11 +78,15 @@ async function standsStill(page: Page, target: Locator): Promise<void> {
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).locator('visible=true').last()
 
 test.describe('listing detail', () => {
-  test('a card opens its detail; opening it again asks nothing; a similar listing opens in place and back reloads the first', async ({ page, request }) => {
+  test('a card opens its detail; opening it again asks nothing; a similar listing opens in place and back reloads the first', async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     // A listing near the top of the feed's first page that has similar listings. Other workers post listings
     // meanwhile, and each pushes the page down a place, so a card near the bottom could leave the first page.
-    const feed = (await (await request.get(`${API}/files`, { headers: { authorization: `Bearer ${account.token}` } })).json()).files.data as { id: number }[]
+    const feed = (await (await request.get(`${API}/files`, { headers: { authorization: `Bearer ${account.token}` } })).json()).files
+      .data as { id: number }[]
     let first: { id: number; title: string; similar: { id: number }[] } | undefined
     for (const { id } of feed.slice(0, 5)) {
       const body = await (await request.get(`${API}/file/${id}`, { headers: { authorization: `Bearer ${account.token}` } })).json()
@@ -105,7 +118,12 @@ test.describe('listing detail', () => {
     expect(seen).toEqual([`/api/v1/file/${first!.id}`])
 
     // The similar card is known by where it leads.
-    await page.getByRole('link').and(page.locator(`[href="/tabs/file/${similar}"]`)).locator('visible=true').last().click()
+    await page
+      .getByRole('link')
+      .and(page.locator(`[href="/tabs/file/${similar}"]`))
+      .locator('visible=true')
+      .last()
+      .click()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${similar}$`))
     await expect(page.getByRole('heading', { name: similarTitle }).locator('visible=true').last()).toBeVisible()
     await back(page).click()
@@ -184,7 +202,9 @@ test.describe('listing detail', () => {
     await page.getByRole('heading', { name: 'لوکیشن' }).scrollIntoViewIfNeeded()
     await expect.poll(() => tiles.length).toBeGreaterThan(3)
     expect(tiles.every((t) => t.key === key && t.status === 200 && t.type === 'image/png')).toBe(true)
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('img[role="presentation"][src^="data:image/png"]').length)).toBeGreaterThan(3)
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('img[role="presentation"][src^="data:image/png"]').length))
+      .toBeGreaterThan(3)
   })
 
   test('the heart toggles and survives a reload; a comment empties the form', async ({ page, request }) => {

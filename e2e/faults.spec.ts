@@ -3,7 +3,10 @@ import sharp from 'sharp'
 import { apiGet, apiNewUser, expect, openSignedIn, test } from './support/app'
 import { choose } from './support/select'
 
-const picture = (color: string) => sharp({ create: { width: 320, height: 200, channels: 3, background: color } }).jpeg().toBuffer()
+const picture = (color: string) =>
+  sharp({ create: { width: 320, height: 200, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer()
 
 /** Fills the demand form with a complete sale demand in district 3 of Tehran. */
 async function fillDemand(page: Page): Promise<void> {

@@ -11,19 +11,26 @@ interface ScrollHost {
 async function shownIds(page: Page): Promise<number[]> {
   return page.evaluate(() => {
     const cards = Array.from(document.querySelectorAll<HTMLElement>('[role="listitem"]'))
-    return cards
-      .map((card) => ({ top: card.getBoundingClientRect().top, href: card.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href') ?? '' }))
-      // Recycled views waiting for reuse are parked far above the list; they are not on screen.
-      .filter((c) => c.href && c.top > -3000)
-      .sort((a, b) => a.top - b.top)
-      .map((c) => Number(c.href.split('/').pop()))
+    return (
+      cards
+        .map((card) => ({
+          top: card.getBoundingClientRect().top,
+          href: card.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href') ?? '',
+        }))
+        // Recycled views waiting for reuse are parked far above the list; they are not on screen.
+        .filter((c) => c.href && c.top > -3000)
+        .sort((a, b) => a.top - b.top)
+        .map((c) => Number(c.href.split('/').pop()))
+    )
   })
 }
 
 /** Scrolls the feed's scroll area by `dy` pixels (or to its end). */
 async function scrollFeed(page: Page, dy: number | 'end'): Promise<void> {
   await page.evaluate(async (by) => {
-    const content = Array.from(document.querySelectorAll('ion-content')).find((c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null)!
+    const content = Array.from(document.querySelectorAll('ion-content')).find(
+      (c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null,
+    )!
     const el = await (content as unknown as ScrollHost).getScrollElement()
     el.scrollTop = by === 'end' ? el.scrollHeight : el.scrollTop + by
   }, dy)
@@ -41,7 +48,8 @@ const feedAnswer = (page: Page, path: RegExp = /\/api\/v1\/files$/) => page.wait
 const searchAnswer = (page: Page) => feedAnswer(page, /\/api\/v1\/search$/)
 
 /** A select by its label (its button is named "label, current choice"). */
-const select = (within: ReturnType<Page['locator']>, label: string) => within.getByRole('button', { name: new RegExp(`^${label}, `) }).first()
+const select = (within: ReturnType<Page['locator']>, label: string) =>
+  within.getByRole('button', { name: new RegExp(`^${label}, `) }).first()
 
 const filesRequests = (page: Page) => {
   const seen: Request[] = []
@@ -106,7 +114,9 @@ test.describe('feed', () => {
     await page.waitForTimeout(200)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     const first = await reload
-    await expect.poll(() => page.evaluate(() => document.querySelector('ion-refresher')?.classList.contains('refresher-active'))).toBe(false)
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('ion-refresher')?.classList.contains('refresher-active')))
+      .toBe(false)
     // The list holds the first page and nothing more: ten rows tall, starting with the first page's cards.
     await expect.poll(async () => (await shownIds(page)).slice(0, 5)).toEqual(first.slice(0, 5))
     const height = (await page.getByRole('list', { name: 'آگهی ها' }).boundingBox())!.height
@@ -131,10 +141,16 @@ test.describe('feed', () => {
     await expect(page.locator('[role="listitem"]').first()).toBeVisible()
     const expected = await answer
     expect(await shownIds(page)).toEqual(expected.slice(0, (await shownIds(page)).length))
-    for (const title of await page.locator('[role="listitem"]').getByText(/^فروش /).allTextContents()) expect(title).toMatch(/میلیارد/)
+    for (const title of await page
+      .locator('[role="listitem"]')
+      .getByText(/^فروش /)
+      .allTextContents())
+      expect(title).toMatch(/میلیارد/)
   })
 
-  test('a filter search shows only the matching listings; search mode pages with the same filter; a refresh leaves it with the filter reset', async ({ page }) => {
+  test('a filter search shows only the matching listings; search mode pages with the same filter; a refresh leaves it with the filter reset', async ({
+    page,
+  }) => {
     const requests = filesRequests(page)
     await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
     await expect(page.getByText('جستجو', { exact: true }).first()).toBeVisible()
@@ -179,7 +195,10 @@ test.describe('feed', () => {
     await expect.poll(async () => (await shownIds(page))[0]).toBe(unfiltered[0])
     const more = page.waitForResponse((r) => r.url().includes('/files?page=2'))
     let moreArrived = false
-    void more.then(() => (moreArrived = true), () => undefined)
+    void more.then(
+      () => (moreArrived = true),
+      () => undefined,
+    )
     // A scroll that ends while the refreshed list is still being laid out can miss the loader; as a person
     // would, the test scrolls up a little and down to the end again until the next page is asked for.
     await expect(async () => {
@@ -202,7 +221,10 @@ test.describe('feed', () => {
     const labels = await modal.locator('ion-item ion-input').evaluateAll((inputs) =>
       inputs.map((input) => {
         const label = input.querySelector('.label-text-wrapper')!
-        return { text: label.textContent!.trim(), above: input.closest('ion-item')!.getBoundingClientRect().top - label.getBoundingClientRect().top }
+        return {
+          text: label.textContent!.trim(),
+          above: input.closest('ion-item')!.getBoundingClientRect().top - label.getBoundingClientRect().top,
+        }
       }),
     )
     expect(labels.length).toBeGreaterThanOrEqual(14)
@@ -210,7 +232,10 @@ test.describe('feed', () => {
   })
 
   test('the sort chooser orders the listings by price both ways', async ({ page }) => {
-    for (const [label, sortBy] of [['ارزانترین', 'priceLow'], ['گرانترین', 'priceHigh']] as const) {
+    for (const [label, sortBy] of [
+      ['ارزانترین', 'priceLow'],
+      ['گرانترین', 'priceHigh'],
+    ] as const) {
       const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/search'))
       const answered = searchAnswer(page)
       await page.getByRole('button', { name: 'مرتب سازی', exact: true }).click()
@@ -239,7 +264,12 @@ test.describe('feed', () => {
     await scrollFeed(page, -1e7)
     await scrollFeed(page, 1300)
     await page.waitForTimeout(300)
-    const scrollTop = () => page.evaluate(async () => (await (document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as ScrollHost).getScrollElement()).scrollTop)
+    const scrollTop = () =>
+      page.evaluate(
+        async () =>
+          (await (document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as ScrollHost).getScrollElement())
+            .scrollTop,
+      )
     const top = await scrollTop()
     const before = await shownIds(page)
     const target = before[4]!

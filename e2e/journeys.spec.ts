@@ -11,7 +11,9 @@ interface ScrollHost {
 /** Scrolls the shown page's scroll area to its end. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const content = Array.from(document.querySelectorAll('ion-content')).find((c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null)!
+    const content = Array.from(document.querySelectorAll('ion-content')).find(
+      (c) => c.closest('.ion-page:not(.ion-page-hidden)') && c.closest('ion-modal') === null,
+    )!
     const el = await (content as unknown as ScrollHost).getScrollElement()
     el.scrollTop = el.scrollHeight
   })
@@ -47,7 +49,10 @@ test.describe('dead ends', () => {
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${id}$`))
   })
 
-  test('a listing that does not exist says so, with a way back and a retry that works once the service answers', async ({ page, request }) => {
+  test('a listing that does not exist says so, with a way back and a retry that works once the service answers', async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account, '/tabs/file/99999999')
     await expect(page.getByRole('alert').filter({ hasText: 'موردی یافت نشد' })).toBeVisible()
@@ -63,7 +68,10 @@ test.describe('dead ends', () => {
     await expect(page.getByText('شماره فایل:').first()).toBeVisible()
   })
 
-  test('a search pages on with the same filter, ends with the end text, and clearing it brings the feed back', async ({ page, request }) => {
+  test('a search pages on with the same filter, ends with the end text, and clearing it brings the feed back', async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account)
     await expect(page.locator('[role="listitem"]').first()).toBeVisible()
@@ -137,7 +145,13 @@ async function smallIconTargets(page: Page): Promise<string[]> {
     const shownPage = (el: Element) => !el.closest('.ion-page-hidden') && el.getClientRects().length > 0
     const controls = Array.from(document.querySelectorAll('ion-button, button, a[aria-label], ion-back-button'))
     return controls
-      .filter((el) => shownPage(el) && !el.closest('ion-button, [aria-hidden="true"]')?.isSameNode(el.parentElement) && (el.textContent ?? '').trim() === '' && el.getAttribute('aria-hidden') !== 'true')
+      .filter(
+        (el) =>
+          shownPage(el) &&
+          !el.closest('ion-button, [aria-hidden="true"]')?.isSameNode(el.parentElement) &&
+          (el.textContent ?? '').trim() === '' &&
+          el.getAttribute('aria-hidden') !== 'true',
+      )
       .filter((el) => el.closest('.keyboard-submit') === null && !el.classList.contains('keyboard-submit'))
       .map((el) => ({ name: el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 60), box: el.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
@@ -146,7 +160,10 @@ async function smallIconTargets(page: Page): Promise<string[]> {
 }
 
 test.describe('feedback', () => {
-  test('a refused new listing brings its first field in error into view and clears each error as it is fixed', async ({ page, request }) => {
+  test('a refused new listing brings its first field in error into view and clears each error as it is fixed', async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account, '/tabs/add')
     // Far down the form, the submit button; the first field in error is the district near the top.
@@ -322,7 +339,12 @@ async function englishOnScreen(page: Page): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot()
   return snapshot
     .split('\n')
-    .map((line) => line.replace(/^\s*- \/?[\w-]+/, '').replace(/\[[a-z]+(=[^\]]*)?\]/g, '').replace(/https?:\S+|tel:\S+|mailto:\S+|\/tabs\/\S*|\S+@\S+/g, ''))
+    .map((line) =>
+      line
+        .replace(/^\s*- \/?[\w-]+/, '')
+        .replace(/\[[a-z]+(=[^\]]*)?\]/g, '')
+        .replace(/https?:\S+|tel:\S+|mailto:\S+|\/tabs\/\S*|\S+@\S+/g, ''),
+    )
     .filter((line) => /[A-Za-z]{3,}/.test(line))
 }
 
@@ -342,7 +364,9 @@ test.describe('Persian throughout', () => {
     await page.goto('/tabs/profile/user')
     await expect(page.getByText('لوگو آژانس املاک').first()).toBeVisible()
     // The browser's own chooser ("Choose File / No file chosen") is never drawn: only the Persian box is.
-    const drawnChoosers = await page.locator('input[type="file"]').evaluateAll((inputs) => inputs.filter((i) => i.getBoundingClientRect().width > 2).length)
+    const drawnChoosers = await page
+      .locator('input[type="file"]')
+      .evaluateAll((inputs) => inputs.filter((i) => i.getBoundingClientRect().width > 2).length)
     expect(drawnChoosers).toBe(0)
     await expect(page.getByText('انتخاب فایل').first()).toBeVisible()
     expect(await englishOnScreen(page)).toEqual([])
@@ -376,7 +400,11 @@ test.describe('faults', () => {
     const id = await postOwnListing(request, account)
     await openSignedIn(page, account, '/tabs/add')
     await expect(page.getByText('تصویر اصلی آگهی').first()).toBeVisible()
-    await page.getByRole('link', { name: 'پروفایل' }).or(page.getByRole('tab', { name: 'پروفایل' })).first().click()
+    await page
+      .getByRole('link', { name: 'پروفایل' })
+      .or(page.getByRole('tab', { name: 'پروفایل' }))
+      .first()
+      .click()
     await page.getByText('آگهی‌های من').click()
     await page.getByRole('link', { name: 'ویرایش' }).first().click()
     await expect(page).toHaveURL(new RegExp(`/tabs/profile/file/${id}$`))
@@ -384,10 +412,12 @@ test.describe('faults', () => {
     // A tap on a box opens the chooser its label is tied to: on both forms, alive side by side, each box's
     // chooser is its own input, never the other form's.
     const boxes = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('label')).filter((label) => label.textContent?.includes('انتخاب فایل')).map((label) => ({
-        page: label.closest('.ion-page-hidden') ? 'hidden' : 'shown',
-        own: label.control !== null && label.contains(label.control),
-      })),
+      Array.from(document.querySelectorAll('label'))
+        .filter((label) => label.textContent?.includes('انتخاب فایل'))
+        .map((label) => ({
+          page: label.closest('.ion-page-hidden') ? 'hidden' : 'shown',
+          own: label.control !== null && label.contains(label.control),
+        })),
     )
     expect(boxes.filter((b) => b.page === 'shown').length).toBeGreaterThanOrEqual(3)
     expect(boxes.filter((b) => b.page === 'hidden').length).toBeGreaterThanOrEqual(3)
@@ -395,7 +425,11 @@ test.describe('faults', () => {
 
     // And the picture chosen on the edit screen rides with the edit.
     const shown = page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-    await shown.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'new.jpg', mimeType: 'image/jpeg', buffer: await (await jpeg('new.jpg', [10, 10, 10])).arrayBuffer().then((b) => Buffer.from(b)) })
+    await shown.getByLabel('تصویر اصلی آگهی').setInputFiles({
+      name: 'new.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await (await jpeg('new.jpg', [10, 10, 10])).arrayBuffer().then((b) => Buffer.from(b)),
+    })
     const before = (await apiGet(request, account.token, `file/${id}/edit`)).file.main_pic.src as string
     await shown.getByRole('button', { name: 'ویرایش آگهی' }).click()
     await expect(shown.getByText('با موفقیت انجام شد')).toBeVisible({ timeout: 30_000 })
@@ -426,10 +460,16 @@ test.describe('faults', () => {
     test('opens one error banner', async ({ page, request }) => {
       const account = await apiNewUser(request)
       await openSignedIn(page, account, '/tabs/profile')
-      await page.route('**/api/v1/chats', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500,"message":"خطا"}' }))
+      await page.route('**/api/v1/chats', (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500,"message":"خطا"}' }),
+      )
       await page.getByText('پشتیبانی', { exact: true }).first().click()
       await expect(page).toHaveURL(/\/tabs\/profile\/support$/)
-      await page.getByRole('button', { name: /لیست پیام/ }).or(page.getByRole('link', { name: /لیست پیام/ })).first().click()
+      await page
+        .getByRole('button', { name: /لیست پیام/ })
+        .or(page.getByRole('link', { name: /لیست پیام/ }))
+        .first()
+        .click()
       await expect(page.getByRole('dialog', { name: 'خطا' })).toHaveCount(1)
       await expect(page.getByRole('alert').filter({ hasText: 'سرور در دسترس نیست' })).toHaveCount(1)
       // Every screen of the stack had a banner ready; still one, also a moment later.

@@ -45,7 +45,10 @@ async function expectFirstPictureDrawn(page: Page): Promise<void> {
   await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 }
 
-test('favourite and opened listings stay readable through a cut connection, and a comment written offline is sent once it is back', async ({ page, context }) => {
+test('favourite and opened listings stay readable through a cut connection, and a comment written offline is sent once it is back', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000)
   const account = await apiNewUser(page.request)
   const [favourite, second, third] = await pickListings(page, account.token, 3)
@@ -114,7 +117,9 @@ test('favourite and opened listings stay readable through a cut connection, and 
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeHidden()
 })
 
-test('the data saver asks for the lighter answers and loads a gallery picture only once it is shown; the hub shows and clears what is kept', async ({ page }) => {
+test('the data saver asks for the lighter answers and loads a gallery picture only once it is shown; the hub shows and clears what is kept', async ({
+  page,
+}) => {
   const account = await apiNewUser(page.request)
   const [listing] = (await pickListings(page, account.token, 6)).filter((l) => l.images.length >= 2)
   if (!listing) throw new Error('no listing with two pictures near the top of the feed')
@@ -180,7 +185,10 @@ test('a favourite marked without a connection shows at once, waits, and is sent 
   await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
 })
 
-test('a new listing sent without a connection keeps its form and picture, and is sent from the offer once the connection is back', async ({ page, context }) => {
+test('a new listing sent without a connection keeps its form and picture, and is sent from the offer once the connection is back', async ({
+  page,
+  context,
+}) => {
   const account = await apiNewUser(page.request)
   await openSignedIn(page, account, '/tabs/add')
   await expect(page.getByRole('button', { name: /^شهر, تهران/ })).toBeVisible()
@@ -192,12 +200,16 @@ test('a new listing sent without a connection keeps its form and picture, and is
   await page.getByLabel('نام مالک').fill('نگار')
   await page.getByLabel('تلفن همراه').fill('09125550011')
   await page.getByLabel('آدرس را وارد کرده و روی نقشه مشخص کنید.').fill('تهران، خیابان آزمون بی‌اتصال')
-  const jpeg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer()
+  const jpeg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2e86c1' } })
+    .jpeg()
+    .toBuffer()
   await page.getByLabel('تصویر اصلی آگهی').setInputFiles({ name: 'main.jpg', mimeType: 'image/jpeg', buffer: jpeg })
 
   await context.setOffline(true)
   await page.getByRole('button', { name: 'ثبت آگهی' }).click()
-  await expect(page.getByText('اتصال اینترنت برقرار نیست؛ فرم و فایل‌های شما همین‌جا نگه داشته شده‌اند تا پس از اتصال بفرستید')).toBeVisible()
+  await expect(
+    page.getByText('اتصال اینترنت برقرار نیست؛ فرم و فایل‌های شما همین‌جا نگه داشته شده‌اند تا پس از اتصال بفرستید'),
+  ).toBeVisible()
   await expect(page.getByLabel('نام مالک')).toHaveValue('نگار')
   await expect(page.getByLabel('قیمت کل')).toHaveValue('750,000,000')
 
@@ -257,9 +269,16 @@ test('with no window of the client open, Background Sync sends a waiting comment
   await cdp.send('ServiceWorker.enable')
   await expect.poll(() => registrations.some((r) => r.scopeURL === `${BASE_URL}/`), { timeout: 30_000 }).toBe(true)
   const registration = registrations.find((r) => r.scopeURL === `${BASE_URL}/`)!
-  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: BASE_URL, registrationId: registration.registrationId, tag: 'tirsana-outbox', lastChance: false })
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin: BASE_URL,
+    registrationId: registration.registrationId,
+    tag: 'tirsana-outbox',
+    lastChance: false,
+  })
 
-  const held = async () => ((await apiGet(blank.request, account.token, `file/${listing!.id}`)).comments as { body: string }[]).filter((c) => c.body === words).length
+  const held = async () =>
+    ((await apiGet(blank.request, account.token, `file/${listing!.id}`)).comments as { body: string }[]).filter((c) => c.body === words)
+      .length
   await expect.poll(held, { timeout: 30_000 }).toBe(1)
 
   // The next run settles what the worker sent: no note waits, and nothing is sent a second time.

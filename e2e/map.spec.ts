@@ -71,7 +71,10 @@ test.describe('map mode', () => {
     await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
     await expect(page.getByText('جستجو', { exact: true }).first()).toBeVisible()
     // The modal's selects lie partly outside the phone's screen; the tap is handed to the select itself.
-    await page.locator('ion-modal').getByRole('button', { name: /^منطقه, / }).dispatchEvent('click')
+    await page
+      .locator('ion-modal')
+      .getByRole('button', { name: /^منطقه, / })
+      .dispatchEvent('click')
     const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog')).last()
     await dialog.getByRole('radio', { name: 'منطقه ۳', exact: true }).click()
     await dialog.getByRole('button', { name: 'تایید' }).click()
@@ -90,10 +93,12 @@ test.describe('map mode', () => {
 
     await expect(mapRegion(page).getByRole('status')).toHaveText(`${persian(total)} آگهی در این محدوده`)
     // Every pin of the answer is on the map, alone or in a cluster, and nothing else.
-    await expect.poll(async () => {
-      const { lone, clustered } = await drawnCounts(page)
-      return { all: lone.length + clustered, strangers: lone.filter((id) => !pins.some((p) => p.id === id)) }
-    }).toEqual({ all: pins.length, strangers: [] })
+    await expect
+      .poll(async () => {
+        const { lone, clustered } = await drawnCounts(page)
+        return { all: lone.length + clustered, strangers: lone.filter((id) => !pins.some((p) => p.id === id)) }
+      })
+      .toEqual({ all: pins.length, strangers: [] })
   })
 
   test('pan, then "جستجو در این محدوده" loads the pins of the new box; back to the list keeps its place', async ({ page }) => {
@@ -101,7 +106,9 @@ test.describe('map mode', () => {
     await expect(page.getByRole('list', { name: 'آگهی ها' }).getByRole('listitem').first()).toBeVisible()
     const listScroll = (by = 0) =>
       page.evaluate(async (dy) => {
-        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> }
+        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as unknown as {
+          getScrollElement(): Promise<HTMLElement>
+        }
         const el = await content.getScrollElement()
         el.scrollTop += dy
         return el.scrollTop
@@ -137,7 +144,10 @@ test.describe('map mode', () => {
     await mapRegion(page).getByRole('button', { name: 'فیلترها' }).click()
     await expect(page.getByText('جستجو', { exact: true }).first()).toBeVisible()
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/map/pins') && formFields(r).urban === '5')
-    await page.locator('ion-modal').getByRole('button', { name: /^منطقه, / }).dispatchEvent('click')
+    await page
+      .locator('ion-modal')
+      .getByRole('button', { name: /^منطقه, / })
+      .dispatchEvent('click')
     const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog')).last()
     await dialog.getByRole('radio', { name: 'منطقه ۵', exact: true }).click()
     await dialog.getByRole('button', { name: 'تایید' }).click()
@@ -177,7 +187,7 @@ test.describe('map mode', () => {
     expect(await marker.boundingBox()).toEqual(before)
   })
 
-  test('a refused position says so, in the map mode and in the listing form\'s map picker', async ({ page, context }) => {
+  test("a refused position says so, in the map mode and in the listing form's map picker", async ({ page, context }) => {
     await context.clearPermissions()
     await openSignedIn(page, account)
     await openMap(page)
@@ -211,7 +221,9 @@ test.describe('"موقعیت من" in the profile editor', () => {
 
 test.describe('a service without map pins', () => {
   test('offers no map mode', async ({ page }) => {
-    await page.route('**/api/v1/map/pins', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"status":404,"message":"موردی یافت نشد"}' }))
+    await page.route('**/api/v1/map/pins', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"status":404,"message":"موردی یافت نشد"}' }),
+    )
     const probe = page.waitForResponse((r) => r.url().endsWith('/api/v1/map/pins'))
     await openSignedIn(page, account)
     await probe

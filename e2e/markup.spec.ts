@@ -24,7 +24,8 @@ function watch(page: Page) {
   })
   page.on('request', (r) => {
     const url = new URL(r.url())
-    if (!['127.0.0.1', 'localhost'].includes(url.hostname) && !['data:', 'blob:'].includes(url.protocol)) incidents.push(`request: ${r.url()}`)
+    if (!['127.0.0.1', 'localhost'].includes(url.hostname) && !['data:', 'blob:'].includes(url.protocol))
+      incidents.push(`request: ${r.url()}`)
   })
   return incidents
 }
@@ -93,7 +94,10 @@ for (const source of sources) {
 }
 
 test.describe('service markup stays in its box', () => {
-  test('a wide table and preformatted line scroll inside the thread, pictures from other hosts and reversed text are dropped', async ({ page, request }) => {
+  test('a wide table and preformatted line scroll inside the thread, pictures from other hosts and reversed text are dropped', async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     const opened = await apiPost(request, account.token, '/store-chat', { subject: 'آزمون جعبه', message: '<b>شروع</b>' })
     const wide = `<table><tr>${Array.from({ length: 60 }, (_, i) => `<td>ستون${i}</td>`).join('')}</tr></table>`

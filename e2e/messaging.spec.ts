@@ -17,7 +17,11 @@ function bubbleOf(text: Locator): Promise<{ background: string; left: number; ri
   })
 }
 
-test('a message to a listing\u2019s owner stands at the right in blue, and the owner, signed in, sees it', async ({ page, browser, request }) => {
+test('a message to a listing\u2019s owner stands at the right in blue, and the owner, signed in, sees it', async ({
+  page,
+  browser,
+  request,
+}) => {
   const sender = await apiNewUser(request)
   // A listing of one of the demo owners (accounts 2 to 8, whose passwords the demo data fixes). Other tests post
   // listings of their own at the top of the feed, so the search goes on page by page.
@@ -53,7 +57,10 @@ test('a message to a listing\u2019s owner stands at the right in blue, and the o
   const ownerPage = await ownerContext.newPage()
   const owner = await apiSignIn(request, DEMO_MOBILE(listing.user_id), DEMO.password)
   await openSignedIn(ownerPage, owner, '/tabs/profile/support/chat')
-  await ownerPage.getByText(`گفتگو با ${String(sender.user.first_name)} ${String(sender.user.last_name)}`).first().waitFor()
+  await ownerPage
+    .getByText(`گفتگو با ${String(sender.user.first_name)} ${String(sender.user.last_name)}`)
+    .first()
+    .waitFor()
   const row = ownerPage.locator('ion-row', { hasText: `گفتگو با ${String(sender.user.first_name)} ${String(sender.user.last_name)}` })
   await row.getByRole('link').click()
   const received = ownerPage.getByText(text, { exact: true })
@@ -93,7 +100,8 @@ test('a new ticket is accepted, shows in the list after a restart, and its threa
 test('a ticket message holding a script shows its formatting and runs nothing', async ({ page, request }) => {
   const user = await apiNewUser(request)
   const ticket = await apiPost(request, user.token, 'store-chat', { subject: 'آزمون نشانه‌گذاری', message: 'متن' })
-  const markup = '<b>پررنگ</b><br><a href="https://example.com/help">راهنما</a><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>'
+  const markup =
+    '<b>پررنگ</b><br><a href="https://example.com/help">راهنما</a><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>'
   expect((await apiPost(request, user.token, 'store-chat', { chat_id: String(ticket.chat_id), message: markup })).status).toBe(200)
 
   await openSignedIn(page, user, `/tabs/profile/support/chat/${ticket.chat_id}`)
@@ -109,12 +117,17 @@ test('a ticket message holding a script shows its formatting and runs nothing', 
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
 })
 
-test('the support hub\u2019s links dial, write and open the Instagram page in a new window without a handle on this one', async ({ page, request }) => {
+test('the support hub\u2019s links dial, write and open the Instagram page in a new window without a handle on this one', async ({
+  page,
+  request,
+}) => {
   await openSignedIn(page, await apiNewUser(request), '/tabs/profile/support')
   await expect(page.getByText('کاربران گرامی ما همیشه از شنیدن نظرات')).toBeVisible()
   // ion-item keeps its link as properties of the element.
   type LinkItem = { href?: string; target?: string; rel?: string }
-  const hrefs = await page.locator('ion-item').evaluateAll((items) => items.map((i) => [(i as LinkItem).href, (i as LinkItem).target ?? '', (i as LinkItem).rel ?? '']))
+  const hrefs = await page
+    .locator('ion-item')
+    .evaluateAll((items) => items.map((i) => [(i as LinkItem).href, (i as LinkItem).target ?? '', (i as LinkItem).rel ?? '']))
   expect(hrefs).toEqual([
     ['tel:02188776655', '', ''],
     ['tel:+989121234567', '', ''],
@@ -131,7 +144,9 @@ test('the support hub\u2019s links dial, write and open the Instagram page in a 
 /** The scroll position of the feed's own scroll area. */
 async function feedScrollTop(page: Page, to?: number): Promise<number> {
   return page.evaluate(async (top) => {
-    const content = Array.from(document.querySelectorAll('ion-content')).find((c) => c.closest('.ion-page')?.querySelector('[aria-label="آگهی ها"]'))!
+    const content = Array.from(document.querySelectorAll('ion-content')).find((c) =>
+      c.closest('.ion-page')?.querySelector('[aria-label="آگهی ها"]'),
+    )!
     const el = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
     if (top !== undefined) {
       el.scrollTop = top
@@ -141,7 +156,10 @@ async function feedScrollTop(page: Page, to?: number): Promise<number> {
   }, to)
 }
 
-test('a second conversation with the same owner opens in place: no restart, back leads to the listing, the feed keeps its place', async ({ page, request }) => {
+test('a second conversation with the same owner opens in place: no restart, back leads to the listing, the feed keeps its place', async ({
+  page,
+  request,
+}) => {
   const user = await apiNewUser(request)
   await openSignedIn(page, user)
   await expect(page.locator('[role="listitem"]').first()).toBeVisible()
@@ -187,5 +205,10 @@ test('a second conversation with the same owner opens in place: no restart, back
   await expect(page).toHaveURL(/\/tabs\/file$/)
   expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true)
   await expect.poll(() => feedScrollTop(page)).toBe(scrolled)
-  await expect(page.getByRole('link', { name: new RegExp(`^فایل ${listingPath.split('/').pop()}$`) }).filter({ visible: true }).first()).toBeVisible()
+  await expect(
+    page
+      .getByRole('link', { name: new RegExp(`^فایل ${listingPath.split('/').pop()}$`) })
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible()
 })

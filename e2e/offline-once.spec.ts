@@ -73,7 +73,10 @@ test('with two tabs open, a comment written offline is sent once when the connec
 
   const posts: string[] = []
   // Answered requests only: the screen's own try, without a connection, fails before it goes.
-  context.on('response', (res) => void (res.request().method() === 'POST' && res.url().includes(`/comment/${listing}`) && posts.push(res.url())))
+  context.on(
+    'response',
+    (res) => void (res.request().method() === 'POST' && res.url().includes(`/comment/${listing}`) && posts.push(res.url())),
+  )
   const words = `نظر دو زبانه ${Date.now()}`
   await commentOffline(page, words)
 
@@ -90,7 +93,16 @@ async function openKept(page: Page, id: number): Promise<void> {
   await page.goto(`/tabs/file/${id}`)
   await waitForSplash(page)
   await expect
-    .poll(() => page.evaluate((key) => (JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as Record<string, { bytes: number; pictures: string[] }>)[key]?.pictures.length ?? 0, String(id)), { timeout: 20_000 })
+    .poll(
+      () =>
+        page.evaluate(
+          (key) =>
+            (JSON.parse(localStorage.getItem('tirsana:kept') ?? '{}') as Record<string, { bytes: number; pictures: string[] }>)[key]
+              ?.pictures.length ?? 0,
+          String(id),
+        ),
+      { timeout: 20_000 },
+    )
     .toBeGreaterThan(0)
 }
 

@@ -14,7 +14,12 @@ test.describe('start-up and guard', () => {
 
   const rows: { name: string; signedIn: boolean; open: string; lands: RegExp }[] = [
     { name: 'signed out, /', signedIn: false, open: '/', lands: /\/auth\/login$/ },
-    { name: 'signed out, a profile screen', signedIn: false, open: '/tabs/profile/fav', lands: /\/auth\/login\?redirect=\/tabs\/profile\/fav$/ },
+    {
+      name: 'signed out, a profile screen',
+      signedIn: false,
+      open: '/tabs/profile/fav',
+      lands: /\/auth\/login\?redirect=\/tabs\/profile\/fav$/,
+    },
     { name: 'signed in, /', signedIn: true, open: '/', lands: /\/tabs\/file$/ },
     { name: 'signed in, the registration screen', signedIn: true, open: '/auth/register', lands: /\/tabs\/file$/ },
     { name: 'signed in, an unknown address', signedIn: true, open: '/no/such/place', lands: /\/tabs\/file$/ },
@@ -43,7 +48,12 @@ test.describe('login', () => {
     await waitForSplash(page)
     await expect(page).toHaveURL(/\/tabs\/file$/)
     for (const label of ['آگهی\u200cها', 'مشاورین', 'ثبت آگهی', 'ثبت تقاضا', 'پروفایل']) {
-      await expect(page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true })).first()).toBeVisible()
+      await expect(
+        page
+          .getByRole('tab', { name: label })
+          .or(page.getByText(label, { exact: true }))
+          .first(),
+      ).toBeVisible()
     }
     const request = page.waitForRequest((r) => r.url().includes('/api/v1/profile'))
     await page.getByText('پروفایل', { exact: true }).click()
@@ -166,7 +176,10 @@ test.describe('system back button', () => {
   test('a first press at a root page shows the notice for 3000 ms; a second within it asks to exit', async ({ page: opener }) => {
     // An installed app starts with its own page as the only history entry; a test tab has about:blank before it.
     await opener.goto('/config.json')
-    const [page] = await Promise.all([opener.waitForEvent('popup'), opener.evaluate(() => window.open('/auth/login', '_blank', 'noopener=no'))])
+    const [page] = await Promise.all([
+      opener.waitForEvent('popup'),
+      opener.evaluate(() => window.open('/auth/login', '_blank', 'noopener=no')),
+    ])
     await waitForSplash(page)
     const exits: string[] = []
     page.on('console', (m) => {

@@ -9,7 +9,8 @@ async function watchStartUp(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { splashGoneAt?: number }
     const observer = new MutationObserver(() => {
-      if (w.splashGoneAt === undefined && document.querySelector('ion-app') && !document.querySelector('.splash')) w.splashGoneAt = performance.now()
+      if (w.splashGoneAt === undefined && document.querySelector('ion-app') && !document.querySelector('.splash'))
+        w.splashGoneAt = performance.now()
     })
     observer.observe(document, { subtree: true, childList: true })
   })
@@ -36,7 +37,10 @@ test.describe('a cold start', () => {
     await expect(page.getByRole('img', { name: 'تیرسانا' })).toBeVisible()
   })
 
-  test("a signed-in start asks for the feed's first page once, during the splash, and draws the cards from that answer", async ({ page, request }) => {
+  test("a signed-in start asks for the feed's first page once, during the splash, and draws the cards from that answer", async ({
+    page,
+    request,
+  }) => {
     const account = await apiNewUser(request)
     await watchStartUp(page)
     const answer = page.waitForResponse((r) => /\/api\/v1\/files$/.test(r.url()))
@@ -52,7 +56,9 @@ test.describe('a cold start', () => {
     // The card drawn first is the answer's first record (the list is virtualised: the topmost card).
     const topmost = await page.evaluate(() => {
       const cards = Array.from(document.querySelectorAll<HTMLElement>('[role="listitem"]'))
-      const top = cards.map((c) => ({ top: c.getBoundingClientRect().top, href: c.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href') })).filter((c) => c.href && c.top > 0)
+      const top = cards
+        .map((c) => ({ top: c.getBoundingClientRect().top, href: c.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href') }))
+        .filter((c) => c.href && c.top > 0)
       return top.sort((a, b) => a.top - b.top)[0]?.href
     })
     expect(topmost).toBe(`/tabs/file/${first.id}`)
@@ -86,7 +92,9 @@ test.describe('a cold start', () => {
     for (const later of pictures.slice(6)) expect(later).toEqual({ loading: 'lazy', priority: null })
   })
 
-  test('a signed-out start reads the settings once (the page asked for them ahead), shows the login screen and asks for no listing', async ({ page }) => {
+  test('a signed-out start reads the settings once (the page asked for them ahead), shows the login screen and asks for no listing', async ({
+    page,
+  }) => {
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url()).pathname))
     await page.goto('/')

@@ -84,7 +84,10 @@ async function countDelivered(state, probe) {
   if (!body || body.status !== 200 || !(probe.list in body)) return null
   const records = Array.isArray(body[probe.list]) ? body[probe.list] : Object.values(body[probe.list] || {})
   return records.filter(
-    (record) => record && typeof record === 'object' && Object.entries(probe.match).every(([key, value]) => outboxText(record[key]) === outboxText(value)),
+    (record) =>
+      record &&
+      typeof record === 'object' &&
+      Object.entries(probe.match).every(([key, value]) => outboxText(record[key]) === outboxText(value)),
   ).length
 }
 
@@ -116,9 +119,15 @@ async function sendOutboxCopy() {
         entry.state = 'sending'
         await save(state)
         const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + entry.path.replace(/^\/+/, '')
-        const response = await fetch(address, { method: 'POST', headers: { Authorization: `Bearer ${state.token}` }, body: outboxForm(entry.body) })
+        const response = await fetch(address, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${state.token}` },
+          body: outboxForm(entry.body),
+        })
         // Once answered, never sent again: an answer that is not JSON is kept as its HTTP status.
-        state.results[entry.id] = response.ok ? await response.json().catch(() => ({ status: response.status })) : { status: response.status }
+        state.results[entry.id] = response.ok
+          ? await response.json().catch(() => ({ status: response.status }))
+          : { status: response.status }
         await save(state)
       }
     } finally {

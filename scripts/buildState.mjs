@@ -6,7 +6,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 /** Files and folders whose content makes the build; anything else cannot change it. */
-export const BUILD_INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'src', 'public', 'scripts']
+export const BUILD_INPUTS = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'src',
+  'public',
+  'scripts',
+]
 
 const RECORD = path.join('node_modules', '.cache', 'tirsana', 'client-build.json')
 
@@ -28,7 +37,11 @@ function hashFile(file) {
 export function sourcesState(root) {
   const hash = crypto.createHash('sha256')
   for (const file of BUILD_INPUTS.flatMap((entry) => files(root, entry))) {
-    hash.update(file.split(path.sep).join('/')).update('\0').update(fs.readFileSync(path.join(root, file))).update('\0')
+    hash
+      .update(file.split(path.sep).join('/'))
+      .update('\0')
+      .update(fs.readFileSync(path.join(root, file)))
+      .update('\0')
   }
   return hash.digest('hex')
 }

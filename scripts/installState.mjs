@@ -8,7 +8,10 @@ import path from 'node:path'
 const RECORD = path.join('node_modules', '.cache', 'tirsana', 'install.json')
 
 function lockHash(root) {
-  return crypto.createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json'))).digest('hex')
+  return crypto
+    .createHash('sha256')
+    .update(fs.readFileSync(path.join(root, 'package-lock.json')))
+    .digest('hex')
 }
 
 const readJson = (file) => JSON.parse(fs.readFileSync(file, 'utf8'))

@@ -33,9 +33,17 @@ const browser = await chromium.launch({ executablePath: chrome })
 /** Waits for the screen to settle: the splash gone, pictures loaded, no request running. */
 async function settle(page: Page): Promise<void> {
   // The splash covers the first three seconds of every start; the screen is there once a page header is.
-  await page.waitForFunction(() => !document.querySelector('.splash') && document.querySelector('ion-header') !== null, undefined, { timeout: 20_000 })
+  await page.waitForFunction(() => !document.querySelector('.splash') && document.querySelector('ion-header') !== null, undefined, {
+    timeout: 20_000,
+  })
   await page.waitForLoadState('networkidle')
-  await page.evaluate(() => Promise.all(Array.from(document.images).filter((i) => !i.complete).map((i) => new Promise((r) => ((i.onload = r), (i.onerror = r))))))
+  await page.evaluate(() =>
+    Promise.all(
+      Array.from(document.images)
+        .filter((i) => !i.complete)
+        .map((i) => new Promise((r) => ((i.onload = r), (i.onerror = r)))),
+    ),
+  )
   await page.waitForTimeout(700)
 }
 
@@ -46,8 +54,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 try {
   fs.mkdirSync(outDir, { recursive: true })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-  const login = await (await context.request.post(`${address}/api/v1/login`, { multipart: { mobile: config.demoMobile, password: config.demoPassword } })).json()
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    serviceWorkers: 'block',
+  })
+  const login = await (
+    await context.request.post(`${address}/api/v1/login`, { multipart: { mobile: config.demoMobile, password: config.demoPassword } })
+  ).json()
   await context.addInitScript(
     ([token, user]) => {
       localStorage.setItem('token', token)

@@ -20,7 +20,8 @@ export const STAND_IN_EXPORTS: Record<string, string> = {
 /** The names a module's source exports (`export const|function|class name`, `export default`). */
 export function exportedNames(source: string): string[] {
   const names = new Set<string>()
-  for (const match of source.matchAll(/^export\s+(?:const|let|var|function\*?|async\s+function|class)\s+([A-Za-z_$][\w$]*)/gm)) names.add(match[1]!)
+  for (const match of source.matchAll(/^export\s+(?:const|let|var|function\*?|async\s+function|class)\s+([A-Za-z_$][\w$]*)/gm))
+    names.add(match[1]!)
   if (/^export\s+default\b/m.test(source)) names.add('default')
   if (/^export\s*\{/m.test(source)) names.add('{…}')
   return [...names].sort()

@@ -92,7 +92,8 @@ function readWrappers(source: string, file: string): Map<string, Wrapper> {
     imports.set(m[1] ?? 'defineCustomElement', m[2]!)
   }
   const wrappers = new Map<string, Wrapper>()
-  const pattern = /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('[\w-]+', (defineCustomElement[\w$]*)[\s\S]*?\);$/gm
+  const pattern =
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('[\w-]+', (defineCustomElement[\w$]*)[\s\S]*?\);$/gm
   for (const m of source.matchAll(pattern)) {
     const [statement, name, helper, defineName] = m as unknown as [string, string, Wrapper['helper'], string]
     const definePath = imports.get(defineName)
@@ -182,13 +183,23 @@ export function dropIosStyles(code: string): string {
 }
 
 /** Rewrites `import { a, b as c } from 'pkg'` so each name `known` accepts comes from its module (`moduleOf`). */
-function splitImports(s: MagicString, code: string, pkg: string, known: (name: string) => boolean, prefix: string, moduleOf = (name: string) => name): boolean {
+function splitImports(
+  s: MagicString,
+  code: string,
+  pkg: string,
+  known: (name: string) => boolean,
+  prefix: string,
+  moduleOf = (name: string) => name,
+): boolean {
   let changed = false
   const pattern = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${pkg.replace(/[/]/g, '\\/')}['"];?`, 'g')
   for (const m of code.matchAll(pattern)) {
     const kept: string[] = []
     const split: string[] = []
-    for (const spec of m[1]!.split(',').map((x) => x.trim()).filter(Boolean)) {
+    for (const spec of m[1]!
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean)) {
       const [imported, local] = spec.split(/\s+as\s+/)
       if (known(imported!)) split.push(`import { ${imported} as ${local ?? imported} } from '${prefix}${moduleOf(imported!)}';`)
       else kept.push(spec)
@@ -230,7 +241,8 @@ export function createSplitter(output: IonicOutput) {
   function transformCore(code: string, id: string): Transformed | null {
     if (!code.includes(MODE_STYLES)) return null
     const sheets = foreignModeSheets(code)
-    if (!sheets.some((sheet) => sheet.mode === 'ios')) throw shapeChanged('a component lists its mode sheets, but no iOS sheet was found among them', id)
+    if (!sheets.some((sheet) => sheet.mode === 'ios'))
+      throw shapeChanged('a component lists its mode sheets, but no iOS sheet was found among them', id)
     droppedIos += sheets.filter((sheet) => sheet.mode === 'ios').length
     const s = new MagicString(code)
     for (const sheet of sheets) s.overwrite(sheet.start, sheet.end, '""')
@@ -248,7 +260,8 @@ export function createSplitter(output: IonicOutput) {
     let changed = false
     if (code.includes('@ionic/vue')) {
       const unknown = importedNames(code, '@ionic/vue').filter((n) => COMPONENT_NAME.test(n) && !wrappers.has(n) && !ownComponents.has(n))
-      if (unknown.length) throw shapeChanged(`${unknown.join(', ')} (imported by ${id}) found neither as a wrapper nor as a component`, files.vueIndex)
+      if (unknown.length)
+        throw shapeChanged(`${unknown.join(', ')} (imported by ${id}) found neither as a wrapper nor as a component`, files.vueIndex)
       changed = splitImports(s, code, '@ionic/vue', (n) => wrappers.has(n), PREFIX, wrapperModule) || changed
     }
     if (code.includes('ionicons/icons')) {

@@ -20,7 +20,9 @@ export type Static<S> = S extends Schema<infer T> ? T : never
 
 type Props = Record<string, Schema>
 type Flat<T> = { [K in keyof T]: T[K] } & {}
-type ObjectOf<R extends Props, O extends Props> = Flat<{ -readonly [K in keyof R]: Static<R[K]> } & { -readonly [K in keyof O]?: Static<O[K]> }>
+type ObjectOf<R extends Props, O extends Props> = Flat<
+  { -readonly [K in keyof R]: Static<R[K]> } & { -readonly [K in keyof O]?: Static<O[K]> }
+>
 
 const described = (description: string | undefined) => (description ? { description } : {})
 
@@ -44,7 +46,11 @@ export function nullable<T>(schema: Schema<T>): Schema<T | null> {
 export const arr = <T>(items: Schema<T>, description?: string): Schema<T[]> => ({ type: 'array', items, ...described(description) })
 
 /** A closed object: the `required` keys always present, the `optional` ones when they apply. */
-export function obj<R extends Props, O extends Props = Record<never, Schema>>(required: R, optional?: O, description?: string): Schema<ObjectOf<R, O>> {
+export function obj<R extends Props, O extends Props = Record<never, Schema>>(
+  required: R,
+  optional?: O,
+  description?: string,
+): Schema<ObjectOf<R, O>> {
   return {
     type: 'object',
     properties: { ...required, ...optional },
@@ -55,11 +61,17 @@ export function obj<R extends Props, O extends Props = Record<never, Schema>>(re
 }
 
 /** An object keyed by names the data decides (labels, codes), every value of one shape. */
-export const record = <T>(values: Schema<T>, description?: string): Schema<Record<string, T>> => ({ type: 'object', additionalProperties: values, ...described(description) })
+export const record = <T>(values: Schema<T>, description?: string): Schema<Record<string, T>> => ({
+  type: 'object',
+  additionalProperties: values,
+  ...described(description),
+})
 
 /** Values of two or more shapes. Plain scalar types become one type list, which the serialiser reads fastest. */
 export function anyOf<S extends Schema[]>(...schemas: S): Schema<Static<S[number]>> {
-  const scalar = schemas.every((s) => Object.keys(s).length === 1 && typeof s.type === 'string' && s.type !== 'object' && s.type !== 'array')
+  const scalar = schemas.every(
+    (s) => Object.keys(s).length === 1 && typeof s.type === 'string' && s.type !== 'object' && s.type !== 'array',
+  )
   return scalar ? { type: schemas.map((s) => s.type) } : { anyOf: schemas }
 }
 

@@ -29,7 +29,11 @@ export interface Dataset {
  */
 export async function prepareDataset(listings: number | 'demo', users: number): Promise<Dataset> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-data-'))
-  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'none'), seedListings: listings === 'demo' ? loadConfig().seedListings : 0 })
+  const config = loadConfig({
+    dataDir,
+    clientDir: path.join(dataDir, 'none'),
+    seedListings: listings === 'demo' ? loadConfig().seedListings : 0,
+  })
   const started = performance.now()
   const { app, db, deps } = await buildApp(config)
   if (listings !== 'demo') {
@@ -41,7 +45,9 @@ export async function prepareDataset(listings: number | 'demo', users: number): 
   const seedSeconds = (performance.now() - started) / 1000
 
   const tokens: string[] = []
-  const addUser = db.prepare("INSERT INTO users (first_name, last_name, mobile, email, password_hash, created_at) VALUES ('کاربر', ?, ?, '', 'none', ?)")
+  const addUser = db.prepare(
+    "INSERT INTO users (first_name, last_name, mobile, email, password_hash, created_at) VALUES ('کاربر', ?, ?, '', 'none', ?)",
+  )
   const addToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
   db.transaction(() => {
     const now = new Date().toISOString()

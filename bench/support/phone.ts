@@ -18,7 +18,11 @@ export async function signedInPhone(
   login: Login,
   options: { serviceWorkers?: 'allow' | 'block'; deviceScaleFactor?: number; stored?: Record<string, string> } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block', deviceScaleFactor: options.deviceScaleFactor })
+  const context = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    deviceScaleFactor: options.deviceScaleFactor,
+  })
   const stored = { token: login.token, user: JSON.stringify(login.user), ...options.stored }
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)

@@ -24,11 +24,17 @@ export interface SearchKind {
   mayEqualFeed?: true
 }
 
-const ordered = (records: Listed[], before: (a: Listed, b: Listed) => boolean) => records.every((r, i) => i === 0 || !before(r, records[i - 1]!))
+const ordered = (records: Listed[], before: (a: Listed, b: Listed) => boolean) =>
+  records.every((r, i) => i === 0 || !before(r, records[i - 1]!))
 
 /** A Jalali day as the client writes its default dates (year/month/day, Western digits accepted). */
 function jalaliDay(d: Date): string {
-  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(d)
+  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(d)
   const p = (t: string) => parts.find((x) => x.type === t)!.value
   return `${p('year')}/${p('month')}/${p('day')}`
 }
@@ -58,9 +64,21 @@ export function searchKinds(sample: Listed, now = new Date()): SearchKind[] {
   const newestFirst = (a: Listed, b: Listed) => a.created_at > b.created_at
   return [
     { name: 'default search (Tehran, last 60 days)', body: base, holds: (rs) => ordered(rs, newestFirst), mayEqualFeed: true },
-    { name: 'default search, cheapest first', body: { ...base, sortBy: 'priceLow' }, holds: (rs) => ordered(rs, (a, b) => a.total_price < b.total_price) },
-    { name: 'default search, dearest first', body: { ...base, sortBy: 'priceHigh' }, holds: (rs) => ordered(rs, (a, b) => a.total_price > b.total_price) },
-    { name: `address word "${ADDRESS_WORD}"`, body: { ...base, address: ADDRESS_WORD }, holds: (rs) => rs.every((r) => r.address.includes(ADDRESS_WORD)) },
+    {
+      name: 'default search, cheapest first',
+      body: { ...base, sortBy: 'priceLow' },
+      holds: (rs) => ordered(rs, (a, b) => a.total_price < b.total_price),
+    },
+    {
+      name: 'default search, dearest first',
+      body: { ...base, sortBy: 'priceHigh' },
+      holds: (rs) => ordered(rs, (a, b) => a.total_price > b.total_price),
+    },
+    {
+      name: `address word "${ADDRESS_WORD}"`,
+      body: { ...base, address: ADDRESS_WORD },
+      holds: (rs) => rs.every((r) => r.address.includes(ADDRESS_WORD)),
+    },
     {
       name: `address words "${ADDRESS_WORD} ${SECOND_ADDRESS_WORD}"`,
       body: { ...base, address: `${ADDRESS_WORD} ${SECOND_ADDRESS_WORD}` },
@@ -76,7 +94,11 @@ export function searchKinds(sample: Listed, now = new Date()): SearchKind[] {
       body: { ...base, fromDate: '', toDate: '', ownerTell: sample.tells[0]!.tell },
       holds: (rs) => rs.some((r) => r.id === sample.id) && rs.every((r) => r.tells.some((t) => t.tell === sample.tells[0]!.tell)),
     },
-    { name: 'listing number', body: { ...base, fromDate: '', toDate: '', id: String(sample.id) }, holds: (rs) => rs.length === 1 && rs[0]!.id === sample.id },
+    {
+      name: 'listing number',
+      body: { ...base, fromDate: '', toDate: '', id: String(sample.id) },
+      holds: (rs) => rs.length === 1 && rs[0]!.id === sample.id,
+    },
     {
       name: 'sale of apartments',
       body: { ...base, statusTypes: '0', buildingTypes: '1' },
@@ -109,7 +131,16 @@ export function searchKinds(sample: Listed, now = new Date()): SearchKind[] {
       },
       holds: (rs) =>
         ordered(rs, (a, b) => a.total_price < b.total_price) &&
-        rs.every((r) => r.status_type === '0' && r.building_type === '1' && r.total_price >= 5e9 && r.total_price <= 4e10 && (r.area ?? 0) >= 70 && (r.room_number ?? 0) >= 2 && r.parking === 1),
+        rs.every(
+          (r) =>
+            r.status_type === '0' &&
+            r.building_type === '1' &&
+            r.total_price >= 5e9 &&
+            r.total_price <= 4e10 &&
+            (r.area ?? 0) >= 70 &&
+            (r.room_number ?? 0) >= 2 &&
+            r.parking === 1,
+        ),
     },
   ]
 }

@@ -23,7 +23,11 @@ export async function freePort(): Promise<number> {
  */
 export function buildClient(outDir = path.join(root, '.tmp', 'dist-bench')): string {
   if (process.env.BENCH_CLIENT_DIR) return path.resolve(process.env.BENCH_CLIENT_DIR)
-  const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const res = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  )
   if (res.status !== 0) throw new Error('client build failed')
   return outDir
 }
@@ -39,12 +43,23 @@ export interface RunningService {
  * Starts the real service on a free port with a fresh data folder, or with `dataDir` prepared beforehand
  * (removed at stop either way). It is ready once every one of its processes listens.
  */
-export async function startService(options: { clientDir?: string; env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
+export async function startService(
+  options: { clientDir?: string; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<RunningService> {
   const port = await freePort()
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     cwd: root,
-    env: { ...process.env, TIRSANA_PORT: String(port), TIRSANA_HOST: '127.0.0.1', TIRSANA_DATA_DIR: dataDir, TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'), TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000000', TIRSANA_LOGIN_FAILURES_PER_ADDRESS: '1000000', ...options.env },
+    env: {
+      ...process.env,
+      TIRSANA_PORT: String(port),
+      TIRSANA_HOST: '127.0.0.1',
+      TIRSANA_DATA_DIR: dataDir,
+      TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'),
+      TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000000',
+      TIRSANA_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

@@ -58,7 +58,9 @@ export async function apiGet(request: APIRequestContext, token: string, path: st
 
 /** Waits until the start-up splash has gone and the routed screen is built. */
 export async function waitForSplash(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, { timeout: 15000 })
+  await page.waitForFunction(() => document.querySelector('#app') !== null && !document.querySelector('.splash'), undefined, {
+    timeout: 15000,
+  })
 }
 
 /** Opens an address of the client as a signed-in user (login stored as the client stores it). */
@@ -88,7 +90,11 @@ export async function openSignedOut(page: Page, path = '/'): Promise<void> {
  * Content-Security-Policy blocking a hostile payload (the markup tests). Anything else logged as an error,
  * such as a failed render, fails the test even when the screen still looks right.
  */
-const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: /, /^Request to the service failed: /, /violates the following Content Security Policy directive/]
+const EXPECTED_CONSOLE_ERRORS = [
+  /^Failed to load resource: /,
+  /^Request to the service failed: /,
+  /violates the following Content Security Policy directive/,
+]
 
 /**
  * The browser tests' `test`: it fails a test whose page threw, left a rejection unhandled or logged an unexpected

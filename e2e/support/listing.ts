@@ -6,7 +6,9 @@ import { API } from './env'
 
 /** A small one-colour JPEG, as a phone camera would hand it over. */
 export async function jpeg(name: string, rgb: [number, number, number]): Promise<File> {
-  const data = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg().toBuffer()
+  const data = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .jpeg()
+    .toBuffer()
   return new File([new Uint8Array(data)], name, { type: 'image/jpeg' })
 }
 
@@ -30,7 +32,10 @@ export async function postOwnListing(request: APIRequestContext, owner: Account,
     tags,
   })
   Object.assign(inputs.units['1'], { room: '2', area: '100', floor: 'دوم' })
-  const res = await request.post(`${API}/file`, { multipart: buildListingBody(inputs), headers: { authorization: `Bearer ${owner.token}` } })
+  const res = await request.post(`${API}/file`, {
+    multipart: buildListingBody(inputs),
+    headers: { authorization: `Bearer ${owner.token}` },
+  })
   const body = await res.json()
   if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
   return body.file.id as number

@@ -13,7 +13,10 @@ export const ownPayloads: { title: string; payload: string }[] = [
   { title: 'details ontoggle', payload: '<details open ontoggle=alert(1)><summary>x</summary></details>' },
   { title: 'javascript: link', payload: '<a href="javascript:alert(1)">link</a>' },
   { title: 'javascript: mixed case', payload: '<a href="JaVaScRiPt:alert(1)">link</a>' },
-  { title: 'javascript: with entities', payload: '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1)">link</a>' },
+  {
+    title: 'javascript: with entities',
+    payload: '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1)">link</a>',
+  },
   { title: 'javascript: hex entities', payload: '<a href="&#x6A;avascript&#x3A;alert(1)">link</a>' },
   { title: 'javascript: with tab and newline', payload: '<a href="jav\tas\ncript:alert(1)">link</a>' },
   { title: 'javascript: leading spaces', payload: '<a href="   javascript:alert(1)">link</a>' },
@@ -38,7 +41,10 @@ export const ownPayloads: { title: string; payload: string }[] = [
   { title: 'svg use external', payload: '<svg><use href="https://evil.invalid/x.svg#a"/></svg>' },
   { title: 'svg foreignObject', payload: '<svg><foreignObject><iframe src="javascript:alert(1)"></iframe></foreignObject></svg>' },
   { title: 'mathml href', payload: '<math><mtext><a href="javascript:alert(1)">m</a></mtext></math>' },
-  { title: 'mathml mglyph nesting', payload: '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>' },
+  {
+    title: 'mathml mglyph nesting',
+    payload: '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>',
+  },
   { title: 'noscript breakout', payload: '<noscript><p title="</noscript><img src=x onerror=alert(1)>">' },
   { title: 'textarea breakout', payload: '<textarea></textarea><img src=x onerror=alert(1)>' },
   { title: 'template content', payload: '<template><img src=x onerror=alert(1)></template>' },

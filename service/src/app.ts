@@ -147,7 +147,10 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
       api.get('/openapi.json', routeSchema('openapi', 'This description of the service (OpenAPI 3)'), async () => app.swagger())
       // The uploads' route is the static plugin's own; it gets its description here.
       api.addHook('onRoute', (route) => {
-        if (route.url.endsWith('/uploads/*')) route.schema = routeSchema('uploads', 'An uploaded file (picture or video) by its stored name', { params: { '*': 'the stored name' } }).schema
+        if (route.url.endsWith('/uploads/*'))
+          route.schema = routeSchema('uploads', 'An uploaded file (picture or video) by its stored name', {
+            params: { '*': 'the stored name' },
+          }).schema
       })
       await api.register(fastifyStatic, {
         root: uploads.dir,
@@ -170,7 +173,11 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
     const origin = publicOrigin(req, config)
     const { shareBaseUrl, ...contact } = config.clientSettings
     // Without a trusted origin the addresses are left out: the client then uses its own page's origin.
-    const addresses = origin ? { apiBaseUrl: apiBase(req, config), shareBaseUrl: shareBaseUrl || `${origin}/`, mapTileUrl: `${origin}/tiles/wms` } : shareBaseUrl ? { shareBaseUrl } : {}
+    const addresses = origin
+      ? { apiBaseUrl: apiBase(req, config), shareBaseUrl: shareBaseUrl || `${origin}/`, mapTileUrl: `${origin}/tiles/wms` }
+      : shareBaseUrl
+        ? { shareBaseUrl }
+        : {}
     return {
       ...addresses,
       mapApiKey: config.mapApiKey,
@@ -241,11 +248,22 @@ export function contentSecurityPolicy(config: ServiceConfig): string {
  * own screen; the client's guard takes a signed-out visitor through the login and back to it.
  */
 function registerSharedLinks(app: FastifyInstance): void {
-  app.get<{ Params: { id: string } }>('/profile/file/:id', { schema: { ...routeSchema('links', "A shared listing's public address: sends the browser to the listing's screen", { params: { id: 'listing id' } }).schema, response: { 404: HttpError } } }, async (req, reply) => {
-    const id = req.params.id
-    if (!/^[1-9]\d{0,11}$/.test(id)) return reply.code(404).send({ status: 404, message: messages.notFound })
-    return reply.header('cache-control', 'no-cache').redirect(`/tabs/file/${id}`, 302)
-  })
+  app.get<{ Params: { id: string } }>(
+    '/profile/file/:id',
+    {
+      schema: {
+        ...routeSchema('links', "A shared listing's public address: sends the browser to the listing's screen", {
+          params: { id: 'listing id' },
+        }).schema,
+        response: { 404: HttpError },
+      },
+    },
+    async (req, reply) => {
+      const id = req.params.id
+      if (!/^[1-9]\d{0,11}$/.test(id)) return reply.code(404).send({ status: 404, message: messages.notFound })
+      return reply.header('cache-control', 'no-cache').redirect(`/tabs/file/${id}`, 302)
+    },
+  )
 }
 
 /** Serves the built client, falling back to index.html for the client's own addresses. */

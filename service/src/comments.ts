@@ -20,7 +20,12 @@ export function readComment(body: FormBody): { title: string; text: string } | {
   return check.failed ? { errors: check.errors } : { title, text }
 }
 
-const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' })
+const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  timeZone: 'Asia/Tehran',
+})
 
 /** A stored instant as the client shows it: a Solar Hijri date in Persian. */
 export function formatDate(iso: string): string {
@@ -38,13 +43,27 @@ const TABLES = {
  * Checks and stores a comment by `userId` on a listing or an agency; answers the stored comment, the field
  * messages, or `refused` when `admit` (the write-rate limit, asked only for a valid comment) says no.
  */
-export function storeComment(db: DB, kind: keyof typeof TABLES, targetId: number, userId: number, body: FormBody, admit: () => boolean = () => true) {
+export function storeComment(
+  db: DB,
+  kind: keyof typeof TABLES,
+  targetId: number,
+  userId: number,
+  body: FormBody,
+  admit: () => boolean = () => true,
+) {
   const comment = readComment(body)
   if ('errors' in comment) return comment
   if (!admit()) return { refused: tooManyWrites }
   const { table, column } = TABLES[kind]
   const created = new Date().toISOString()
-  const info = db.prepare(`INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)`).run(targetId, userId, comment.title, comment.text, created)
-  const stored: CommentRecord = { id: Number(info.lastInsertRowid), title: comment.title, body: comment.text, createdAt: formatDate(created) }
+  const info = db
+    .prepare(`INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)`)
+    .run(targetId, userId, comment.title, comment.text, created)
+  const stored: CommentRecord = {
+    id: Number(info.lastInsertRowid),
+    title: comment.title,
+    body: comment.text,
+    createdAt: formatDate(created),
+  }
   return { comment: stored }
 }

@@ -93,7 +93,10 @@ function text(name: string, fallback: string): string {
 function list(name: string, fallback: string[]): string[] {
   const raw = process.env[name]
   if (raw === undefined || raw === '') return fallback
-  return raw.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean)
+  return raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean)
 }
 
 /** Defaults are for a local demo: documented in the README, overridable per deployment. */

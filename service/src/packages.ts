@@ -38,14 +38,17 @@ export function daysLeft(endsAt: string, now = new Date()): number {
  * count is read, so service processes running side by side cannot both take the last one.
  */
 export function takeQuota(db: DB, userId: number, kind: Quota, now = new Date()): boolean {
-  return db.transaction(() => {
-    const pkg = activePackage(db, userId, now)
-    if (!pkg) return false
-    const [used, quota, column] = kind === 'listing' ? [pkg.listings_used, pkg.listing_quota, 'listings_used'] : [pkg.demands_used, pkg.demand_quota, 'demands_used']
-    if (used >= quota) return false
-    db.prepare(`UPDATE user_packages SET ${column} = ${column} + 1 WHERE id = ?`).run(pkg.id)
-    return true
-  }).immediate()
+  return db
+    .transaction(() => {
+      const pkg = activePackage(db, userId, now)
+      if (!pkg) return false
+      const [used, quota, column] =
+        kind === 'listing' ? [pkg.listings_used, pkg.listing_quota, 'listings_used'] : [pkg.demands_used, pkg.demand_quota, 'demands_used']
+      if (used >= quota) return false
+      db.prepare(`UPDATE user_packages SET ${column} = ${column} + 1 WHERE id = ?`).run(pkg.id)
+      return true
+    })
+    .immediate()
 }
 
 /** Gives a user a package starting now. */

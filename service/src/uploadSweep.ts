@@ -16,7 +16,9 @@ export function referencedUploads(db: DB): Set<string> {
     for (const { name } of columns) {
       const column = `"${name.replaceAll('"', '""')}"`
       const rows = db
-        .prepare(`SELECT ${column} FROM "${table.replaceAll('"', '""')}" WHERE ${['jpg', 'png', 'webp', 'mp4'].map((ext) => `${column} LIKE '%.${ext}%'`).join(' OR ')}`)
+        .prepare(
+          `SELECT ${column} FROM "${table.replaceAll('"', '""')}" WHERE ${['jpg', 'png', 'webp', 'mp4'].map((ext) => `${column} LIKE '%.${ext}%'`).join(' OR ')}`,
+        )
         .pluck()
         .all() as unknown[]
       for (const value of rows) if (typeof value === 'string') for (const found of value.matchAll(STORED_IN_TEXT)) names.add(found[0])

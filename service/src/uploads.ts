@@ -203,10 +203,17 @@ export class UploadStore {
     const encode = (image: Sharp) => image.toFormat(format, format === 'jpeg' ? { quality: 82 } : {}).toBuffer()
     const fit = (longSide: number) => ({ width: longSide, height: longSide, fit: 'inside' as const, withoutEnlargement: true })
     try {
-      const display = await encode(sharp(data, { limitInputPixels: this.limits.maxPixels, sequentialRead: true }).rotate().resize(fit(PICTURE_SIZES.display)))
+      const display = await encode(
+        sharp(data, { limitInputPixels: this.limits.maxPixels, sequentialRead: true }).rotate().resize(fit(PICTURE_SIZES.display)),
+      )
       // The smaller sizes are made from the display size, which is cheap to decode.
       const smaller = (longSide: number) => encode(sharp(display).resize(fit(longSide)))
-      return { display, card: await smaller(PICTURE_SIZES.card), lite: await smaller(PICTURE_SIZES.lite), cardLite: await smaller(PICTURE_SIZES.cardLite) }
+      return {
+        display,
+        card: await smaller(PICTURE_SIZES.card),
+        lite: await smaller(PICTURE_SIZES.lite),
+        cardLite: await smaller(PICTURE_SIZES.cardLite),
+      }
     } catch {
       throw new UploadRejected('فایل تصویر خراب است')
     }

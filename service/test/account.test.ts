@@ -6,7 +6,9 @@ let svc: TestService
 let png: Buffer
 beforeAll(async () => {
   svc = await startService({ seedListings: 5 })
-  png = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#1f74bc' } }).png().toBuffer()
+  png = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#1f74bc' } })
+    .png()
+    .toBuffer()
 })
 afterAll(async () => {
   await svc.close()
@@ -50,7 +52,23 @@ describe('GET /profile', () => {
     const user = await newUser(svc.app, 'agency')
     const { body } = await profile(user.token)
     expect(body.status).toBe(200)
-    for (const key of ['first_name', 'last_name', 'mobile', 'email', 'phone', 'secondPhone', 'agency_title', 'province', 'city', 'urban_id', 'admin_name', 'about_agency', 'fullname', 'img', 'isAgency']) {
+    for (const key of [
+      'first_name',
+      'last_name',
+      'mobile',
+      'email',
+      'phone',
+      'secondPhone',
+      'agency_title',
+      'province',
+      'city',
+      'urban_id',
+      'admin_name',
+      'about_agency',
+      'fullname',
+      'img',
+      'isAgency',
+    ]) {
       expect(body.user).toHaveProperty(key)
     }
     expect(body.user.isAgency).toBe(true)
@@ -71,11 +89,29 @@ describe('POST /profile', () => {
   it('updates an ordinary user from the editor form and ignores the agency part and fields nobody may set', async () => {
     const user = await newUser(svc.app)
     const before = (await profile(user.token)).body.user
-    const form = editorForm(before, { firstName: 'نیوشا', lastName: 'کاظمی', mobile: '۰۹۳۸۱۲۳۴۵۶۷', agency_title: 'املاک جعلی', phone: '02100000000', type: 'agency', isAgency: '1', package: '5', id: '1' })
+    const form = editorForm(before, {
+      firstName: 'نیوشا',
+      lastName: 'کاظمی',
+      mobile: '۰۹۳۸۱۲۳۴۵۶۷',
+      agency_title: 'املاک جعلی',
+      phone: '02100000000',
+      type: 'agency',
+      isAgency: '1',
+      package: '5',
+      id: '1',
+    })
     const { body } = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form })
     expect(body.status).toBe(200)
     const after = (await profile(user.token)).body
-    expect(after.user).toMatchObject({ first_name: 'نیوشا', last_name: 'کاظمی', fullname: 'نیوشا کاظمی', mobile: '09381234567', isAgency: false, agency_title: '', phone: '' })
+    expect(after.user).toMatchObject({
+      first_name: 'نیوشا',
+      last_name: 'کاظمی',
+      fullname: 'نیوشا کاظمی',
+      mobile: '09381234567',
+      isAgency: false,
+      agency_title: '',
+      phone: '',
+    })
     expect(after.package.title).toBe('بسته رایگان')
     // Nothing of another account changed.
     expect(svc.db.prepare('SELECT first_name FROM users WHERE id = 1').pluck().get()).toBe('سارا')
@@ -102,24 +138,49 @@ describe('POST /profile', () => {
     const { body } = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form })
     expect(body.status).toBe(200)
     const after = (await profile(user.token)).body.user
-    expect(after).toMatchObject({ phone: '02188001122', secondPhone: '', agency_title: 'املاک البرز', province: 8, city: 117, urban_id: 3, about_agency: 'دفتر ما در ونک است.', admin_name: 'مدیر دفتر', latitude: 35.7, longitude: 51.4 })
+    expect(after).toMatchObject({
+      phone: '02188001122',
+      secondPhone: '',
+      agency_title: 'املاک البرز',
+      province: 8,
+      city: 117,
+      urban_id: 3,
+      about_agency: 'دفتر ما در ونک است.',
+      admin_name: 'مدیر دفتر',
+      latitude: 35.7,
+      longitude: 51.4,
+    })
     expect(after.img).toMatch(/^http:\/\/tirsana\.test\/api\/v1\/uploads\/[a-f0-9]{32}\.png$/)
     expect(after.manager_pic).toMatch(/uploads\/[a-f0-9]{32}\.png$/)
     const served = await svc.app.inject({ method: 'GET', url: new URL(after.img).pathname })
     expect(served.statusCode).toBe(200)
 
     // A later edit without pictures and without a point keeps both; "null" place fields clear the places.
-    const again = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: editorForm(after, { state: 'null', city: 'NaN', urban: '' }) })
+    const again = await call(svc.app, 'POST', '/api/v1/profile', {
+      token: user.token,
+      form: editorForm(after, { state: 'null', city: 'NaN', urban: '' }),
+    })
     expect(again.body.status).toBe(200)
     const kept = (await profile(user.token)).body.user
-    expect(kept).toMatchObject({ img: after.img, manager_pic: after.manager_pic, latitude: 35.7, longitude: 51.4, province: null, city: null, urban_id: null })
+    expect(kept).toMatchObject({
+      img: after.img,
+      manager_pic: after.manager_pic,
+      latitude: 35.7,
+      longitude: 51.4,
+      province: null,
+      city: null,
+      urban_id: null,
+    })
   })
 
   it('replaces the old logo file when a new one is sent', async () => {
     const user = await newUser(svc.app, 'agency')
     const send = async () => {
       const current = (await profile(user.token)).body.user
-      await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: editorForm(current, { logo: [{ file: png, filename: 'a.png' }, '{}'] }) })
+      await call(svc.app, 'POST', '/api/v1/profile', {
+        token: user.token,
+        form: editorForm(current, { logo: [{ file: png, filename: 'a.png' }, '{}'] }),
+      })
       return (await profile(user.token)).body.user.img as string
     }
     const first = await send()
@@ -213,7 +274,9 @@ describe('POST /contact-us', () => {
     ['tel', { tel: 'call me' }],
   ])('refuses a bad %s with 422 and stores nothing', async (fieldName, change) => {
     const before = count()
-    const { body } = await call(svc.app, 'POST', '/api/v1/contact-us', { form: { name: 'پویا', email: 'p@example.com', tel: '09121112233', title: 'پیشنهاد', body: 'سلام', ...change } })
+    const { body } = await call(svc.app, 'POST', '/api/v1/contact-us', {
+      form: { name: 'پویا', email: 'p@example.com', tel: '09121112233', title: 'پیشنهاد', body: 'سلام', ...change },
+    })
     expect(body.status).toBe(422)
     expect(body.errors[fieldName][0]).toMatch(/[\u0600-\u06FF]/)
     expect(count()).toBe(before)
@@ -221,7 +284,10 @@ describe('POST /contact-us', () => {
 
   it('stores a message with the signed-in sender; e-mail, mobile and subject are optional', async () => {
     const user = await newUser(svc.app)
-    const { body } = await call(svc.app, 'POST', '/api/v1/contact-us', { token: user.token, form: { name: 'پویا', email: '', tel: '', title: '', body: 'برنامه عالی است' } })
+    const { body } = await call(svc.app, 'POST', '/api/v1/contact-us', {
+      token: user.token,
+      form: { name: 'پویا', email: '', tel: '', title: '', body: 'برنامه عالی است' },
+    })
     expect(body.status).toBe(200)
     const row = svc.db.prepare('SELECT * FROM contact_messages ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
     expect(row).toMatchObject({ user_id: user.id, name: 'پویا', body: 'برنامه عالی است' })

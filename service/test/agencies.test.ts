@@ -20,7 +20,12 @@ describe('GET /agencies', () => {
     const list = body.agencies as Record<string, unknown>[]
     expect(list.length).toBeGreaterThanOrEqual(24)
     for (const a of list) {
-      expect(a).toMatchObject({ id: expect.any(Number), isSpecial: expect.any(Boolean), fullname: expect.any(String), mobile: expect.any(String) })
+      expect(a).toMatchObject({
+        id: expect.any(Number),
+        isSpecial: expect.any(Boolean),
+        fullname: expect.any(String),
+        mobile: expect.any(String),
+      })
       expect(a.img).toMatch(/^http:\/\/tirsana\.test\/api\/v1\/uploads\/[a-f0-9]{32}\.png$/)
     }
     const flags = list.map((a) => a.isSpecial)
@@ -47,7 +52,12 @@ describe('GET /agencies', () => {
 
 describe('GET /agency/{id}', () => {
   it('gives the agency, its consultants and its comments', async () => {
-    const id = service.db.prepare("SELECT id FROM agencies WHERE parent_id IS NULL AND latitude IS NOT NULL AND id IN (SELECT agency_id FROM agency_comments) LIMIT 1").pluck().get() as number
+    const id = service.db
+      .prepare(
+        'SELECT id FROM agencies WHERE parent_id IS NULL AND latitude IS NOT NULL AND id IN (SELECT agency_id FROM agency_comments) LIMIT 1',
+      )
+      .pluck()
+      .get() as number
     const { body } = await call(service.app, 'GET', `/api/v1/agency/${id}`, { token })
     expect(body.status).toBe(200)
     expect(body.agency).toMatchObject({
@@ -69,7 +79,13 @@ describe('GET /agency/{id}', () => {
     expect(body.sub_agencies.length).toBeGreaterThanOrEqual(2)
     for (const c of body.sub_agencies) expect(Object.keys(c).sort()).toEqual(['fullname', 'id', 'img', 'mobile'])
     expect(body.comments.length).toBeGreaterThan(0)
-    for (const c of body.comments) expect(c).toMatchObject({ id: expect.any(Number), title: expect.any(String), body: expect.any(String), createdAt: expect.any(String) })
+    for (const c of body.comments)
+      expect(c).toMatchObject({
+        id: expect.any(Number),
+        title: expect.any(String),
+        body: expect.any(String),
+        createdAt: expect.any(String),
+      })
   })
 
   it('opens a consultant as an agency page of its own, without consultants', async () => {
@@ -90,7 +106,10 @@ describe('GET /agency/{id}', () => {
 
 describe('offices run by agency accounts', () => {
   it('show what the account keeps in its profile', async () => {
-    const office = service.db.prepare('SELECT id, user_id FROM agencies WHERE user_id IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number; user_id: number }
+    const office = service.db.prepare('SELECT id, user_id FROM agencies WHERE user_id IS NOT NULL ORDER BY id LIMIT 1').get() as {
+      id: number
+      user_id: number
+    }
     service.db
       .prepare('UPDATE users SET about_agency = ?, admin_name = ?, latitude = ?, longitude = ? WHERE id = ?')
       .run('متن تازه درباره دفتر', 'مدیر تازه', 35.7, 51.4, office.user_id)
@@ -101,7 +120,9 @@ describe('offices run by agency accounts', () => {
   })
 
   it('keep the office position when the account has only half of one', async () => {
-    const office = service.db.prepare('SELECT id, user_id, latitude, longitude FROM agencies WHERE user_id IS NOT NULL ORDER BY id DESC LIMIT 1').get() as Record<string, number>
+    const office = service.db
+      .prepare('SELECT id, user_id, latitude, longitude FROM agencies WHERE user_id IS NOT NULL ORDER BY id DESC LIMIT 1')
+      .get() as Record<string, number>
     service.db.prepare('UPDATE users SET latitude = ?, longitude = NULL WHERE id = ?').run(10, office.user_id)
     const { body } = await call(service.app, 'GET', `/api/v1/agency/${office.id}`, { token })
     expect([body.agency.latitude, body.agency.Longitude]).toEqual([office.latitude, office.longitude])
@@ -113,7 +134,10 @@ describe('POST /agency/{id}/comment', () => {
 
   it('stores the comment, which the next load lists first', async () => {
     const id = agencyId()
-    const { body } = await call(service.app, 'POST', `/api/v1/agency/${id}/comment`, { token, form: { id: String(id), title: '  پریا  ', body: 'خیلی خوب بود' } })
+    const { body } = await call(service.app, 'POST', `/api/v1/agency/${id}/comment`, {
+      token,
+      form: { id: String(id), title: '  پریا  ', body: 'خیلی خوب بود' },
+    })
     expect(body.status).toBe(200)
     expect(body.comment).toMatchObject({ title: 'پریا', body: 'خیلی خوب بود' })
     const page = await call(service.app, 'GET', `/api/v1/agency/${id}`, { token })

@@ -19,7 +19,12 @@ type User = Awaited<ReturnType<typeof newUser>>
 async function postForm(url: string, form: FormData, token: string): Promise<Record<string, any>> {
   const request = new Request('http://tirsana.test/', { method: 'POST', body: form })
   const payload = Buffer.from(await request.arrayBuffer())
-  const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` } })
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
+  })
   return res.json()
 }
 
@@ -27,9 +32,22 @@ async function postForm(url: string, form: FormData, token: string): Promise<Rec
 function listingInputs(word: string, price = '12,500,000,000'): ListingInputs {
   const inputs = createInputs()
   Object.assign(inputs, {
-    state: 8, city: 117, urban, status: '0', buildingType: '1', address: `تهران، کوچه ${word}`, location: [35.72, 51.41],
-    price, priceForEachMeter: '95,000,000', buildingAge: '3', floorAmount: '5', unitsAmount: '2', owner: 'مالک', owner_tell: '02188776655',
-    mobile: '09121234567', description: 'آپارتمان',
+    state: 8,
+    city: 117,
+    urban,
+    status: '0',
+    buildingType: '1',
+    address: `تهران، کوچه ${word}`,
+    location: [35.72, 51.41],
+    price,
+    priceForEachMeter: '95,000,000',
+    buildingAge: '3',
+    floorAmount: '5',
+    unitsAmount: '2',
+    owner: 'مالک',
+    owner_tell: '02188776655',
+    mobile: '09121234567',
+    description: 'آپارتمان',
   })
   Object.assign(inputs.units['1'], { room: '2', area: '120', floor: 'سوم', parking: '1', warehouse: '0', open: '' })
   return inputs
@@ -43,7 +61,8 @@ async function postListing(user: User, inputs: ListingInputs): Promise<number> {
 
 const saveSearch = (user: User, form: Record<string, string>) => call(app, 'POST', '/api/v1/saved-searches', { token: user.token, form })
 const get = (user: User, url: string) => call(app, 'GET', `/api/v1/${url}`, { token: user.token })
-const post = (user: User, url: string, form: Record<string, string> = {}) => call(app, 'POST', `/api/v1/${url}`, { token: user.token, form })
+const post = (user: User, url: string, form: Record<string, string> = {}) =>
+  call(app, 'POST', `/api/v1/${url}`, { token: user.token, form })
 const summary = async (user: User) => {
   const { matches, messages } = (await get(user, 'alerts/summary')).body.summary as { matches: number; messages: number }
   return { matches, messages }
@@ -52,8 +71,20 @@ const summary = async (user: User) => {
 /** A demand for a sale of a flat in the test district between ten and twenty billion Toman. */
 async function sendDemand(user: User): Promise<number> {
   const form: Record<string, string> = {
-    state: '8', city: '117', urban: String(urban), area: '', all_urban: '0', name: 'جوینده', tel: '', phone: '09121112233',
-    building_type: '1', status: '0', total_price_from: '10,000,000,000', total_price_to: '20,000,000,000', parking: 'همه', elevator: 'همه',
+    state: '8',
+    city: '117',
+    urban: String(urban),
+    area: '',
+    all_urban: '0',
+    name: 'جوینده',
+    tel: '',
+    phone: '09121112233',
+    building_type: '1',
+    status: '0',
+    total_price_from: '10,000,000,000',
+    total_price_to: '20,000,000,000',
+    parking: 'همه',
+    elevator: 'همه',
   }
   const answer = await call(app, 'POST', '/api/v1/demand', { token: user.token, form })
   expect(answer.body.status).toBe(200)
@@ -78,7 +109,12 @@ describe('saving a search', () => {
     const answer = await saveSearch(a, { name: 'تهران', city: '117', statusTypes: '', buildingDirection: '[]' })
     expect(answer.body.status).toBe(200)
     const inCity = service.db.prepare('SELECT COUNT(*) FROM listings WHERE city_id = 117').pluck().get() as number
-    expect(answer.body.saved_search).toMatchObject({ name: 'تهران', filter: { city: '117', buildingDirection: '[]' }, total: inCity, new: 0 })
+    expect(answer.body.saved_search).toMatchObject({
+      name: 'تهران',
+      filter: { city: '117', buildingDirection: '[]' },
+      total: inCity,
+      new: 0,
+    })
   })
 
   it('needs a signed-in user', async () => {
@@ -92,7 +128,8 @@ describe('new matches', () => {
   it('a listing posted by another user raises the counts of the searches and demands it matches, and seen clears them', async () => {
     const [a, b] = [await newUser(app), await newUser(app)]
     const word = `بنفشه${a.id}`
-    const saved = (await saveSearch(a, { name: 'بنفشه', city: '117', buildingTypes: '1', statusTypes: '0', address: word })).body.saved_search
+    const saved = (await saveSearch(a, { name: 'بنفشه', city: '117', buildingTypes: '1', statusTypes: '0', address: word })).body
+      .saved_search
     const unrelated = (await saveSearch(a, { name: 'زمین', city: '117', buildingTypes: '3' })).body.saved_search
     const demand = await sendDemand(a)
     expect(await summary(a)).toEqual({ matches: 0, messages: 0 })
@@ -137,14 +174,19 @@ describe('new matches', () => {
 })
 
 describe('owner rule and deletion', () => {
-  it('answers 404 to everyone but the owner, and deletes the owner\'s own records', async () => {
+  it("answers 404 to everyone but the owner, and deletes the owner's own records", async () => {
     const [a, b] = [await newUser(app), await newUser(app)]
     const saved = (await saveSearch(a, { name: 'من', city: '117' })).body.saved_search
     const demand = await sendDemand(a)
     for (const url of [`saved-searches/${saved.id}/matches`, `my-demands/${demand}/matches`, 'saved-searches/abc/matches']) {
       expect((await get(b, url)).body.status).toBe(404)
     }
-    for (const url of [`saved-searches/${saved.id}/seen`, `saved-searches/${saved.id}/delete`, `my-demands/${demand}/seen`, `my-demands/${demand}/delete`]) {
+    for (const url of [
+      `saved-searches/${saved.id}/seen`,
+      `saved-searches/${saved.id}/delete`,
+      `my-demands/${demand}/seen`,
+      `my-demands/${demand}/delete`,
+    ]) {
       expect((await post(b, url)).body.status).toBe(404)
     }
     expect((await get(b, 'saved-searches')).body.saved_searches).toEqual([])
@@ -162,14 +204,21 @@ describe('inbox', () => {
   it('lists a conversation with its listing and unread count, and marks it read for the reader only', async () => {
     const [a, b, c] = [await newUser(app), await newUser(app), await newUser(app)]
     const listing = await postListing(a, listingInputs(`یاس${a.id}`))
-    const first = await call(app, 'POST', '/api/v1/store-chat', { token: b.token, form: { destination_user_id: String(a.id), chat_id: String(a.id), message: 'سلام، هنوز هست؟' } })
+    const first = await call(app, 'POST', '/api/v1/store-chat', {
+      token: b.token,
+      form: { destination_user_id: String(a.id), chat_id: String(a.id), message: 'سلام، هنوز هست؟' },
+    })
     const chatId = first.body.chat_id as number
     expect((await post(b, `inbox/${chatId}/listing`, { listing_id: String(listing) })).body.status).toBe(200)
     await call(app, 'POST', '/api/v1/store-chat', { token: b.token, form: { chat_id: String(chatId), message: 'قیمت نهایی؟' } })
 
     const inbox = (await get(a, 'inbox')).body.conversations
     expect(inbox.data[0]).toMatchObject({
-      id: chatId, other_user_id: b.id, unread: 2, listing: { id: listing }, last_message: { message: 'قیمت نهایی؟', mine: false },
+      id: chatId,
+      other_user_id: b.id,
+      unread: 2,
+      listing: { id: listing },
+      last_message: { message: 'قیمت نهایی؟', mine: false },
     })
     expect((await get(b, 'inbox')).body.conversations.data[0]).toMatchObject({ id: chatId, unread: 0, last_message: { mine: true } })
     expect((await summary(a)).messages).toBe(2)
@@ -184,7 +233,8 @@ describe('inbox', () => {
     expect((await summary(b)).messages).toBe(1)
     expect((await summary(a)).messages).toBe(0)
 
-    for (const url of [`inbox/${chatId}/read`, `inbox/${chatId}/listing`]) expect((await post(c, url, { listing_id: String(listing) })).body.status).toBe(404)
+    for (const url of [`inbox/${chatId}/read`, `inbox/${chatId}/listing`])
+      expect((await post(c, url, { listing_id: String(listing) })).body.status).toBe(404)
     expect((await get(c, `inbox/${chatId}/messages`)).body.status).toBe(404)
     expect((await get(c, 'inbox')).body.conversations.data).toEqual([])
     expect((await get(a, `inbox/${chatId}/messages?after=x`)).body.status).toBe(422)
@@ -205,7 +255,9 @@ describe('inbox', () => {
   it('refuses to name a listing of someone outside the conversation', async () => {
     const [a, b, c] = [await newUser(app), await newUser(app), await newUser(app)]
     const others = await postListing(c, listingInputs(`سوسن${c.id}`))
-    const chatId = (await call(app, 'POST', '/api/v1/store-chat', { token: b.token, form: { destination_user_id: String(a.id), message: 'سلام' } })).body.chat_id
+    const chatId = (
+      await call(app, 'POST', '/api/v1/store-chat', { token: b.token, form: { destination_user_id: String(a.id), message: 'سلام' } })
+    ).body.chat_id
     expect((await post(b, `inbox/${chatId}/listing`, { listing_id: String(others) })).body.status).toBe(404)
   })
 })

@@ -41,12 +41,15 @@ beforeAll(async () => {
     tampering('GET', '/api/v1/files', () => change)(route)
   }
   checked = await startService({ seedListings: 12 }, { onRoute })
-  unchecked = await startService({ seedListings: 12, checkAnswers: false }, {
-    onRoute: (route) => {
-      tampering('GET', '/api/v1/files', () => change)(route)
-      tampering('GET', '/api/v1/agencies', () => change)(route)
+  unchecked = await startService(
+    { seedListings: 12, checkAnswers: false },
+    {
+      onRoute: (route) => {
+        tampering('GET', '/api/v1/files', () => change)(route)
+        tampering('GET', '/api/v1/agencies', () => change)(route)
+      },
     },
-  })
+  )
 })
 
 afterAll(async () => {
@@ -58,7 +61,8 @@ afterAll(async () => {
 function objectsIn(schema: Schema, place: string): { place: string; schema: Schema }[] {
   const found: { place: string; schema: Schema }[] = []
   if (schema.type === 'object') found.push({ place, schema })
-  for (const [name, inner] of Object.entries((schema.properties ?? {}) as Record<string, Schema>)) found.push(...objectsIn(inner, `${place}.${name}`))
+  for (const [name, inner] of Object.entries((schema.properties ?? {}) as Record<string, Schema>))
+    found.push(...objectsIn(inner, `${place}.${name}`))
   if (schema.items) found.push(...objectsIn(schema.items as Schema, `${place}[]`))
   if (typeof schema.additionalProperties === 'object') found.push(...objectsIn(schema.additionalProperties as Schema, `${place}{}`))
   for (const branch of (schema.anyOf ?? []) as Schema[]) found.push(...objectsIn(branch, place))
@@ -67,7 +71,9 @@ function objectsIn(schema: Schema, place: string): { place: string; schema: Sche
 
 describe('every route', () => {
   it('declares its answer over HTTP 200 and the error body, with every object in them closed', () => {
-    const api = routes.filter((r) => [r.method].flat().some((m) => m !== 'HEAD' && m !== 'OPTIONS') && !OWN_SHAPE.some((own) => own.test(r.url)))
+    const api = routes.filter(
+      (r) => [r.method].flat().some((m) => m !== 'HEAD' && m !== 'OPTIONS') && !OWN_SHAPE.some((own) => own.test(r.url)),
+    )
     expect(api.length).toBeGreaterThan(50)
     const key = (r: RouteOptions) => `${[r.method].flat().join()} ${r.url}`
     expect(api.filter((r) => !schemaFor(r.schema, 200)).map(key)).toEqual([])
@@ -83,8 +89,18 @@ describe('every route', () => {
 
 describe('the strict answer check', () => {
   const cases: { name: string; url: string; tamper: Tamper; fault: RegExp }[] = [
-    { name: 'a key added to every listing', url: '/api/v1/files', tamper: (a) => a.files.data.forEach((f: Record<string, unknown>) => (f.views = 3)), fault: /^\/files\/data\/\d+: unknown key "views"$/ },
-    { name: 'a key added to the answer', url: '/api/v1/file/1', tamper: (a) => (a.related = []), fault: /^\(the answer\): unknown key "related"$/ },
+    {
+      name: 'a key added to every listing',
+      url: '/api/v1/files',
+      tamper: (a) => a.files.data.forEach((f: Record<string, unknown>) => (f.views = 3)),
+      fault: /^\/files\/data\/\d+: unknown key "views"$/,
+    },
+    {
+      name: 'a key added to the answer',
+      url: '/api/v1/file/1',
+      tamper: (a) => (a.related = []),
+      fault: /^\(the answer\): unknown key "related"$/,
+    },
     {
       name: 'a key renamed',
       url: '/api/v1/file/1',
@@ -94,9 +110,24 @@ describe('the strict answer check', () => {
       },
       fault: /^\/file: (unknown key "title"|must have required property 'header_title')$/,
     },
-    { name: 'a value of another type', url: '/api/v1/file/1', tamper: (a) => (a.file.total_price = String(a.file.total_price)), fault: /^\/file\/total_price: must be number$/ },
-    { name: 'null where the schema has none', url: '/api/v1/file/1', tamper: (a) => (a.comments = null), fault: /^\/comments: must be array$/ },
-    { name: 'a key added to a refusal', url: '/api/v1/file/999999', tamper: (a) => (a.hint = 'x'), fault: /^\(the answer\): unknown key "hint"$/ },
+    {
+      name: 'a value of another type',
+      url: '/api/v1/file/1',
+      tamper: (a) => (a.file.total_price = String(a.file.total_price)),
+      fault: /^\/file\/total_price: must be number$/,
+    },
+    {
+      name: 'null where the schema has none',
+      url: '/api/v1/file/1',
+      tamper: (a) => (a.comments = null),
+      fault: /^\/comments: must be array$/,
+    },
+    {
+      name: 'a key added to a refusal',
+      url: '/api/v1/file/999999',
+      tamper: (a) => (a.hint = 'x'),
+      fault: /^\(the answer\): unknown key "hint"$/,
+    },
   ]
 
   it.each(cases)('fails the answer on $name, naming the place', async ({ url, tamper, fault }) => {
@@ -130,8 +161,18 @@ describe('the strict answer check', () => {
 describe('without the check (the default)', () => {
   const listings = (a: Record<string, any>) => a.files.data
   const cases = [
-    { name: 'a route written by JSON.stringify sends it as the handler made it', url: '/api/v1/agencies', rows: (a: Record<string, any>) => a.agencies, kept: true },
-    { name: 'a route written from its schema drops it: what the check of every test run guards', url: '/api/v1/files', rows: listings, kept: false },
+    {
+      name: 'a route written by JSON.stringify sends it as the handler made it',
+      url: '/api/v1/agencies',
+      rows: (a: Record<string, any>) => a.agencies,
+      kept: true,
+    },
+    {
+      name: 'a route written from its schema drops it: what the check of every test run guards',
+      url: '/api/v1/files',
+      rows: listings,
+      kept: false,
+    },
   ]
   it.each(cases)('a key the schema does not name: $name', async ({ url, rows, kept }) => {
     const plain = (await call(unchecked.app, 'GET', url)).body

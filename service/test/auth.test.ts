@@ -9,11 +9,21 @@ afterAll(async () => {
   await svc.close()
 })
 
-const valid = { first_name: 'نیما', last_name: 'افشار', email: 'nima@example.com', mobile: '09351112233', password: 'long-enough', password_confirmation: 'long-enough', type: 'normal' }
+const valid = {
+  first_name: 'نیما',
+  last_name: 'افشار',
+  email: 'nima@example.com',
+  mobile: '09351112233',
+  password: 'long-enough',
+  password_confirmation: 'long-enough',
+  type: 'normal',
+}
 
 describe('login', () => {
   it('signs the demo account in with a token and the user, never the hash', async () => {
-    const { body } = await call(svc.app, 'POST', '/api/v1/login', { form: { mobile: svc.config.demoMobile, password: svc.config.demoPassword } })
+    const { body } = await call(svc.app, 'POST', '/api/v1/login', {
+      form: { mobile: svc.config.demoMobile, password: svc.config.demoPassword },
+    })
     expect(body.status).toBe(200)
     expect(body.token).toMatch(/^[\w-]{40,}$/)
     expect(body.user).toMatchObject({ id: 1, mobile: svc.config.demoMobile })
@@ -89,8 +99,18 @@ describe('bad input', () => {
     const answers = await Promise.all([
       svc.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'application/json' }, payload: '{bad' }),
       svc.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }),
-      svc.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: '--xx\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n091' }),
-      svc.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: 'x'.repeat(3 * 1024 * 1024) }) }),
+      svc.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+        payload: '--xx\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n091',
+      }),
+      svc.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ mobile: 'x'.repeat(3 * 1024 * 1024) }),
+      }),
       svc.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }),
     ])
     for (const res of answers) {
@@ -107,13 +127,22 @@ describe('bad input', () => {
 
   it('settings for the client come from /config.json, with the tile key', async () => {
     const res = await call(svc.app, 'GET', '/config.json')
-    expect(res.body).toMatchObject({ apiBaseUrl: 'http://tirsana.test/api/v1/', mapTileUrl: 'http://tirsana.test/tiles/wms', mapApiKey: svc.config.mapApiKey })
+    expect(res.body).toMatchObject({
+      apiBaseUrl: 'http://tirsana.test/api/v1/',
+      mapTileUrl: 'http://tirsana.test/tiles/wms',
+      mapApiKey: svc.config.mapApiKey,
+    })
   })
 })
 
 describe('rate limits', () => {
   it('holds up guessing per mobile number and per address, and mass registration per address', async () => {
-    const limited = await startService({ seedListings: 0, loginFailuresPerMobile: 3, loginFailuresPerAddress: 5, registrationsPerAddress: 2 })
+    const limited = await startService({
+      seedListings: 0,
+      loginFailuresPerMobile: 3,
+      loginFailuresPerAddress: 5,
+      registrationsPerAddress: 2,
+    })
     try {
       const attempt = (mobile: string, password: string) => call(limited.app, 'POST', '/api/v1/login', { form: { mobile, password } })
       for (let i = 0; i < 3; i++) expect((await attempt(limited.config.demoMobile, 'wrong-guess')).body.status).toBe(401)

@@ -17,8 +17,14 @@ async function postForm(app: FastifyInstance, url: string, form: FormData, token
   return { http: res.statusCode, ...res.json<Record<string, any>>() }
 }
 
-const jpeg = (color: string, width = 64) => sharp({ create: { width, height: 48, channels: 3, background: color } }).jpeg().toBuffer()
-const png = (color: string) => sharp({ create: { width: 40, height: 40, channels: 3, background: color } }).png().toBuffer()
+const jpeg = (color: string, width = 64) =>
+  sharp({ create: { width, height: 48, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer()
+const png = (color: string) =>
+  sharp({ create: { width: 40, height: 40, channels: 3, background: color } })
+    .png()
+    .toBuffer()
 const asFile = (data: Buffer, name: string, type: string) => new File([new Uint8Array(data)], name, { type })
 
 let service: TestService
@@ -34,7 +40,10 @@ beforeAll(async () => {
   ;[red, blue, green] = await Promise.all([jpeg('#c33'), png('#33c'), jpeg('#3c3')])
   // A tiny file that starts like an MP4 ("ftyp" box); the demo tour when it is there.
   const tour = path.resolve(import.meta.dirname, '../assets/demo-tour.mp4')
-  video = fs.existsSync(tour) && fs.statSync(tour).size < 200_000 ? fs.readFileSync(tour) : Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)])
+  video =
+    fs.existsSync(tour) && fs.statSync(tour).size < 200_000
+      ? fs.readFileSync(tour)
+      : Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)])
 })
 afterAll(async () => {
   await service?.close()
@@ -160,7 +169,9 @@ describe('posting a listing', () => {
     inputs.mainPic = asFile(red, 'main.jpg', 'image/jpeg')
     const answer = await postListing(owner.token, inputs)
     expect(answer.status).toBe(422)
-    expect(Object.keys(answer.errors).sort()).toEqual(['address', 'building_type', 'mobile', 'owner', 'status', 'total_price', 'urban_id'].sort())
+    expect(Object.keys(answer.errors).sort()).toEqual(
+      ['address', 'building_type', 'mobile', 'owner', 'status', 'total_price', 'urban_id'].sort(),
+    )
     expect(answer.errors.owner).toEqual(['نام مالک الزامیست'])
     expect(answer.errors.total_price).toEqual(['قیمت کل الزامیست'])
     expect(storedFiles()).toBe(before)
@@ -198,7 +209,9 @@ describe('posting a listing', () => {
 
   it('refuses with 403 once the package is used up, after checking the form, and keeps no file', async () => {
     const owner = await newUser(app)
-    service.db.prepare('UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) WHERE user_id = ?').run(owner.id)
+    service.db
+      .prepare('UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) WHERE user_id = ?')
+      .run(owner.id)
     const invalidForm = await postListing(owner.token, createInputs())
     expect(invalidForm.status).toBe(422)
     const before = storedFiles()
@@ -219,9 +232,17 @@ describe('posting a listing', () => {
 
 describe('uploads', () => {
   it.each<[string, () => Partial<ListingInputs>, string]>([
-    ['a text file as the main picture', () => ({ mainPic: asFile(Buffer.from('not a picture at all'), 'x.jpg', 'image/jpeg') }), 'main_pic'],
+    [
+      'a text file as the main picture',
+      () => ({ mainPic: asFile(Buffer.from('not a picture at all'), 'x.jpg', 'image/jpeg') }),
+      'main_pic',
+    ],
     ['a picture as the video', () => ({ mainVideo: asFile(red, 'v.mp4', 'video/mp4') }), 'main_video'],
-    ['a video among the pictures', () => ({ pictures: [asFile(blue, 'a.png', 'image/png'), asFile(video, 'b.jpg', 'image/jpeg')] }), 'pictures_1'],
+    [
+      'a video among the pictures',
+      () => ({ pictures: [asFile(blue, 'a.png', 'image/png'), asFile(video, 'b.jpg', 'image/jpeg')] }),
+      'pictures_1',
+    ],
   ])('refuses %s with a clear message and leaves nothing stored', async (_name, files, field) => {
     const owner = await newUser(app)
     const before = storedFiles()
@@ -233,9 +254,23 @@ describe('uploads', () => {
   })
 
   it.each<[string, () => Promise<Partial<ListingInputs>>, RegExp]>([
-    ['a file over the size limit', async () => ({ mainPic: asFile(Buffer.concat([red, Buffer.alloc(250_000)]), 'big.jpg', 'image/jpeg') }), /حجم فایل/],
-    ['more files than allowed', async () => ({ pictures: Array.from({ length: 7 }, (_, i) => asFile(red, `${i}.jpg`, 'image/jpeg')) }), /تعداد فایل/],
-    ['a body over the total limit', async () => ({ pictures: Array.from({ length: 3 }, (_, i) => asFile(Buffer.concat([red, Buffer.alloc(150_000)]), `${i}.jpg`, 'image/jpeg')) }), /حجم کل/],
+    [
+      'a file over the size limit',
+      async () => ({ mainPic: asFile(Buffer.concat([red, Buffer.alloc(250_000)]), 'big.jpg', 'image/jpeg') }),
+      /حجم فایل/,
+    ],
+    [
+      'more files than allowed',
+      async () => ({ pictures: Array.from({ length: 7 }, (_, i) => asFile(red, `${i}.jpg`, 'image/jpeg')) }),
+      /تعداد فایل/,
+    ],
+    [
+      'a body over the total limit',
+      async () => ({
+        pictures: Array.from({ length: 3 }, (_, i) => asFile(Buffer.concat([red, Buffer.alloc(150_000)]), `${i}.jpg`, 'image/jpeg')),
+      }),
+      /حجم کل/,
+    ],
   ])('refuses %s (HTTP 413) and leaves nothing stored', async (_name, files, message) => {
     const owner = await newUser(app)
     const before = storedFiles()
@@ -249,7 +284,10 @@ describe('uploads', () => {
 describe('editing', () => {
   async function ownListing() {
     const owner = await newUser(app)
-    const inputs = await filledInputs({ mainPic: asFile(red, 'main.jpg', 'image/jpeg'), pictures: [asFile(blue, 'a.png', 'image/png'), asFile(green, 'b.jpg', 'image/jpeg')] })
+    const inputs = await filledInputs({
+      mainPic: asFile(red, 'main.jpg', 'image/jpeg'),
+      pictures: [asFile(blue, 'a.png', 'image/png'), asFile(green, 'b.jpg', 'image/jpeg')],
+    })
     const answer = await postListing(owner.token, inputs)
     return { owner, id: answer.file.id as number, inputs }
   }

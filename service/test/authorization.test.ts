@@ -35,8 +35,14 @@ interface World {
 const w = {} as World
 
 const db = () => svc.db
-const row = (sql: string, ...params: unknown[]) => db().prepare(sql).get(...params)
-const rows = (sql: string, ...params: unknown[]) => db().prepare(sql).all(...params)
+const row = (sql: string, ...params: unknown[]) =>
+  db()
+    .prepare(sql)
+    .get(...params)
+const rows = (sql: string, ...params: unknown[]) =>
+  db()
+    .prepare(sql)
+    .all(...params)
 
 function listingForm(change: Record<string, string> = {}): Form {
   return {
@@ -56,7 +62,9 @@ function listingForm(change: Record<string, string> = {}): Form {
 
 beforeAll(async () => {
   svc = await startService({ seedListings: 8 })
-  jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#c33' } }).jpeg().toBuffer()
+  jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer()
   urban = db().prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
   w.secret = `راز-${crypto.randomBytes(6).toString('hex')}`
   ;[w.owner, w.other, w.third] = [await newUser(svc.app), await newUser(svc.app), await newUser(svc.app)]
@@ -64,32 +72,62 @@ beforeAll(async () => {
 
   const posted = await call(svc.app, 'POST', '/api/v1/file', {
     token: owner.token,
-    form: { ...listingForm({ description: `توضیح ${secret}` }), main_pic: { file: jpeg, filename: 'a.jpg', type: 'image/jpeg' }, pictures_length: '1', pictures_0: { file: jpeg, filename: 'b.jpg', type: 'image/jpeg' } },
+    form: {
+      ...listingForm({ description: `توضیح ${secret}` }),
+      main_pic: { file: jpeg, filename: 'a.jpg', type: 'image/jpeg' },
+      pictures_length: '1',
+      pictures_0: { file: jpeg, filename: 'b.jpg', type: 'image/jpeg' },
+    },
   })
   expect(posted.body.status).toBe(200)
   w.listing = posted.body.file.id
   // A second listing the same demand matches, for the dismissal from every listing at once.
   expect((await call(svc.app, 'POST', '/api/v1/file', { token: owner.token, form: listingForm() })).body.status).toBe(200)
-  const media = row("SELECT id, name FROM listing_media WHERE listing_id = ? AND kind = 'picture'", w.listing) as { id: number; name: string }
+  const media = row("SELECT id, name FROM listing_media WHERE listing_id = ? AND kind = 'picture'", w.listing) as {
+    id: number
+    name: string
+  }
   ;[w.media, w.mediaName] = [media.id, media.name]
-  expect((await call(svc.app, 'POST', '/api/v1/file/toggle-fav', { token: owner.token, form: { favMode: 'addFav', id: String(w.listing) } })).body.status).toBe(200)
+  expect(
+    (await call(svc.app, 'POST', '/api/v1/file/toggle-fav', { token: owner.token, form: { favMode: 'addFav', id: String(w.listing) } }))
+      .body.status,
+  ).toBe(200)
 
   const demand = await call(svc.app, 'POST', '/api/v1/demand', {
     token: third.token,
-    form: { state: '8', city: '117', urban: String(urban), phone: '09127776655', name: `متقاضی ${secret}`, building_type: '1', status: '0', all_urban: '0', total_price_from: '1', total_price_to: '9,000,000,000' },
+    form: {
+      state: '8',
+      city: '117',
+      urban: String(urban),
+      phone: '09127776655',
+      name: `متقاضی ${secret}`,
+      building_type: '1',
+      status: '0',
+      all_urban: '0',
+      total_price_from: '1',
+      total_price_to: '9,000,000,000',
+    },
   })
   expect(demand.body.status).toBe(200)
   w.demand = demand.body.demand.id
 
-  const ticket = await call(svc.app, 'POST', '/api/v1/store-chat', { token: owner.token, form: { subject: `تیکت ${secret}`, message: `متن ${secret}` } })
+  const ticket = await call(svc.app, 'POST', '/api/v1/store-chat', {
+    token: owner.token,
+    form: { subject: `تیکت ${secret}`, message: `متن ${secret}` },
+  })
   expect(ticket.body.status).toBe(200)
   w.ticket = ticket.body.chat_id
-  const talk = await call(svc.app, 'POST', '/api/v1/store-chat', { token: owner.token, form: { destination_user_id: String(third.id), message: `پیام ${secret}` } })
+  const talk = await call(svc.app, 'POST', '/api/v1/store-chat', {
+    token: owner.token,
+    form: { destination_user_id: String(third.id), message: `پیام ${secret}` },
+  })
   expect(talk.body.status).toBe(200)
   w.conversation = talk.body.chat_id
 
   // Payments come from the payment gateway, which has no endpoint here: one receipt is written directly.
-  db().prepare('INSERT INTO payments (user_id, package_id, title, amount, created_at) VALUES (?, NULL, ?, 1000, ?)').run(owner.id, `رسید ${secret}`, new Date().toISOString())
+  db()
+    .prepare('INSERT INTO payments (user_id, package_id, title, amount, created_at) VALUES (?, NULL, ?, 1000, ?)')
+    .run(owner.id, `رسید ${secret}`, new Date().toISOString())
 })
 afterAll(async () => {
   await svc?.close()
@@ -129,7 +167,10 @@ const cases: Case[] = [
     method: 'POST',
     url: () => `/api/v1/file/${w.listing}/edit`,
     form: () => listingForm({ address: 'آدرس عوض شده', description: 'عوض شده' }),
-    state: () => [row('SELECT user_id, address, description, updated_at FROM listings WHERE id = ?', w.listing), rows('SELECT id, name FROM listing_media WHERE listing_id = ? ORDER BY id', w.listing)],
+    state: () => [
+      row('SELECT user_id, address, description, updated_at FROM listings WHERE id = ?', w.listing),
+      rows('SELECT id, name FROM listing_media WHERE listing_id = ? ORDER BY id', w.listing),
+    ],
   },
   {
     name: 'POST file/media/{id} as DELETE',
@@ -193,7 +234,18 @@ const cases: Case[] = [
     name: 'POST demand',
     method: 'POST',
     url: () => '/api/v1/demand',
-    form: () => ({ state: '8', city: '117', urban: String(urban), phone: '09127776655', name: 'ناشناس', building_type: '1', status: '0', all_urban: '1', total_price_from: '1', total_price_to: '2' }),
+    form: () => ({
+      state: '8',
+      city: '117',
+      urban: String(urban),
+      phone: '09127776655',
+      name: 'ناشناس',
+      building_type: '1',
+      status: '0',
+      all_urban: '1',
+      total_price_from: '1',
+      total_price_to: '2',
+    }),
     state: () => row('SELECT COUNT(*) AS n FROM demands'),
     signedOutOnly: true,
   },
@@ -203,7 +255,10 @@ const cases: Case[] = [
     method: 'POST',
     url: () => '/api/v1/update-password',
     form: () => ({ old_password: w.owner.password, new_password: 'taken-over-1', new_password_confirmation: 'taken-over-1' }),
-    state: () => [row('SELECT password_hash FROM users WHERE id = ?', w.owner.id), row('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', w.owner.id)],
+    state: () => [
+      row('SELECT password_hash FROM users WHERE id = ?', w.owner.id),
+      row('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', w.owner.id),
+    ],
   },
 ]
 
@@ -263,7 +318,11 @@ describe('fields a client may not set', () => {
     created_at: '2000-01-01T00:00:00.000Z',
     watermark: '../../tirsana.sqlite',
   })
-  const packages = (u: User) => rows('SELECT package_id, starts_at, ends_at, listings_used, demands_used FROM user_packages WHERE user_id = ? ORDER BY id', u.id) as Record<string, unknown>[]
+  const packages = (u: User) =>
+    rows(
+      'SELECT package_id, starts_at, ends_at, listings_used, demands_used FROM user_packages WHERE user_id = ? ORDER BY id',
+      u.id,
+    ) as Record<string, unknown>[]
   const userRow = (u: User) => row('SELECT * FROM users WHERE id = ?', u.id)
 
   let me: User
@@ -274,10 +333,17 @@ describe('fields a client may not set', () => {
 
   it('a new listing and its edit belong to the sender, cost one listing of the sender\u2019s package and are not liked', async () => {
     const [mine, theirs] = [packages(me), packages(victim)]
-    const posted = await call(svc.app, 'POST', '/api/v1/file', { token: me.token, form: { ...listingForm(), ...forged(victim), status: '0' } })
+    const posted = await call(svc.app, 'POST', '/api/v1/file', {
+      token: me.token,
+      form: { ...listingForm(), ...forged(victim), status: '0' },
+    })
     expect(posted.body.status).toBe(200)
     const id = posted.body.file.id as number
-    expect(row("SELECT user_id, watermark, created_at > '2020' AS fresh FROM listings WHERE id = ?", id)).toEqual({ user_id: me.id, watermark: null, fresh: 1 })
+    expect(row("SELECT user_id, watermark, created_at > '2020' AS fresh FROM listings WHERE id = ?", id)).toEqual({
+      user_id: me.id,
+      watermark: null,
+      fresh: 1,
+    })
     expect(packages(me)).toEqual(mine.map((p, i) => (i === mine.length - 1 ? { ...p, listings_used: Number(p.listings_used) + 1 } : p)))
     expect(packages(victim)).toEqual(theirs)
     const detail = await call(svc.app, 'GET', `/api/v1/file/${id}`, { token: me.token })
@@ -285,7 +351,10 @@ describe('fields a client may not set', () => {
     for (const key of ['verification', 'verified', 'featured', 'is_featured', 'package']) expect(detail.body.file[key]).toBeUndefined()
     expect((await call(svc.app, 'GET', '/api/v1/my-files', { token: victim.token })).body.files.total).toBe(0)
 
-    const edited = await call(svc.app, 'POST', `/api/v1/file/${id}/edit`, { token: me.token, form: { ...listingForm({ address: 'آدرس تازه' }), ...forged(victim) } })
+    const edited = await call(svc.app, 'POST', `/api/v1/file/${id}/edit`, {
+      token: me.token,
+      form: { ...listingForm({ address: 'آدرس تازه' }), ...forged(victim) },
+    })
     expect(edited.body.status).toBe(200)
     expect(row('SELECT user_id, address FROM listings WHERE id = ?', id)).toEqual({ user_id: me.id, address: 'آدرس تازه' })
     expect(packages(me).at(-1)!.listings_used).toBe(Number(mine.at(-1)!.listings_used) + 1)
@@ -293,9 +362,16 @@ describe('fields a client may not set', () => {
 
   it('a profile edit changes only the sender\u2019s names, never the account type, the package or another account', async () => {
     const [mine, theirs, victimRow] = [packages(me), packages(victim), userRow(victim)]
-    const answer = await call(svc.app, 'POST', '/api/v1/profile', { token: me.token, form: { ...forged(victim), id: String(victim.id), first_name: 'نام نو', last_name: 'نام خانوادگی نو', mobile: me.mobile } })
+    const answer = await call(svc.app, 'POST', '/api/v1/profile', {
+      token: me.token,
+      form: { ...forged(victim), id: String(victim.id), first_name: 'نام نو', last_name: 'نام خانوادگی نو', mobile: me.mobile },
+    })
     expect(answer.body.status).toBe(200)
-    expect(row('SELECT first_name, type, password_hash <> ? AS kept FROM users WHERE id = ?', 'scrypt$1$1$1$x$y', me.id)).toEqual({ first_name: 'نام نو', type: 'normal', kept: 1 })
+    expect(row('SELECT first_name, type, password_hash <> ? AS kept FROM users WHERE id = ?', 'scrypt$1$1$1$x$y', me.id)).toEqual({
+      first_name: 'نام نو',
+      type: 'normal',
+      kept: 1,
+    })
     expect(answer.body.user).toMatchObject({ id: me.id, isAgency: false })
     expect(userRow(victim)).toEqual(victimRow)
     expect(packages(me)).toEqual(mine)
@@ -304,14 +380,53 @@ describe('fields a client may not set', () => {
   })
 
   it.each([
-    ['a demand', '/api/v1/demand', () => ({ state: '8', city: '117', urban: String(urban), phone: '09127776655', name: 'خریدار', building_type: '1', status: '0', all_urban: '1', total_price_from: '1', total_price_to: '2' }), 'SELECT user_id FROM demands ORDER BY id DESC LIMIT 1'],
-    ['a listing comment', () => `/api/v1/comment/${w.listing}`, () => ({ title: 'نام', body: 'نظر' }), 'SELECT user_id FROM listing_comments ORDER BY id DESC LIMIT 1'],
-    ['an agency comment', '/api/v1/agency/1/comment', () => ({ title: 'نام', body: 'نظر' }), 'SELECT user_id FROM agency_comments ORDER BY id DESC LIMIT 1'],
-    ['a ticket', '/api/v1/store-chat', () => ({ subject: 'موضوع', message: 'متن' }), 'SELECT origin_user_id AS user_id FROM chats ORDER BY id DESC LIMIT 1'],
-    ['a favourite', '/api/v1/file/toggle-fav', () => ({ favMode: 'addFav', id: String(w.listing) }), () => row('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id IN (?, ?)', w.listing, me.id, victim.id)],
+    [
+      'a demand',
+      '/api/v1/demand',
+      () => ({
+        state: '8',
+        city: '117',
+        urban: String(urban),
+        phone: '09127776655',
+        name: 'خریدار',
+        building_type: '1',
+        status: '0',
+        all_urban: '1',
+        total_price_from: '1',
+        total_price_to: '2',
+      }),
+      'SELECT user_id FROM demands ORDER BY id DESC LIMIT 1',
+    ],
+    [
+      'a listing comment',
+      () => `/api/v1/comment/${w.listing}`,
+      () => ({ title: 'نام', body: 'نظر' }),
+      'SELECT user_id FROM listing_comments ORDER BY id DESC LIMIT 1',
+    ],
+    [
+      'an agency comment',
+      '/api/v1/agency/1/comment',
+      () => ({ title: 'نام', body: 'نظر' }),
+      'SELECT user_id FROM agency_comments ORDER BY id DESC LIMIT 1',
+    ],
+    [
+      'a ticket',
+      '/api/v1/store-chat',
+      () => ({ subject: 'موضوع', message: 'متن' }),
+      'SELECT origin_user_id AS user_id FROM chats ORDER BY id DESC LIMIT 1',
+    ],
+    [
+      'a favourite',
+      '/api/v1/file/toggle-fav',
+      () => ({ favMode: 'addFav', id: String(w.listing) }),
+      () => row('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id IN (?, ?)', w.listing, me.id, victim.id),
+    ],
   ] as const)('%s is stored as the sender\u2019s', async (_name, url, form, latest) => {
     const theirs = [packages(victim), rows('SELECT listing_id FROM favourites WHERE user_id = ?', victim.id)]
-    const answer = await call(svc.app, 'POST', typeof url === 'function' ? url() : url, { token: me.token, form: { ...forged(victim), ...form() } })
+    const answer = await call(svc.app, 'POST', typeof url === 'function' ? url() : url, {
+      token: me.token,
+      form: { ...forged(victim), ...form() },
+    })
     expect(answer.body.status, JSON.stringify(answer.body)).toBe(200)
     expect(typeof latest === 'function' ? latest() : row(latest)).toEqual({ user_id: me.id })
     expect([packages(victim), rows('SELECT listing_id FROM favourites WHERE user_id = ?', victim.id)]).toEqual(theirs)
@@ -320,12 +435,27 @@ describe('fields a client may not set', () => {
   it('a registration gets the starter package only, whatever package or standing it asks for', async () => {
     const mobile = `0936${String(Date.now()).slice(-7)}`
     const answer = await call(svc.app, 'POST', '/api/v1/register', {
-      form: { ...forged(victim), type: 'normal', first_name: 'تازه', last_name: 'وارد', email: 'new@example.com', mobile, password: 'secret-pass-1', password_confirmation: 'secret-pass-1', package_id: '99' },
+      form: {
+        ...forged(victim),
+        type: 'normal',
+        first_name: 'تازه',
+        last_name: 'وارد',
+        email: 'new@example.com',
+        mobile,
+        password: 'secret-pass-1',
+        password_confirmation: 'secret-pass-1',
+        package_id: '99',
+      },
     })
     expect(answer.body.status).toBe(200)
     const id = answer.body.user.id as number
     expect(id).not.toBe(victim.id)
-    expect(rows('SELECT p.is_starter, up.listings_used, up.demands_used FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?', id)).toEqual([{ is_starter: 1, listings_used: 0, demands_used: 0 }])
+    expect(
+      rows(
+        'SELECT p.is_starter, up.listings_used, up.demands_used FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?',
+        id,
+      ),
+    ).toEqual([{ is_starter: 1, listings_used: 0, demands_used: 0 }])
     expect(row('SELECT type FROM users WHERE id = ?', id)).toEqual({ type: 'normal' })
   })
 })
@@ -334,7 +464,10 @@ describe('password change', () => {
   it('stops taking guesses of the current password after the account\u2019s allowance, even a right one, for that account only', async () => {
     const [guessed, bystander] = [await newUser(svc.app), await newUser(svc.app)]
     const change = (u: User, old: string) =>
-      call(svc.app, 'POST', '/api/v1/update-password', { token: u.token, form: { old_password: old, new_password: 'another-pass-1', new_password_confirmation: 'another-pass-1' } })
+      call(svc.app, 'POST', '/api/v1/update-password', {
+        token: u.token,
+        form: { old_password: old, new_password: 'another-pass-1', new_password_confirmation: 'another-pass-1' },
+      })
     for (let i = 0; i < svc.config.passwordFailuresPerUser; i++) expect((await change(guessed, `guess-${i}`)).body.status).toBe(423)
     const held = await change(guessed, guessed.password)
     expect(held.body).toMatchObject({ status: 429, message: expect.any(String), errors: { old_password: [expect.any(String)] } })

@@ -17,7 +17,13 @@ const chats = async (token: string) => (await call(svc.app, 'GET', '/api/v1/chat
 const messageCount = () => svc.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get() as number
 
 /** What the listing conversation screen sends: both ids are the owner's user id. */
-const toOwner = (me: User, owner: User, message: string) => ({ origin_user_id: String(me.id), destination_user_id: String(owner.id), chat_id: String(owner.id), message, subject: '' })
+const toOwner = (me: User, owner: User, message: string) => ({
+  origin_user_id: String(me.id),
+  destination_user_id: String(owner.id),
+  chat_id: String(owner.id),
+  message,
+  subject: '',
+})
 
 describe('conversations with a listing owner', () => {
   it('starts empty with the owner\u2019s name, then the first message opens it and /chat/{owner} names it', async () => {
@@ -35,7 +41,10 @@ describe('conversations with a listing owner', () => {
     expect(chatId).toBeGreaterThan(CHAT_ID_BASE)
 
     // Both sides find the same conversation under the other's user id, and read it under its own id.
-    for (const [viewer, other] of [[me, owner], [owner, me]] as const) {
+    for (const [viewer, other] of [
+      [me, owner],
+      [owner, me],
+    ] as const) {
       expect((await getChat(viewer.token, other.id)).body.chat_id).toBe(chatId)
       const thread = await getChat(viewer.token, chatId)
       expect(thread.body.sub_chats.map((m: any) => m.message)).toEqual([markup])
@@ -47,7 +56,9 @@ describe('conversations with a listing owner', () => {
     }
 
     // The owner's answer and a second message land in the same conversation.
-    expect((await store(owner.token, { origin_user_id: String(owner.id), chat_id: String(chatId), message: 'بله', subject: 'x' })).body.status).toBe(200)
+    expect(
+      (await store(owner.token, { origin_user_id: String(owner.id), chat_id: String(chatId), message: 'بله', subject: 'x' })).body.status,
+    ).toBe(200)
     expect((await store(me.token, toOwner(me, owner, 'عالی'))).body.chat_id).toBe(chatId)
     const thread = (await getChat(me.token, chatId)).body
     expect(thread.sub_chats.map((m: any) => [m.origin_user_id, m.message])).toEqual([
@@ -98,7 +109,11 @@ describe('nobody reads or writes a conversation they are not part of', () => {
   })
 
   it('needs a sign-in on every chat endpoint', async () => {
-    for (const [method, url] of [['GET', '/api/v1/chats'], ['GET', '/api/v1/chat/1'], ['POST', '/api/v1/store-chat']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/v1/chats'],
+      ['GET', '/api/v1/chat/1'],
+      ['POST', '/api/v1/store-chat'],
+    ] as const) {
       expect((await call(svc.app, method, url)).http).toBe(401)
     }
   })
@@ -114,9 +129,20 @@ describe('support tickets', () => {
     const list = await chats(me.token)
     expect(list[0]).toMatchObject({ id, subject: 'مشکل ورود', kind: 'ticket', destinationUserName: '' })
     const thread = (await getChat(me.token, id)).body
-    expect(thread.chat).toMatchObject({ id, subject: 'مشکل ورود', message: 'نمی‌توانم وارد شوم', originUserName: expect.stringMatching(/^کاربر/), destinationUserName: '' })
+    expect(thread.chat).toMatchObject({
+      id,
+      subject: 'مشکل ورود',
+      message: 'نمی‌توانم وارد شوم',
+      originUserName: expect.stringMatching(/^کاربر/),
+      destinationUserName: '',
+    })
     expect(thread.sub_chats).toEqual([])
-    const reply = await store(me.token, { origin_user_id: String(me.id), chat_id: String(id), message: 'لطفا پیگیری کنید', subject: 'مشکل ورود' })
+    const reply = await store(me.token, {
+      origin_user_id: String(me.id),
+      chat_id: String(id),
+      message: 'لطفا پیگیری کنید',
+      subject: 'مشکل ورود',
+    })
     expect(reply.body.chat).toMatchObject({ chat_id: id, message: 'لطفا پیگیری کنید' })
   })
 
@@ -146,7 +172,9 @@ describe('support tickets', () => {
 describe('ids', () => {
   it('keeps user ids below the conversation range', () => {
     const insert = () =>
-      svc.db.prepare("INSERT INTO users (id, mobile, password_hash, created_at) VALUES (?, '09390000000', 'x', '2025-01-01')").run(CHAT_ID_BASE + 5)
+      svc.db
+        .prepare("INSERT INTO users (id, mobile, password_hash, created_at) VALUES (?, '09390000000', 'x', '2025-01-01')")
+        .run(CHAT_ID_BASE + 5)
     expect(insert).toThrow(/below the conversation id range/)
   })
 })

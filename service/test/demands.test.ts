@@ -56,7 +56,8 @@ function buildingTypeKey(): string {
 }
 
 type Row = Record<string, unknown>
-const lastDemand = (userId: number) => service.db.prepare('SELECT * FROM demands WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as Row | undefined
+const lastDemand = (userId: number) =>
+  service.db.prepare('SELECT * FROM demands WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as Row | undefined
 const count = (userId: number) => service.db.prepare('SELECT COUNT(*) FROM demands WHERE user_id = ?').pluck().get(userId) as number
 
 describe('POST /demand', () => {
@@ -64,7 +65,12 @@ describe('POST /demand', () => {
     const user = await newUser(service.app)
     const { http, body } = await call(service.app, 'POST', '/api/v1/demand', {
       token: user.token,
-      form: demandForm({ price_for_each_meter_from: '۲۰,۰۰۰,۰۰۰', price_for_each_meter_to: '٣٥٬٠٠٠٬٠٠٠', tel: '۰۲۱۸۸۷۷۶۶۵۵', all_urban: '1' }),
+      form: demandForm({
+        price_for_each_meter_from: '۲۰,۰۰۰,۰۰۰',
+        price_for_each_meter_to: '٣٥٬٠٠٠٬٠٠٠',
+        tel: '۰۲۱۸۸۷۷۶۶۵۵',
+        all_urban: '1',
+      }),
     })
     expect(http).toBe(200)
     expect(body.status).toBe(200)
@@ -111,7 +117,11 @@ describe('POST /demand', () => {
   })
 
   it.each([
-    ['an empty form', { name: '', phone: '', urban: '', status: 'null', building_type: '', total_price_from: '', total_price_to: '' }, ['name', 'phone', 'urban', 'status', 'building_type', 'total_price_from', 'total_price_to']],
+    [
+      'an empty form',
+      { name: '', phone: '', urban: '', status: 'null', building_type: '', total_price_from: '', total_price_to: '' },
+      ['name', 'phone', 'urban', 'status', 'building_type', 'total_price_from', 'total_price_to'],
+    ],
     ['only the upper price', { total_price_from: '' }, ['total_price_from']],
     ['a mobile of 10 digits', { phone: '0912111223' }, ['phone']],
     ['a mobile of letters', { phone: 'abcdefghijk' }, ['phone']],
@@ -138,13 +148,19 @@ describe('POST /demand', () => {
 
   it('names a rental price range by deposit', async () => {
     const user = await newUser(service.app)
-    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ status: '1', total_price_from: '' }) })
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', {
+      token: user.token,
+      form: demandForm({ status: '1', total_price_from: '' }),
+    })
     expect(body.errors.total_price_from[0]).toBe('رهن الزامیست')
   })
 
   it('refuses with 403 once the package is used up, and charges only stored demands', async () => {
     const user = await newUser(service.app)
-    const quota = service.db.prepare('SELECT p.demand_quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?').pluck().get(user.id) as number
+    const quota = service.db
+      .prepare('SELECT p.demand_quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?')
+      .pluck()
+      .get(user.id) as number
     // A refused form costs nothing.
     await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ name: '' }) })
     for (let i = 0; i < quota; i++) {
@@ -178,7 +194,10 @@ describe('POST /demand', () => {
 
   it('accepts the JSON form of the same record', async () => {
     const user = await newUser(service.app)
-    const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, json: { ...demandForm(), all_urban: true, room_from: null } })
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', {
+      token: user.token,
+      json: { ...demandForm(), all_urban: true, room_from: null },
+    })
     expect(body.status).toBe(200)
     expect(lastDemand(user.id)).toMatchObject({ all_urban: 1, room_from: null })
   })
@@ -188,7 +207,9 @@ describe('demands among the applicants', () => {
   it('a stored demand is at once an applicant of the matching listing, and only of it', async () => {
     const seeker = await newUser(service.app)
     const listing = service.db
-      .prepare("SELECT id, user_id, urban_id, building_type, total_price FROM listings WHERE city_id = 117 AND status = '0' AND total_price > 0 ORDER BY id LIMIT 1")
+      .prepare(
+        "SELECT id, user_id, urban_id, building_type, total_price FROM listings WHERE city_id = 117 AND status = '0' AND total_price > 0 ORDER BY id LIMIT 1",
+      )
       .get() as Pick<ListingRow, 'id' | 'user_id' | 'urban_id' | 'building_type' | 'total_price'>
     const form = demandForm({
       urban: String(listing.urban_id),
@@ -208,12 +229,19 @@ describe('demands among the applicants', () => {
     const owner = service.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(listing.user_id) as string
     const token = await signIn(service.app, owner, service.config.demoPassword)
     const applicants = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(listing.id) } })
-    expect(applicants.body.applicants).toContainEqual(expect.objectContaining({ demand_id: body.demand.id, demand_name: 'متقاضی تازه', demand_phone: '09121112233' }))
+    expect(applicants.body.applicants).toContainEqual(
+      expect.objectContaining({ demand_id: body.demand.id, demand_name: 'متقاضی تازه', demand_phone: '09121112233' }),
+    )
 
     // One toman above the listing's price, and it no longer fits.
     const above = await call(service.app, 'POST', '/api/v1/demand', {
       token: seeker.token,
-      form: { ...form, total_price_from: String(listing.total_price + 1), total_price_to: String(listing.total_price + 10), name: 'گران‌تر' },
+      form: {
+        ...form,
+        total_price_from: String(listing.total_price + 1),
+        total_price_to: String(listing.total_price + 10),
+        name: 'گران‌تر',
+      },
     })
     const again = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(listing.id) } })
     expect((again.body.applicants as { demand_id: number }[]).map((a) => a.demand_id)).not.toContain(above.body.demand.id)

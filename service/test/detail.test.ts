@@ -89,9 +89,35 @@ function addDemand(db: DB, userId: number, fields: Record<string, unknown> = {})
 }
 
 const FILE_KEYS = [
-  'id', 'img', 'images', 'watermark', 'header_title', 'address', 'city', 'urban', 'area', 'room_number', 'building_age', 'elevator',
-  'parking', 'warehouse', 'status', 'total_price', 'sub_status', 'price_for_each_meter', 'createdAt', 'details', 'normalFeatures',
-  'vipFeatures', 'description', 'video', 'location', 'like', 'owner', 'user_id', 'tells',
+  'id',
+  'img',
+  'images',
+  'watermark',
+  'header_title',
+  'address',
+  'city',
+  'urban',
+  'area',
+  'room_number',
+  'building_age',
+  'elevator',
+  'parking',
+  'warehouse',
+  'status',
+  'total_price',
+  'sub_status',
+  'price_for_each_meter',
+  'createdAt',
+  'details',
+  'normalFeatures',
+  'vipFeatures',
+  'description',
+  'video',
+  'location',
+  'like',
+  'owner',
+  'user_id',
+  'tells',
 ]
 
 describe('GET /file/{id}', () => {
@@ -146,7 +172,8 @@ describe('GET /file/{id}', () => {
 describe('POST file/toggle-fav', () => {
   it('adds and removes, each idempotent, and the detail shows like for that caller only', async () => {
     const id = addListing(service.db, owner.id)
-    const fav = (favMode: string) => call(service.app, 'POST', '/api/v1/file/toggle-fav', { token: seeker.token, form: { favMode, id: String(id) } })
+    const fav = (favMode: string) =>
+      call(service.app, 'POST', '/api/v1/file/toggle-fav', { token: seeker.token, form: { favMode, id: String(id) } })
     expect((await fav('addFav')).body).toMatchObject({ status: 200, like: true })
     expect((await fav('addFav')).body.status).toBe(200)
     expect(service.db.prepare('SELECT count(*) FROM favourites WHERE user_id = ? AND listing_id = ?').pluck().get(seeker.id, id)).toBe(1)
@@ -163,13 +190,19 @@ describe('POST file/toggle-fav', () => {
     ['a bad id', { favMode: 'addFav', id: 'x' }, 'id'],
   ])('refuses %s with 422', async (_case, form, field) => {
     const id = addListing(service.db, owner.id)
-    const { body } = await call(service.app, 'POST', '/api/v1/file/toggle-fav', { token: seeker.token, form: { id: String(id), ...form } as Record<string, string> })
+    const { body } = await call(service.app, 'POST', '/api/v1/file/toggle-fav', {
+      token: seeker.token,
+      form: { id: String(id), ...form } as Record<string, string>,
+    })
     expect(body.status).toBe(422)
     expect(body.errors[field]).toHaveLength(1)
   })
 
   it('refuses an unknown listing and a caller without a token', async () => {
-    expect((await call(service.app, 'POST', '/api/v1/file/toggle-fav', { token: seeker.token, form: { favMode: 'addFav', id: '999999' } })).body.status).toBe(404)
+    expect(
+      (await call(service.app, 'POST', '/api/v1/file/toggle-fav', { token: seeker.token, form: { favMode: 'addFav', id: '999999' } })).body
+        .status,
+    ).toBe(404)
     expect((await call(service.app, 'POST', '/api/v1/file/toggle-fav', { form: { favMode: 'addFav', id: '1' } })).http).toBe(401)
   })
 })
@@ -177,10 +210,16 @@ describe('POST file/toggle-fav', () => {
 describe('POST /comment/{id}', () => {
   it('stores the comment and shows it first on the detail', async () => {
     const id = addListing(service.db, owner.id)
-    const first = await call(service.app, 'POST', `/api/v1/comment/${id}`, { token: seeker.token, form: { id: String(id), title: 'آرش', body: 'اول' } })
+    const first = await call(service.app, 'POST', `/api/v1/comment/${id}`, {
+      token: seeker.token,
+      form: { id: String(id), title: 'آرش', body: 'اول' },
+    })
     expect(first.body).toMatchObject({ status: 200, comment: { title: 'آرش', body: 'اول', createdAt: expect.any(String) } })
     await new Promise((r) => setTimeout(r, 5))
-    await call(service.app, 'POST', `/api/v1/comment/${id}`, { token: stranger.token, form: { id: String(id), title: '  نیما ', body: ' دوم ' } })
+    await call(service.app, 'POST', `/api/v1/comment/${id}`, {
+      token: stranger.token,
+      form: { id: String(id), title: '  نیما ', body: ' دوم ' },
+    })
     const { body } = await call(service.app, 'GET', `/api/v1/file/${id}`, { token: owner.token })
     expect(body.comments.map((c: { title: string; body: string }) => [c.title, c.body])).toEqual([
       ['نیما', 'دوم'],
@@ -204,14 +243,19 @@ describe('POST /comment/{id}', () => {
   })
 
   it('refuses an unknown listing and a caller without a token', async () => {
-    expect((await call(service.app, 'POST', '/api/v1/comment/999999', { token: seeker.token, form: { title: 'a', body: 'b' } })).body.status).toBe(404)
-    expect((await call(service.app, 'POST', '/api/v1/comment/abc', { token: seeker.token, form: { title: 'a', body: 'b' } })).body.status).toBe(404)
+    expect(
+      (await call(service.app, 'POST', '/api/v1/comment/999999', { token: seeker.token, form: { title: 'a', body: 'b' } })).body.status,
+    ).toBe(404)
+    expect(
+      (await call(service.app, 'POST', '/api/v1/comment/abc', { token: seeker.token, form: { title: 'a', body: 'b' } })).body.status,
+    ).toBe(404)
     expect((await call(service.app, 'POST', '/api/v1/comment/1', { form: { title: 'a', body: 'b' } })).http).toBe(401)
   })
 })
 
 describe('POST /applicants', () => {
-  const applicantsOf = async (token: string, id: number) => (await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(id) } })).body
+  const applicantsOf = async (token: string, id: number) =>
+    (await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(id) } })).body
 
   it('lists exactly the demands matching place, kind, offer, price and size', async () => {
     const id = addListing(service.db, owner.id, { urban_id: 11, building_type: '6', total_price: 8_000_000_000, area: 90, room: 2 })
@@ -219,7 +263,14 @@ describe('POST /applicants', () => {
     const matching = [
       addDemand(service.db, seeker.id, { ...base, name: 'دقیق' }),
       addDemand(service.db, seeker.id, { ...base, urban_id: 12, all_urban: 1, name: 'هر منطقه' }),
-      addDemand(service.db, seeker.id, { ...base, total_price_from: 7_000_000_000, total_price_to: 8_000_000_000, area_from: 90, area_to: 120, room_from: 2 }),
+      addDemand(service.db, seeker.id, {
+        ...base,
+        total_price_from: 7_000_000_000,
+        total_price_to: 8_000_000_000,
+        area_from: 90,
+        area_to: 120,
+        room_from: 2,
+      }),
       addDemand(service.db, stranger.id, { ...base, parking: 1 }),
     ]
     const others = [
@@ -240,7 +291,12 @@ describe('POST /applicants', () => {
     expect([...ids].sort((a: number, b: number) => a - b)).toEqual(matching)
     for (const other of others) expect(ids).not.toContain(other)
     expect(ids).toEqual([...matching].reverse())
-    expect(body.applicants[0]).toEqual({ demand_id: matching[3], demand_name: 'متقاضی', demand_phone: '09120000001', demand_date: expect.any(String) })
+    expect(body.applicants[0]).toEqual({
+      demand_id: matching[3],
+      demand_name: 'متقاضی',
+      demand_phone: '09120000001',
+      demand_date: expect.any(String),
+    })
   })
 
   it('refuses everyone but the owner', async () => {
@@ -261,9 +317,13 @@ describe('POST /applicants', () => {
 describe('POST /delete-demand', () => {
   const dismiss = (token: string, form: Record<string, string>) => call(service.app, 'POST', '/api/v1/delete-demand', { token, form })
   const applicantIds = async (id: number) =>
-    ((await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: String(id) } })).body.applicants as { demand_id: number }[]).map((a) => a.demand_id)
+    (
+      (await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: String(id) } })).body.applicants as {
+        demand_id: number
+      }[]
+    ).map((a) => a.demand_id)
 
-  it('hides the demand from the owner\'s applicants and leaves the demand itself alone', async () => {
+  it("hides the demand from the owner's applicants and leaves the demand itself alone", async () => {
     const id = addListing(service.db, owner.id, { urban_id: 14 })
     const gone = addDemand(service.db, seeker.id, { urban_id: 14 })
     const stays = addDemand(service.db, stranger.id, { urban_id: 14 })
@@ -282,7 +342,7 @@ describe('POST /delete-demand', () => {
     expect(await applicantIds(second)).toEqual([demand])
   })
 
-  it('refuses anyone to whom the demand is no applicant, and keeps it on the owner\'s list', async () => {
+  it("refuses anyone to whom the demand is no applicant, and keeps it on the owner's list", async () => {
     const id = addListing(service.db, owner.id, { urban_id: 16 })
     const demand = addDemand(service.db, seeker.id, { urban_id: 16 })
     expect((await dismiss(stranger.token, { id: String(demand) })).body.status).toBe(403)
@@ -292,7 +352,7 @@ describe('POST /delete-demand', () => {
     expect(await applicantIds(id)).toEqual([demand])
   })
 
-  it('refuses a demand that matches none of the owner\'s listings', async () => {
+  it("refuses a demand that matches none of the owner's listings", async () => {
     addListing(service.db, owner.id, { urban_id: 17 })
     const elsewhere = addDemand(service.db, seeker.id, { urban_id: 18 })
     expect((await dismiss(owner.token, { id: String(elsewhere) })).body.status).toBe(403)
@@ -321,10 +381,12 @@ describe('demo data', () => {
   })
   afterAll(() => demo.close())
 
-  it('has comments on listings and a playable MP4 video on a few, one of them the demo account\'s', async () => {
+  it("has comments on listings and a playable MP4 video on a few, one of them the demo account's", async () => {
     const commented = demo.db.prepare('SELECT count(DISTINCT listing_id) FROM listing_comments').pluck().get() as number
     expect(commented).toBeGreaterThan(5)
-    const videos = demo.db.prepare("SELECT m.listing_id, l.user_id FROM listing_media m JOIN listings l ON l.id = m.listing_id WHERE m.kind = 'video'").all() as { listing_id: number; user_id: number }[]
+    const videos = demo.db
+      .prepare("SELECT m.listing_id, l.user_id FROM listing_media m JOIN listings l ON l.id = m.listing_id WHERE m.kind = 'video'")
+      .all() as { listing_id: number; user_id: number }[]
     expect(videos.length).toBeGreaterThanOrEqual(3)
     expect(videos.some((v) => v.user_id === 1)).toBe(true)
     const { body } = await call(demo.app, 'GET', `/api/v1/file/${videos[0]!.listing_id}`)
@@ -335,8 +397,11 @@ describe('demo data', () => {
     expect(res.rawPayload.toString('latin1', 4, 8)).toBe('ftyp')
   })
 
-  it('gives seeded comments in order with the writer\'s name', async () => {
-    const id = demo.db.prepare('SELECT listing_id FROM listing_comments GROUP BY listing_id HAVING count(*) > 1 LIMIT 1').pluck().get() as number
+  it("gives seeded comments in order with the writer's name", async () => {
+    const id = demo.db
+      .prepare('SELECT listing_id FROM listing_comments GROUP BY listing_id HAVING count(*) > 1 LIMIT 1')
+      .pluck()
+      .get() as number
     const { body } = await call(demo.app, 'GET', `/api/v1/file/${id}`)
     expect(body.comments.length).toBeGreaterThan(1)
     expect(body.comments[0].title).toMatch(/\S+ \S+/)

@@ -28,7 +28,10 @@ beforeAll(async () => {
   }
   rows = db.prepare('SELECT * FROM listings').all() as ListingRow[]
   features = new Map()
-  for (const f of db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1').all() as { listing_id: number; key: string }[]) {
+  for (const f of db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1').all() as {
+    listing_id: number
+    key: string
+  }[]) {
     if (!features.has(f.listing_id)) features.set(f.listing_id, new Set())
     features.get(f.listing_id)!.add(f.key)
   }
@@ -114,7 +117,37 @@ describe('GET files', () => {
   it('delivers File records with every key the card and detail read, media at absolute addresses', async () => {
     const { body } = await call(service.app, 'GET', `${API}/files`)
     const record = body.files.data[0]
-    for (const key of ['id', 'img', 'images', 'watermark', 'header_title', 'address', 'city', 'urban', 'area', 'room_number', 'building_age', 'elevator', 'parking', 'warehouse', 'status', 'total_price', 'sub_status', 'price_for_each_meter', 'createdAt', 'details', 'normalFeatures', 'vipFeatures', 'description', 'video', 'location', 'like', 'owner', 'user_id', 'tells']) {
+    for (const key of [
+      'id',
+      'img',
+      'images',
+      'watermark',
+      'header_title',
+      'address',
+      'city',
+      'urban',
+      'area',
+      'room_number',
+      'building_age',
+      'elevator',
+      'parking',
+      'warehouse',
+      'status',
+      'total_price',
+      'sub_status',
+      'price_for_each_meter',
+      'createdAt',
+      'details',
+      'normalFeatures',
+      'vipFeatures',
+      'description',
+      'video',
+      'location',
+      'like',
+      'owner',
+      'user_id',
+      'tells',
+    ]) {
       expect(record, key).toHaveProperty(key)
     }
     expect(record.img).toMatch(/^http:\/\/tirsana\.test\/api\/v1\/uploads\/[a-f0-9]{32}-card\.jpg$/)
@@ -140,8 +173,11 @@ describe('GET files', () => {
     const fan = await newUser(service.app)
     const other = await newUser(service.app)
     const newest = rows.reduce((a, b) => (a.created_at > b.created_at ? a : b))
-    service.db.prepare('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(fan.id, newest.id, new Date().toISOString())
-    const like = async (token?: string) => (await call(service.app, 'GET', `${API}/files`, { token })).body.files.data.find((r: { id: number }) => r.id === newest.id).like
+    service.db
+      .prepare('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)')
+      .run(fan.id, newest.id, new Date().toISOString())
+    const like = async (token?: string) =>
+      (await call(service.app, 'GET', `${API}/files`, { token })).body.files.data.find((r: { id: number }) => r.id === newest.id).like
     expect(await like(fan.token)).toBe(true)
     expect(await like(other.token)).toBe(false)
     expect(await like()).toBe(false)
@@ -160,9 +196,17 @@ describe('POST search filters', () => {
     ['building type', () => ({ buildingTypes: '1' }), (r) => r.building_type === '1'],
     ['status type', () => ({ statusTypes: '0' }), (r) => r.status === '0'],
     ['status type "null" means all', () => ({ statusTypes: 'null' }), () => true],
-    ['grouped total price range', () => ({ fromPrice: '1,000,000,000', toPrice: '9,000,000,000' }), (r) => r.total_price >= 1e9 && r.total_price <= 9e9],
+    [
+      'grouped total price range',
+      () => ({ fromPrice: '1,000,000,000', toPrice: '9,000,000,000' }),
+      (r) => r.total_price >= 1e9 && r.total_price <= 9e9,
+    ],
     ['price in Persian digits', () => ({ fromPrice: '۵,۰۰۰,۰۰۰,۰۰۰' }), (r) => r.total_price >= 5e9],
-    ['range given the wrong way round', () => ({ fromPrice: '9,000,000,000', toPrice: '1,000,000,000' }), (r) => r.total_price >= 1e9 && r.total_price <= 9e9],
+    [
+      'range given the wrong way round',
+      () => ({ fromPrice: '9,000,000,000', toPrice: '1,000,000,000' }),
+      (r) => r.total_price >= 1e9 && r.total_price <= 9e9,
+    ],
     ['price per metre', () => ({ fromPriceForEachMeter: '100,000,000' }), (r) => (r.price_for_each_meter ?? -1) >= 1e8],
     ['built area', () => ({ fromArea: '80', toArea: '150' }), (r) => r.area !== null && r.area >= 80 && r.area <= 150],
     ['rooms', () => ({ fromRoomNumber: '2', toRoomNumber: '3' }), (r) => r.room !== null && r.room >= 2 && r.room <= 3],
@@ -172,23 +216,34 @@ describe('POST search filters', () => {
     ['land area', () => ({ fromAreaLength: '300' }), (r) => (r.land_area ?? -1) >= 300],
     ['frontage', () => ({ fromLength: '10', toLength: '15' }), (r) => r.length !== null && r.length >= 10 && r.length <= 15],
     ['floor by its text', () => ({ floor: 'اول' }), (r) => r.floor === 'اول'],
-    ['any of the chosen directions', () => ({ buildingDirection: '["north","east"]' }), (r) => ['north', 'east'].some((d) => features.get(r.id)?.has(d))],
+    [
+      'any of the chosen directions',
+      () => ({ buildingDirection: '["north","east"]' }),
+      (r) => ['north', 'east'].some((d) => features.get(r.id)?.has(d)),
+    ],
     ['directions as repeated entries', () => ({ buildingDirection: 'west' }), (r) => features.get(r.id)?.has('west') === true],
     ['listing number in Persian digits', () => ({ id: toPersian(String(rows[10]!.id)) }), (r) => r.id === rows[10]!.id],
-    ['owner telephone', () => ({ ownerTell: tells.get(rows[3]!.id)![0]! }), (r) => tells.get(r.id)?.includes(tells.get(rows[3]!.id)![0]!) === true],
-    ['address words, in any order', () => ({ address: `  ${rows.find((r) => r.address.includes('کوچه'))!.address.split('، ')[2]}  تهران ` }), (r) => {
-      const words = rows.find((x) => x.address.includes('کوچه'))!.address.split('، ')[2]!.split(' ')
-      return r.address.includes('تهران') && words.every((w) => r.address.includes(w))
-    }],
+    [
+      'owner telephone',
+      () => ({ ownerTell: tells.get(rows[3]!.id)![0]! }),
+      (r) => tells.get(r.id)?.includes(tells.get(rows[3]!.id)![0]!) === true,
+    ],
+    [
+      'address words, in any order',
+      () => ({ address: `  ${rows.find((r) => r.address.includes('کوچه'))!.address.split('، ')[2]}  تهران ` }),
+      (r) => {
+        const words = rows
+          .find((x) => x.address.includes('کوچه'))!
+          .address.split('، ')[2]!
+          .split(' ')
+        return r.address.includes('تهران') && words.every((w) => r.address.includes(w))
+      },
+    ],
     ['address with LIKE wildcards taken literally', () => ({ address: '%' }), (r) => r.address.includes('%')],
     ['parking', () => ({ parking: '1' }), (r) => r.parking === 1],
     ['elevator as "true"', () => ({ elevator: 'true' }), (r) => r.elevator === 1],
     ['unticked boxes restrict nothing', () => ({ parking: '0', elevator: 'false', nearby: '0' }), () => true],
-    [
-      'Jalali dates in Persian digits, both days included',
-      () => ({ fromDate: '۱۴۰۴/۱۲/۲۹', toDate: '۱۴۰۴/۱۲/۲۹' }),
-      (r) => r.id === 5,
-    ],
+    ['Jalali dates in Persian digits, both days included', () => ({ fromDate: '۱۴۰۴/۱۲/۲۹', toDate: '۱۴۰۴/۱۲/۲۹' }), (r) => r.id === 5],
     ['the next Tehran day', () => ({ fromDate: '1405/01/01', toDate: '1405/01/01' }), (r) => r.id === 6],
     [
       'Gregorian fields win over the Jalali texts',
@@ -207,24 +262,63 @@ describe('POST search filters', () => {
     const form = { state: '8', city: '117', statusTypes: '0', buildingTypes: '1', fromArea: '60', parking: '1' }
     const { ids } = await searchAll(form)
     expect(sorted(ids)).toEqual(
-      expected((r) => r.state_id === 8 && r.city_id === 117 && r.status === '0' && r.building_type === '1' && (r.area ?? 0) >= 60 && r.parking === 1),
+      expected(
+        (r) =>
+          r.state_id === 8 && r.city_id === 117 && r.status === '0' && r.building_type === '1' && (r.area ?? 0) >= 60 && r.parking === 1,
+      ),
     )
   })
 
   it('the default search of the feed (nothing chosen) finds the listings of the last 60 days', async () => {
     const day = (d: Date) => {
-      const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(d)
+      const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+        timeZone: 'Asia/Tehran',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      }).formatToParts(d)
       const p = (t: string) => parts.find((x) => x.type === t)!.value
       return toPersian(`${p('year')}/${p('month')}/${p('day')}`)
     }
     const now = new Date()
     const form: Form = {
-      state: '8', city: '117', area: '', urban: '',
-      fromDate: day(new Date(now.getTime() - 60 * 86_400_000)), fromDateEn: '', toDate: day(now), toDateEn: '',
-      fromPrice: '', toPrice: '', fromPriceForEachMeter: '', toPriceForEachMeter: '', buildingTypes: '', statusTypes: 'null',
-      fromArea: '', toArea: '', fromRoomNumber: '', toRoomNumber: '', fromBuildingAge: '', toBuildingAge: '', floor: '',
-      fromFloor: '', toFloor: '', fromUnit: '', toUnit: '', fromAreaLength: '', toAreaLength: '', fromLength: '', toLength: '',
-      buildingDirection: '[]', id: '', ownerTell: '', address: '', parking: '0', elevator: '0', nearby: '0', sortBy: '',
+      state: '8',
+      city: '117',
+      area: '',
+      urban: '',
+      fromDate: day(new Date(now.getTime() - 60 * 86_400_000)),
+      fromDateEn: '',
+      toDate: day(now),
+      toDateEn: '',
+      fromPrice: '',
+      toPrice: '',
+      fromPriceForEachMeter: '',
+      toPriceForEachMeter: '',
+      buildingTypes: '',
+      statusTypes: 'null',
+      fromArea: '',
+      toArea: '',
+      fromRoomNumber: '',
+      toRoomNumber: '',
+      fromBuildingAge: '',
+      toBuildingAge: '',
+      floor: '',
+      fromFloor: '',
+      toFloor: '',
+      fromUnit: '',
+      toUnit: '',
+      fromAreaLength: '',
+      toAreaLength: '',
+      fromLength: '',
+      toLength: '',
+      buildingDirection: '[]',
+      id: '',
+      ownerTell: '',
+      address: '',
+      parking: '0',
+      elevator: '0',
+      nearby: '0',
+      sortBy: '',
     }
     const { ids } = await searchAll(form)
     const from = new Date(now.getTime() - 61 * 86_400_000).toISOString()
@@ -233,7 +327,7 @@ describe('POST search filters', () => {
     for (const id of ids) expect(rows.find((r) => r.id === id)!.created_at > from).toBe(true)
   })
 
-  it('nearby keeps the listings with a position within 2.5 km of the chosen district\'s centre', async () => {
+  it("nearby keeps the listings with a position within 2.5 km of the chosen district's centre", async () => {
     const { ids } = await searchAll({ urban: '1', nearby: '1', address: NEAR_WORD })
     expect(sorted(ids)).toEqual(NEAR_SPOTS.filter((s) => s.near).map((s) => s.id))
     const all = await searchAll({ urban: '1', address: NEAR_WORD })
@@ -252,7 +346,12 @@ describe('POST search order', () => {
     ['', (a: ListingRow, b: ListingRow) => b.created_at.localeCompare(a.created_at) || b.id - a.id],
   ] as const)('sortBy "%s" orders every page', async (sortBy, compare) => {
     const { ids } = await searchAll({ sortBy, statusTypes: '0' })
-    expect(ids).toEqual(rows.filter((r) => r.status === '0').sort(compare).map((r) => r.id))
+    expect(ids).toEqual(
+      rows
+        .filter((r) => r.status === '0')
+        .sort(compare)
+        .map((r) => r.id),
+    )
   })
 })
 
@@ -287,7 +386,9 @@ describe('POST search refusals', () => {
   it('reads a JSON body as well as multipart, and refuses a body that is not an object without failing', async () => {
     const ok = await call(service.app, 'POST', `${API}/search`, { json: { urban: 3, parking: true, buildingDirection: ['north'] } })
     expect(ok.body.status).toBe(200)
-    expect(sorted(ok.body.files.data.map((r: { id: number }) => r.id)).every((id: number) => rows.find((r) => r.id === id)!.urban_id === 3)).toBe(true)
+    expect(
+      sorted(ok.body.files.data.map((r: { id: number }) => r.id)).every((id: number) => rows.find((r) => r.id === id)!.urban_id === 3),
+    ).toBe(true)
     const odd = await call(service.app, 'POST', `${API}/search`, { json: [1, 2] })
     expect(odd.http).toBeLessThan(500)
   })

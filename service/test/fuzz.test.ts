@@ -80,7 +80,28 @@ const NASTY: string[] = [
 const WRONG_TYPES: unknown[] = [[], {}, 123, -1.5, true, false, null, [1, 2, 3], { a: { b: [1] } }, 1e308, ['DELETE'], [[[]]]]
 
 /** Ids in a path: missing, not numbers, out of range, encoded tricks. */
-const BAD_IDS = ['0', '-1', '999999999', '2000000001', '99999999999999999999', 'abc', '1.5', '1e3', '0x10', '۱', '%20', "'%20OR%201=1%20--", '..%2F..%2Fetc%2Fpasswd', '%2e%2e%2f', '%ED%A0%80', '%00', '%F0%9F%98%80', 'null', '1;2', '9'.repeat(200)]
+const BAD_IDS = [
+  '0',
+  '-1',
+  '999999999',
+  '2000000001',
+  '99999999999999999999',
+  'abc',
+  '1.5',
+  '1e3',
+  '0x10',
+  '۱',
+  '%20',
+  "'%20OR%201=1%20--",
+  '..%2F..%2Fetc%2Fpasswd',
+  '%2e%2e%2f',
+  '%ED%A0%80',
+  '%00',
+  '%F0%9F%98%80',
+  'null',
+  '1;2',
+  '9'.repeat(200),
+]
 
 /** Bodies that are not what any form sends. */
 function rawBodies(): { name: string; headers: Record<string, string>; payload?: string | Buffer }[] {
@@ -95,20 +116,60 @@ function rawBodies(): { name: string; headers: Record<string, string>; payload?:
     { name: 'JSON string', headers: { 'content-type': 'application/json' }, payload: '"text"' },
     { name: 'JSON number', headers: { 'content-type': 'application/json' }, payload: '42' },
     { name: 'JSON null', headers: { 'content-type': 'application/json' }, payload: 'null' },
-    { name: 'prototype pollution', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}}}' },
-    { name: 'JSON over the body limit', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ a: 'x'.repeat(2_200_000) }) },
+    {
+      name: 'prototype pollution',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}}}',
+    },
+    {
+      name: 'JSON over the body limit',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ a: 'x'.repeat(2_200_000) }),
+    },
     { name: 'plain text', headers: { 'content-type': 'text/plain' }, payload: 'mobile=09120000000' },
-    { name: 'url-encoded form', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mobile=09120000000&password=x' },
-    { name: 'XML', headers: { 'content-type': 'application/xml' }, payload: '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY x SYSTEM "file:///etc/passwd">]><a>&x;</a>' },
+    {
+      name: 'url-encoded form',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mobile=09120000000&password=x',
+    },
+    {
+      name: 'XML',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY x SYSTEM "file:///etc/passwd">]><a>&x;</a>',
+    },
     { name: 'garbage content type', headers: { 'content-type': 'garbage/;;;=' }, payload: 'x' },
     { name: 'JSON declared as UTF-16', headers: { 'content-type': 'application/json; charset=utf-16' }, payload: '{}' },
-    { name: 'invalid UTF-8 in JSON', headers: { 'content-type': 'application/json' }, payload: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0xed, 0xa0, 0x80, 0x22, 0x7d]) },
+    {
+      name: 'invalid UTF-8 in JSON',
+      headers: { 'content-type': 'application/json' },
+      payload: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0xed, 0xa0, 0x80, 0x22, 0x7d]),
+    },
     { name: 'multipart without boundary', headers: { 'content-type': 'multipart/form-data' }, payload: part },
-    { name: 'multipart with another boundary', headers: { 'content-type': 'multipart/form-data; boundary=other' }, payload: `${part}--${boundary}--\r\n` },
-    { name: 'multipart cut short', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: `${part}--${boundary}\r\nContent-Disposition: form-data; name="main_pic"; filename="a.jpg"\r\n\r\n\xff\xd8\xff` },
-    { name: 'multipart part without a name', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: `--${boundary}\r\nContent-Disposition: form-data\r\n\r\nx\r\n--${boundary}--\r\n` },
-    { name: 'multipart field over its size limit', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n${'x'.repeat(1_100_000)}\r\n--${boundary}--\r\n` },
-    { name: 'multipart with 600 fields', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: `${part.repeat(600)}--${boundary}--\r\n` },
+    {
+      name: 'multipart with another boundary',
+      headers: { 'content-type': 'multipart/form-data; boundary=other' },
+      payload: `${part}--${boundary}--\r\n`,
+    },
+    {
+      name: 'multipart cut short',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `${part}--${boundary}\r\nContent-Disposition: form-data; name="main_pic"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`,
+    },
+    {
+      name: 'multipart part without a name',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data\r\n\r\nx\r\n--${boundary}--\r\n`,
+    },
+    {
+      name: 'multipart field over its size limit',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n${'x'.repeat(1_100_000)}\r\n--${boundary}--\r\n`,
+    },
+    {
+      name: 'multipart with 600 fields',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `${part.repeat(600)}--${boundary}--\r\n`,
+    },
   ]
 }
 
@@ -151,7 +212,8 @@ function judge(url: string, http: number, type: string, raw: string): string | n
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'not a JSON object'
   // The service's OpenAPI description is a document of its own shape, not an answer of the API.
-  if (url.split('?')[0] === '/api/v1/openapi.json' && http === 200) return typeof (body as { openapi?: unknown }).openapi === 'string' ? null : 'not an OpenAPI document'
+  if (url.split('?')[0] === '/api/v1/openapi.json' && http === 200)
+    return typeof (body as { openapi?: unknown }).openapi === 'string' ? null : 'not an OpenAPI document'
   const { status, message } = body as { status?: unknown; message?: unknown }
   if (typeof status !== 'number') return 'no numeric status'
   if (http !== 200 && status !== http) return `status ${status} under HTTP ${http}`
@@ -164,7 +226,10 @@ async function probe(problems: Problem[], options: InjectOptions & { url: string
   const verdict = judge(options.url, res.statusCode, String(res.headers['content-type'] ?? ''), res.body)
   if (verdict) {
     const sent = typeof options.payload === 'string' ? options.payload.slice(0, 120) : options.payload ? '<binary>' : ''
-    problems.push({ request: `${options.method} ${options.url} ${JSON.stringify(options.headers ?? {}).slice(0, 100)} ${sent}`, answer: `${verdict}: ${res.body.slice(0, 200)}` })
+    problems.push({
+      request: `${options.method} ${options.url} ${JSON.stringify(options.headers ?? {}).slice(0, 100)} ${sent}`,
+      answer: `${verdict}: ${res.body.slice(0, 200)}`,
+    })
   }
   return res.statusCode
 }
@@ -173,7 +238,9 @@ const routes: Route[] = []
 
 beforeAll(async () => {
   svc = await startService({ seedListings: 6, ...LIMITS }, { onRoute: routeRecorder(routes) })
-  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).jpeg().toBuffer()
+  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } })
+    .jpeg()
+    .toBuffer()
   const user = await newUser(svc.app)
   ;[token, userId] = [user.token, user.id]
   agencyToken = (await newUser(svc.app, 'agency')).token
@@ -181,7 +248,10 @@ beforeAll(async () => {
   // Objects of the fuzzing user, so that handlers taking an id get past their lookups.
   const urban = svc.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
   const area = svc.db.prepare('SELECT id FROM areas WHERE urban_id = ? ORDER BY id LIMIT 1').pluck().get(urban) as number | undefined
-  const posted = await call(svc.app, 'POST', '/api/v1/file', { token, form: { ...listingFields(urban), main_pic: { file: jpeg, filename: 'a.jpg', type: 'image/jpeg' } } })
+  const posted = await call(svc.app, 'POST', '/api/v1/file', {
+    token,
+    form: { ...listingFields(urban), main_pic: { file: jpeg, filename: 'a.jpg', type: 'image/jpeg' } },
+  })
   expect(posted.body.status).toBe(200)
   const listing = posted.body.file.id as number
   const ticket = await call(svc.app, 'POST', '/api/v1/store-chat', { token, form: { subject: 'موضوع', message: 'متن' } })
@@ -201,7 +271,12 @@ beforeAll(async () => {
   watchBodyReads()
   for (const route of routes.filter((r) => r.method === 'POST')) {
     watching = new Set(['id', 'user_id', '_method'])
-    await svc.app.inject({ method: 'POST', url: concrete(route.url), headers: { authorization: `Bearer ${tokenFor(route)}`, 'content-type': 'application/json' }, payload: '{}' })
+    await svc.app.inject({
+      method: 'POST',
+      url: concrete(route.url),
+      headers: { authorization: `Bearer ${tokenFor(route)}`, 'content-type': 'application/json' },
+      payload: '{}',
+    })
     fieldsOf.set(routeKey(route), watching)
     watching = null
   }
@@ -211,7 +286,17 @@ afterAll(async () => {
 })
 
 function listingFields(urban: number): Record<string, string> {
-  return { owner: 'مالک', state: '8', city: '117', urban_id: String(urban), status: '0', building_type: '1', address: 'تهران', total_price: '1000000', tell2: '09121112233' }
+  return {
+    owner: 'مالک',
+    state: '8',
+    city: '117',
+    urban_id: String(urban),
+    status: '0',
+    building_type: '1',
+    address: 'تهران',
+    total_price: '1000000',
+    tell2: '09121112233',
+  }
 }
 
 /**
@@ -221,14 +306,22 @@ function listingFields(urban: number): Record<string, string> {
 let turn = 0
 function tokenFor(route: Route): string {
   if (route.url === '/api/v1/logout') return issueToken(svc.db, userId)
-  if (route.url === '/api/v1/profile') return (turn++ % 2 === 0 ? agencyToken : token)
+  if (route.url === '/api/v1/profile') return turn++ % 2 === 0 ? agencyToken : token
   return token
 }
 
 describe('bad input on every route', () => {
   it('finds the whole API in the route table', () => {
     const keys = routes.map(routeKey)
-    for (const expected of ['POST /api/v1/login', 'GET /api/v1/files', 'POST /api/v1/file/:id/edit', 'POST /api/v1/file/media/:id', 'GET /api/v1/chat/:id', 'POST /api/v1/update-password', 'GET /tiles/wms']) {
+    for (const expected of [
+      'POST /api/v1/login',
+      'GET /api/v1/files',
+      'POST /api/v1/file/:id/edit',
+      'POST /api/v1/file/media/:id',
+      'GET /api/v1/chat/:id',
+      'POST /api/v1/update-password',
+      'GET /tiles/wms',
+    ]) {
       expect(keys).toContain(expected)
     }
     expect(routes.length).toBeGreaterThan(40)
@@ -252,16 +345,38 @@ describe('bad input on every route', () => {
       if (route.url.includes(':id')) {
         for (const id of BAD_IDS) {
           const bad = route.url.replace(':id', id)
-          await send({ method, url: bad, headers: auth(), ...(route.method === 'POST' ? { payload: { _method: 'DELETE', id: '1', message: 'x' } } : {}) })
+          await send({
+            method,
+            url: bad,
+            headers: auth(),
+            ...(route.method === 'POST' ? { payload: { _method: 'DELETE', id: '1', message: 'x' } } : {}),
+          })
           await send({ method, url: bad })
         }
       }
 
       // Query strings: paging and tile parameters of every shape.
-      for (const query of ['page=-1', 'page=abc', 'page=1e9', 'page=99999999', 'page[]=1', 'page=1&page=2', 'page=%ED%A0%80', `page=${'9'.repeat(5000)}`, '%ZZ=%', 'SERVICE=WMS&REQUEST=GetMap&LAYERS=../../etc&WIDTH=-1&HEIGHT=1e9&BBOX=NaN,1,2']) {
+      for (const query of [
+        'page=-1',
+        'page=abc',
+        'page=1e9',
+        'page=99999999',
+        'page[]=1',
+        'page=1&page=2',
+        'page=%ED%A0%80',
+        `page=${'9'.repeat(5000)}`,
+        '%ZZ=%',
+        'SERVICE=WMS&REQUEST=GetMap&LAYERS=../../etc&WIDTH=-1&HEIGHT=1e9&BBOX=NaN,1,2',
+      ]) {
         await send({ method, url: `${url}?${query}`, headers: { ...auth(), 'x-api-key': svc.config.mapApiKey } })
       }
-      for (const authorization of ['Bearer', 'Bearer ' + 'a'.repeat(10_000), 'Basic dXNlcjpwYXNz', `Bearer ${token} extra`, "Bearer ' OR 1=1 --"]) {
+      for (const authorization of [
+        'Bearer',
+        'Bearer ' + 'a'.repeat(10_000),
+        'Basic dXNlcjpwYXNz',
+        `Bearer ${token} extra`,
+        "Bearer ' OR 1=1 --",
+      ]) {
         await send({ method, url, headers: { authorization } })
       }
       if (route.method === 'GET') continue
@@ -280,22 +395,44 @@ describe('bad input on every route', () => {
         }
       }
       for (const value of WRONG_TYPES) {
-        await send({ method, url, headers: { ...auth(), 'content-type': 'application/json' }, payload: JSON.stringify(Object.fromEntries(names.map((n) => [n, value]))) })
+        await send({
+          method,
+          url,
+          headers: { ...auth(), 'content-type': 'application/json' },
+          payload: JSON.stringify(Object.fromEntries(names.map((n) => [n, value]))),
+        })
       }
       // Each field missing in turn, with the others present; then a flood of unknown keys.
       for (const missing of names) {
-        await send({ method, url, headers: { ...auth(), 'content-type': 'application/json' }, payload: JSON.stringify(Object.fromEntries(names.filter((n) => n !== missing).map((n) => [n, '1']))) })
+        await send({
+          method,
+          url,
+          headers: { ...auth(), 'content-type': 'application/json' },
+          payload: JSON.stringify(Object.fromEntries(names.filter((n) => n !== missing).map((n) => [n, '1']))),
+        })
       }
       const unknown = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`unknown_${i}\u200c${'ک'.repeat(i % 7)}`, String(i)]))
       await send({ method, url, headers: { ...auth(), 'content-type': 'application/json' }, payload: JSON.stringify(unknown) })
     }
 
     // The upload folder is served: nothing outside it, no stored database, no dot files.
-    for (const trick of ['../tirsana.sqlite', '..%2ftirsana.sqlite', '%2e%2e/tirsana.sqlite', '%2e%2e%2ftirsana.sqlite', '....//tirsana.sqlite', '..%5ctirsana.sqlite', '%252e%252e%252ftirsana.sqlite', '.hidden', 'x%00.jpg', '%ED%A0%80']) {
+    for (const trick of [
+      '../tirsana.sqlite',
+      '..%2ftirsana.sqlite',
+      '%2e%2e/tirsana.sqlite',
+      '%2e%2e%2ftirsana.sqlite',
+      '....//tirsana.sqlite',
+      '..%5ctirsana.sqlite',
+      '%252e%252e%252ftirsana.sqlite',
+      '.hidden',
+      'x%00.jpg',
+      '%ED%A0%80',
+    ]) {
       const url = `/api/v1/uploads/${trick}`
       const res = await svc.app.inject({ method: 'GET', url })
       sent += 1
-      if (res.statusCode === 200 || res.body.startsWith('SQLite format')) problems.push({ request: `GET ${url}`, answer: `HTTP ${res.statusCode}` })
+      if (res.statusCode === 200 || res.body.startsWith('SQLite format'))
+        problems.push({ request: `GET ${url}`, answer: `HTTP ${res.statusCode}` })
       if (res.statusCode >= 500) problems.push({ request: `GET ${url}`, answer: `HTTP ${res.statusCode}` })
     }
 
@@ -303,7 +440,9 @@ describe('bad input on every route', () => {
     expect(problems.slice(0, 15), `${problems.length} of ${sent} requests in ${seconds.toFixed(1)} s answered badly`).toEqual([])
     // The database came through whole: no table lost, the file intact.
     expect(svc.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
-    expect(svc.db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'listings', 'tokens')").pluck().get()).toBe(3)
+    expect(
+      svc.db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'listings', 'tokens')").pluck().get(),
+    ).toBe(3)
   }, 60_000)
 })
 
@@ -311,10 +450,14 @@ describe('upload abuse', () => {
   const uploadsDir = () => path.join(svc.dataDir, 'uploads')
   /** Every file under the data folder, but the database's own files, which change with any write. */
   const dataFiles = () =>
-    (fs.readdirSync(svc.dataDir, { recursive: true }) as string[])
-      .filter((f) => !/^tirsana\.sqlite(-wal|-shm|-journal)?$/.test(f))
-      .sort()
-  const listingState = () => svc.db.prepare("SELECT (SELECT COUNT(*) FROM listings), (SELECT COUNT(*) FROM listing_media), (SELECT group_concat(listings_used) FROM user_packages WHERE user_id = ?)").raw().get(userId)
+    (fs.readdirSync(svc.dataDir, { recursive: true }) as string[]).filter((f) => !/^tirsana\.sqlite(-wal|-shm|-journal)?$/.test(f)).sort()
+  const listingState = () =>
+    svc.db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM listings), (SELECT COUNT(*) FROM listing_media), (SELECT group_concat(listings_used) FROM user_packages WHERE user_id = ?)',
+      )
+      .raw()
+      .get(userId)
 
   let urban: number
   let script: Buffer
@@ -324,7 +467,9 @@ describe('upload abuse', () => {
     urban = svc.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
     script = Buffer.from('#!/bin/sh\nrm -rf / --no-preserve-root\n<?php system($_GET["c"]); ?>\n<script>alert(1)</script>\n')
     // Noise does not compress: a picture well over the per-file limit.
-    big = await sharp(crypto.randomBytes(400 * 300 * 3), { raw: { width: 400, height: 300, channels: 3 } }).png().toBuffer()
+    big = await sharp(crypto.randomBytes(400 * 300 * 3), { raw: { width: 400, height: 300, channels: 3 } })
+      .png()
+      .toBuffer()
     expect(big.length).toBeGreaterThan(LIMITS.uploadMaxFileBytes)
     polyglot = Buffer.concat([jpeg, Buffer.from('<?php system($_GET["c"]); ?>')])
   })
@@ -336,20 +481,47 @@ describe('upload abuse', () => {
   const cases: [string, () => Files][] = [
     ['an oversized picture', () => ({ main_pic: picture(big) })],
     ['too many files', () => Object.fromEntries(Array.from({ length: nLimit + 1 }, (_, i) => [`pictures_${i}`, picture(jpeg)]))],
-    ['more bytes than a request may carry', () => ({ main_pic: picture(jpeg), pictures_0: picture(Buffer.concat([jpeg, Buffer.alloc(110_000)])), pictures_1: picture(Buffer.concat([jpeg, Buffer.alloc(110_000)])), pictures_2: picture(Buffer.concat([jpeg, Buffer.alloc(110_000)])) })],
+    [
+      'more bytes than a request may carry',
+      () => ({
+        main_pic: picture(jpeg),
+        pictures_0: picture(Buffer.concat([jpeg, Buffer.alloc(110_000)])),
+        pictures_1: picture(Buffer.concat([jpeg, Buffer.alloc(110_000)])),
+        pictures_2: picture(Buffer.concat([jpeg, Buffer.alloc(110_000)])),
+      }),
+    ],
     ['a script named .jpg', () => ({ main_pic: picture(script, 'shell.jpg') })],
     ['a script named .php', () => ({ main_pic: picture(script, 'shell.php', 'application/x-php') })],
-    ['an SVG with a script', () => ({ main_pic: picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>'), 'a.png', 'image/png') })],
+    [
+      'an SVG with a script',
+      () => ({
+        main_pic: picture(
+          Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>'),
+          'a.png',
+          'image/png',
+        ),
+      }),
+    ],
     ['a JPEG start and nothing after', () => ({ main_pic: picture(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])) })],
     ['a good picture then a script', () => ({ main_pic: picture(jpeg), pictures_0: picture(jpeg), pictures_1: picture(script, 'b.jpg') })],
-    ['a video where a picture goes', () => ({ main_pic: picture(Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]), 'v.jpg') })],
+    [
+      'a video where a picture goes',
+      () => ({ main_pic: picture(Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]), 'v.jpg') }),
+    ],
   ]
   // Only the listing forms take a video.
-  const listingOnly: [string, () => Files][] = [['a picture where the video goes', () => ({ main_video: picture(jpeg, 'v.mp4', 'video/mp4') })]]
+  const listingOnly: [string, () => Files][] = [
+    ['a picture where the video goes', () => ({ main_video: picture(jpeg, 'v.mp4', 'video/mp4') })],
+  ]
 
   const endpoints: [string, () => string, (files: Files) => Record<string, unknown>, () => string][] = [
     ['a new listing', () => '/api/v1/file', (files) => ({ ...listingFields(urban), pictures_length: '9', ...files }), () => token],
-    ['a listing edit', () => `/api/v1/file/${sample['/api/v1/file/:id/edit']}/edit`, (files) => ({ ...listingFields(urban), pictures_length: '9', ...files }), () => token],
+    [
+      'a listing edit',
+      () => `/api/v1/file/${sample['/api/v1/file/:id/edit']}/edit`,
+      (files) => ({ ...listingFields(urban), pictures_length: '9', ...files }),
+      () => token,
+    ],
     [
       'an agency profile',
       () => '/api/v1/profile',
@@ -381,22 +553,31 @@ describe('upload abuse', () => {
     }
   })
 
-  it.each(['../../../../tmp/escaped.jpg', '..\\..\\escaped.jpg', '/etc/cron.d/escaped.jpg', '%2e%2e%2fescaped.jpg', '.htaccess', 'x.jpg\u0000.php', '\u202egpj.php', 'CON'])(
-    'a picture named %j is stored under a name of the service\u2019s own, inside the upload folder',
-    async (filename) => {
-      const before = new Set(dataFiles())
-      const answer = await call(svc.app, 'POST', '/api/v1/file', { token, form: { ...listingFields(urban), main_pic: { file: polyglot, filename, type: 'image/jpeg' } } })
-      expect(answer.body.status, JSON.stringify(answer.body)).toBe(200)
-      // The stored name, beside it only its smaller sizes.
-      const all = dataFiles().filter((f) => !before.has(f))
-      const added = all.filter((f) => STORED_NAME.test(path.basename(f)))
-      expect(added).toHaveLength(1)
-      expect(all.every((f) => path.basename(f).startsWith(path.basename(added[0]!).slice(0, 32)))).toBe(true)
-      expect(path.dirname(added[0]!)).toBe('uploads')
-      expect(path.basename(added[0]!)).toMatch(STORED_NAME)
-      // Re-encoded: what was appended to the picture is gone.
-      expect(fs.readFileSync(path.join(uploadsDir(), path.basename(added[0]!))).includes('<?php')).toBe(false)
-      expect(fs.existsSync(path.resolve(uploadsDir(), filename))).toBe(false)
-    },
-  )
+  it.each([
+    '../../../../tmp/escaped.jpg',
+    '..\\..\\escaped.jpg',
+    '/etc/cron.d/escaped.jpg',
+    '%2e%2e%2fescaped.jpg',
+    '.htaccess',
+    'x.jpg\u0000.php',
+    '\u202egpj.php',
+    'CON',
+  ])('a picture named %j is stored under a name of the service\u2019s own, inside the upload folder', async (filename) => {
+    const before = new Set(dataFiles())
+    const answer = await call(svc.app, 'POST', '/api/v1/file', {
+      token,
+      form: { ...listingFields(urban), main_pic: { file: polyglot, filename, type: 'image/jpeg' } },
+    })
+    expect(answer.body.status, JSON.stringify(answer.body)).toBe(200)
+    // The stored name, beside it only its smaller sizes.
+    const all = dataFiles().filter((f) => !before.has(f))
+    const added = all.filter((f) => STORED_NAME.test(path.basename(f)))
+    expect(added).toHaveLength(1)
+    expect(all.every((f) => path.basename(f).startsWith(path.basename(added[0]!).slice(0, 32)))).toBe(true)
+    expect(path.dirname(added[0]!)).toBe('uploads')
+    expect(path.basename(added[0]!)).toMatch(STORED_NAME)
+    // Re-encoded: what was appended to the picture is gone.
+    expect(fs.readFileSync(path.join(uploadsDir(), path.basename(added[0]!))).includes('<?php')).toBe(false)
+    expect(fs.existsSync(path.resolve(uploadsDir(), filename))).toBe(false)
+  })
 })

@@ -23,10 +23,19 @@ async function from(service: TestService, address: string, url: string, form: Re
   return res.json() as Record<string, any>
 }
 
-const statuses = (answers: Record<string, any>[]) => answers.reduce<Record<number, number>>((all, a) => ({ ...all, [a.status]: ((all[a.status as number] ?? 0) as number) + 1 }), {})
+const statuses = (answers: Record<string, any>[]) =>
+  answers.reduce<Record<number, number>>((all, a) => ({ ...all, [a.status]: ((all[a.status as number] ?? 0) as number) + 1 }), {})
 
 function registration(mobile: string, n: number) {
-  return { first_name: 'سارا', last_name: `رضایی ${n}`, email: `s${n}@example.com`, mobile, password: 'long-enough', password_confirmation: 'long-enough', type: 'normal' }
+  return {
+    first_name: 'سارا',
+    last_name: `رضایی ${n}`,
+    email: `s${n}@example.com`,
+    mobile,
+    password: 'long-enough',
+    password_confirmation: 'long-enough',
+    type: 'normal',
+  }
 }
 
 describe('guessing limits hold when requests arrive together', () => {
@@ -35,7 +44,9 @@ describe('guessing limits hold when requests arrive together', () => {
     try {
       const { mobile, password } = await newUser(limited.app)
       const answers = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => from(limited, '10.1.0.1', '/api/v1/login', { mobile, password: i === 199 ? password : `wrong-${i}-guess` })),
+        Array.from({ length: 200 }, (_, i) =>
+          from(limited, '10.1.0.1', '/api/v1/login', { mobile, password: i === 199 ? password : `wrong-${i}-guess` }),
+        ),
       )
       const counts = statuses(answers)
       expect(counts[401]).toBeLessThanOrEqual(5)
@@ -52,7 +63,13 @@ describe('guessing limits hold when requests arrive together', () => {
       const user = await newUser(limited.app)
       const answers = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>
-          from(limited, '10.1.0.2', '/api/v1/update-password', { old_password: `wrong-${i}-old`, new_password: 'brand-new-pass', new_password_confirmation: 'brand-new-pass' }, user.token),
+          from(
+            limited,
+            '10.1.0.2',
+            '/api/v1/update-password',
+            { old_password: `wrong-${i}-old`, new_password: 'brand-new-pass', new_password_confirmation: 'brand-new-pass' },
+            user.token,
+          ),
         ),
       )
       const counts = statuses(answers)
@@ -70,7 +87,9 @@ describe('guessing limits hold when requests arrive together', () => {
     try {
       const services = [limited, { ...limited, app: second.app }]
       const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => from(services[i % 2]!, '10.1.0.3', '/api/v1/register', registration(`0936100${String(i).padStart(4, '0')}`, i))),
+        Array.from({ length: 12 }, (_, i) =>
+          from(services[i % 2]!, '10.1.0.3', '/api/v1/register', registration(`0936100${String(i).padStart(4, '0')}`, i)),
+        ),
       )
       expect(statuses(answers)).toEqual({ 200: 3, 429: 9 })
     } finally {
@@ -80,14 +99,21 @@ describe('guessing limits hold when requests arrive together', () => {
   })
 
   it('a stranger guessing from one address cannot keep the owner out at another; guessing from many addresses is bounded per number', async () => {
-    const limited = await startService({ seedListings: 0, loginFailuresPerMobile: 3, loginFailuresPerMobileAnyAddress: 8, loginFailuresPerAddress: 100_000 })
+    const limited = await startService({
+      seedListings: 0,
+      loginFailuresPerMobile: 3,
+      loginFailuresPerMobileAnyAddress: 8,
+      loginFailuresPerAddress: 100_000,
+    })
     try {
       const { mobile, password } = await newUser(limited.app)
-      for (let i = 0; i < 3; i++) expect((await from(limited, '10.2.0.1', '/api/v1/login', { mobile, password: 'wrong-guess' })).status).toBe(401)
+      for (let i = 0; i < 3; i++)
+        expect((await from(limited, '10.2.0.1', '/api/v1/login', { mobile, password: 'wrong-guess' })).status).toBe(401)
       expect((await from(limited, '10.2.0.1', '/api/v1/login', { mobile, password })).status).toBe(429)
       expect((await from(limited, '10.2.0.9', '/api/v1/login', { mobile, password })).status).toBe(200)
       // Five more addresses fill the number's own, higher limit: then every address waits.
-      for (let i = 2; i < 7; i++) expect((await from(limited, `10.2.0.${i}`, '/api/v1/login', { mobile, password: 'wrong-guess' })).status).toBe(401)
+      for (let i = 2; i < 7; i++)
+        expect((await from(limited, `10.2.0.${i}`, '/api/v1/login', { mobile, password: 'wrong-guess' })).status).toBe(401)
       expect((await from(limited, '10.2.0.8', '/api/v1/login', { mobile, password: 'wrong-guess' })).status).toBe(429)
     } finally {
       await limited.close()
@@ -115,7 +141,9 @@ describe('guessing limits hold when requests arrive together', () => {
 
 describe('a taken number is a field message however the requests race', () => {
   it('three simultaneous registrations of one number: one account, two 422s under the mobile', async () => {
-    const answers = await Promise.all([0, 1, 2].map((n) => call(svc.app, 'POST', '/api/v1/register', { form: registration('09362220001', n) })))
+    const answers = await Promise.all(
+      [0, 1, 2].map((n) => call(svc.app, 'POST', '/api/v1/register', { form: registration('09362220001', n) })),
+    )
     expect(answers.map((a) => a.http)).toEqual([200, 200, 200])
     expect(statuses(answers.map((a) => a.body as { status: number }))).toEqual({ 200: 1, 422: 2 })
     for (const a of answers.filter((a) => a.body.status === 422)) expect(a.body.errors.mobile[0]).toMatch(/ثبت شده/)
@@ -123,11 +151,20 @@ describe('a taken number is a field message however the requests race', () => {
 
   it('two agencies taking the same number in their profiles at once (with a new logo each): one keeps it, the other gets the 422', async () => {
     const [a, b] = await Promise.all([newUser(svc.app, 'agency'), newUser(svc.app, 'agency')])
-    const logo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#1f74bc' } }).png().toBuffer()
+    const logo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#1f74bc' } })
+      .png()
+      .toBuffer()
     const change = (token: string) =>
       call(svc.app, 'POST', '/api/v1/profile', {
         token,
-        form: { first_name: 'علی', last_name: 'کاظمی', mobile: '09362220002', email: 'a@example.com', agency_title: 'املاک نمونه', logo: { file: logo, filename: 'logo.png', type: 'image/png' } },
+        form: {
+          first_name: 'علی',
+          last_name: 'کاظمی',
+          mobile: '09362220002',
+          email: 'a@example.com',
+          agency_title: 'املاک نمونه',
+          logo: { file: logo, filename: 'logo.png', type: 'image/png' },
+        },
       })
     const answers = await Promise.all([change(a.token), change(b.token)])
     expect(statuses(answers.map((x) => x.body as { status: number }))).toEqual({ 200: 1, 422: 1 })
@@ -163,7 +200,11 @@ describe('write rates', () => {
   it.each<[string, number, (token: string, n: number, other: number) => [string, Record<string, string>]]>([
     ['listing comments', 3, (_t, n) => ['/api/v1/comment/1', { title: 'مهمان', body: `نظر ${n}` }]],
     ['support tickets', 2, (_t, n) => ['/api/v1/store-chat', { subject: `موضوع ${n}`, message: 'سلام' }]],
-    ['messages in one conversation', 3, (_t, n, other) => ['/api/v1/store-chat', { destination_user_id: String(other), message: `پیام ${n}` }]],
+    [
+      'messages in one conversation',
+      3,
+      (_t, n, other) => ['/api/v1/store-chat', { destination_user_id: String(other), message: `پیام ${n}` }],
+    ],
   ])('%s: one account gets %i a window, then a Persian 429', async (_name, limit, request) => {
     const me = await newUser(rated.app)
     const other = await newUser(rated.app)
@@ -179,11 +220,21 @@ describe('write rates', () => {
   it('new conversations are limited apart from messages, and several accounts share the address limit', async () => {
     const me = await newUser(rated.app)
     const others = [await newUser(rated.app), await newUser(rated.app), await newUser(rated.app)]
-    const open = (to: number) => from(rated, '10.4.2.1', '/api/v1/store-chat', { destination_user_id: String(to), message: 'سلام' }, me.token)
-    expect([(await open(others[0]!.id)).status, (await open(others[1]!.id)).status, (await open(others[2]!.id)).status]).toEqual([200, 200, 429])
+    const open = (to: number) =>
+      from(rated, '10.4.2.1', '/api/v1/store-chat', { destination_user_id: String(to), message: 'سلام' }, me.token)
+    expect([(await open(others[0]!.id)).status, (await open(others[1]!.id)).status, (await open(others[2]!.id)).status]).toEqual([
+      200, 200, 429,
+    ])
     const second = await newUser(rated.app)
     const comment = (user: { token: string }) => from(rated, '10.4.2.2', '/api/v1/comment/1', { title: 'مهمان', body: 'نظر' }, user.token)
-    const answers = [await comment(me), await comment(me), await comment(me), await comment(second), await comment(second), await comment(second)]
+    const answers = [
+      await comment(me),
+      await comment(me),
+      await comment(me),
+      await comment(second),
+      await comment(second),
+      await comment(second),
+    ]
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429])
   })
 })
@@ -196,21 +247,39 @@ describe('what other users see', () => {
     ['a zero-width non-joiner, which Persian needs', 'می\u200cخواهم', 'می\u200cخواهم'],
   ])('names, titles and comments lose invisible format characters: %s', async (_name, typed, shown) => {
     const user = await newUser(svc.app, 'agency')
-    const profile = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { first_name: typed, last_name: 'کاظمی', mobile: user.mobile, email: 'a@example.com', agency_title: typed } })
+    const profile = await call(svc.app, 'POST', '/api/v1/profile', {
+      token: user.token,
+      form: { first_name: typed, last_name: 'کاظمی', mobile: user.mobile, email: 'a@example.com', agency_title: typed },
+    })
     expect(profile.body.user).toMatchObject({ first_name: shown, agency_title: shown })
     const ticket = await call(svc.app, 'POST', '/api/v1/store-chat', { token: user.token, form: { subject: typed, message: 'سلام' } })
     expect(ticket.body.chat.subject).toBe(shown)
-    const reg = await call(svc.app, 'POST', '/api/v1/register', { form: { ...registration(`0936300${String(_name.length).padStart(4, '0')}`, 1), first_name: typed } })
+    const reg = await call(svc.app, 'POST', '/api/v1/register', {
+      form: { ...registration(`0936300${String(_name.length).padStart(4, '0')}`, 1), first_name: typed },
+    })
     expect(reg.body.user.first_name).toBe(shown)
   })
 
-  it.each(['info@x.ir?bcc=thief@evil.invalid', 'info@x.ir?bcc=thief', 'a@b.ir&cc=c@d.ir', 'x?subject=hi@y.ir', 'a@b@c.ir', 'a b@c.ir', '<a@b.ir>'])('an e-mail of %s is refused; plain addresses pass', async (email) => {
+  it.each([
+    'info@x.ir?bcc=thief@evil.invalid',
+    'info@x.ir?bcc=thief',
+    'a@b.ir&cc=c@d.ir',
+    'x?subject=hi@y.ir',
+    'a@b@c.ir',
+    'a b@c.ir',
+    '<a@b.ir>',
+  ])('an e-mail of %s is refused; plain addresses pass', async (email) => {
     const user = await newUser(svc.app, 'agency')
     const form = { first_name: 'علی', last_name: 'کاظمی', mobile: user.mobile, agency_title: 'املاک نمونه' }
     const bad = await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { ...form, email } })
     expect(bad.body.errors.email[0]).toMatch(/[\u0600-\u06ff]/)
-    expect((await call(svc.app, 'POST', '/api/v1/register', { form: { ...registration('09363001111', 9), email } })).body.errors.email).toBeDefined()
-    expect((await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { ...form, email: 'info+office@x-y.co.ir' } })).body.status).toBe(200)
+    expect(
+      (await call(svc.app, 'POST', '/api/v1/register', { form: { ...registration('09363001111', 9), email } })).body.errors.email,
+    ).toBeDefined()
+    expect(
+      (await call(svc.app, 'POST', '/api/v1/profile', { token: user.token, form: { ...form, email: 'info+office@x-y.co.ir' } })).body
+        .status,
+    ).toBe(200)
   })
 
   it('/chat/{user id} names only users a client can reach that way', async () => {
@@ -226,7 +295,10 @@ describe('what other users see', () => {
       expect((await open(owner)).body.status).toBe(200)
       expect((await open(agency.id)).body.chat.destinationUserName).toMatch(/آزمایشی/)
       // Once the stranger writes, each can open the other's conversation by user id.
-      await call(withListings.app, 'POST', '/api/v1/store-chat', { token: stranger.token, form: { destination_user_id: String(me.id), message: 'سلام' } })
+      await call(withListings.app, 'POST', '/api/v1/store-chat', {
+        token: stranger.token,
+        form: { destination_user_id: String(me.id), message: 'سلام' },
+      })
       expect((await open(stranger.id)).body.status).toBe(200)
     } finally {
       await withListings.close()
@@ -237,7 +309,10 @@ describe('what other users see', () => {
 describe('bodies have bounds', () => {
   it('a multipart body of text fields over the cap is refused on an endpoint that takes no files, however it is split', async () => {
     const field = 'x'.repeat(200 * 1024)
-    for (const form of [{ a: field, b: field }, Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'y'.repeat(10 * 1024)]))]) {
+    for (const form of [
+      { a: field, b: field },
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'y'.repeat(10 * 1024)])),
+    ]) {
       const { body, contentType } = multipart(form)
       const res = await svc.app.inject({ method: 'POST', url: '/api/v1/search', payload: body, headers: { 'content-type': contentType } })
       expect(res.statusCode).toBe(413)
@@ -245,30 +320,51 @@ describe('bodies have bounds', () => {
     }
     // Without a declared length (chunked), the count while reading refuses it too.
     const { body, contentType } = multipart({ a: field, b: field })
-    const res = await svc.app.inject({ method: 'POST', url: '/api/v1/search', payload: Readable.from([body]), headers: { 'content-type': contentType } })
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/v1/search',
+      payload: Readable.from([body]),
+      headers: { 'content-type': contentType },
+    })
     expect(res.statusCode).toBe(413)
   })
 
   it('a file part is refused where no files are expected', async () => {
-    const res = await call(svc.app, 'POST', '/api/v1/login', { form: { mobile: '09120000000', password: 'x', f: { file: Buffer.from('hello'), filename: 'a.txt' } } })
+    const res = await call(svc.app, 'POST', '/api/v1/login', {
+      form: { mobile: '09120000000', password: 'x', f: { file: Buffer.from('hello'), filename: 'a.txt' } },
+    })
     expect(res).toMatchObject({ http: 400, body: { status: 400, message: expect.stringMatching(/فایل/) } })
   })
 
-  it.each(['/api/v1/login', '/api/v1/register', '/api/v1/search', '/api/v1/contact-us', '/api/v1/store-chat'])('a body nested 10,000 deep is a clear 400 on %s', async (url) => {
-    const user = await newUser(svc.app)
-    for (const payload of [`{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, `{"a":${'{"b":'.repeat(10_000)}1${'}'.repeat(10_000)}}`]) {
-      const res = await svc.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` } })
-      expect(res.statusCode).toBe(400)
-      expect(res.json()).toMatchObject({ status: 400, message: expect.stringMatching(/[\u0600-\u06ff]/) })
-    }
-    // Ordinary nesting still reads.
-    const fine = await svc.app.inject({ method: 'POST', url: '/api/v1/login', payload: { mobile: '09120000000', password: 'x', extra: [[{ a: [1] }]] } })
-    expect(fine.json().status).toBe(401)
-  })
+  it.each(['/api/v1/login', '/api/v1/register', '/api/v1/search', '/api/v1/contact-us', '/api/v1/store-chat'])(
+    'a body nested 10,000 deep is a clear 400 on %s',
+    async (url) => {
+      const user = await newUser(svc.app)
+      for (const payload of [`{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, `{"a":${'{"b":'.repeat(10_000)}1${'}'.repeat(10_000)}}`]) {
+        const res = await svc.app.inject({
+          method: 'POST',
+          url,
+          payload,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+        })
+        expect(res.statusCode).toBe(400)
+        expect(res.json()).toMatchObject({ status: 400, message: expect.stringMatching(/[\u0600-\u06ff]/) })
+      }
+      // Ordinary nesting still reads.
+      const fine = await svc.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        payload: { mobile: '09120000000', password: 'x', extra: [[{ a: [1] }]] },
+      })
+      expect(fine.json().status).toBe(401)
+    },
+  )
 
   it('line breaks sent as CR LF count and are stored once, as LF', async () => {
     const text = 'سطر\r\n'.repeat(1250).trimEnd()
-    const sent = await call(svc.app, 'POST', '/api/v1/contact-us', { form: { name: 'پویا', email: '', tel: '', title: 'خطوط', body: text } })
+    const sent = await call(svc.app, 'POST', '/api/v1/contact-us', {
+      form: { name: 'پویا', email: '', tel: '', title: 'خطوط', body: text },
+    })
     expect(sent.body.status).toBe(200)
     const stored = svc.db.prepare("SELECT body FROM contact_messages WHERE title = 'خطوط'").pluck().get() as string
     expect(stored).not.toContain('\r')
@@ -295,7 +391,10 @@ describe('bodies have bounds', () => {
         })
       const [headers, body, silent] = await Promise.all([
         openFor('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ', true),
-        openFor('POST /api/v1/search HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a":"', true),
+        openFor(
+          'POST /api/v1/search HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a":"',
+          true,
+        ),
         openFor('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n', false),
       ])
       expect(headers).toBeLessThan(5000)
@@ -317,7 +416,14 @@ describe('applicants cannot be used to harvest seekers', () => {
     )
     for (let i = 0; i < 30; i++) {
       const seeker = await newUser(service.app)
-      insert.run(seeker.id, urbans[i % urbans.length], `جوینده ${i}`, `0938${String(i).padStart(7, '0')}`, i % 2 === 0 ? '0' : '1', new Date().toISOString())
+      insert.run(
+        seeker.id,
+        urbans[i % urbans.length],
+        `جوینده ${i}`,
+        `0938${String(i).padStart(7, '0')}`,
+        i % 2 === 0 ? '0' : '1',
+        new Date().toISOString(),
+      )
     }
     return urbans
   }
@@ -342,7 +448,9 @@ describe('applicants cannot be used to harvest seekers', () => {
     const edits: number[] = []
     for (const urban of urbans) {
       for (const status of ['0', '1']) {
-        edits.push((await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token, json: listingForm(urban, status, 1_000_000) })).body.status)
+        edits.push(
+          (await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token, json: listingForm(urban, status, 1_000_000) })).body.status,
+        )
         const answer = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(id) } })
         for (const a of answer.body.applicants ?? []) phones.add(a.demand_phone)
       }
@@ -351,7 +459,12 @@ describe('applicants cannot be used to harvest seekers', () => {
   }
 
   it('a sweep through every district and offer is shown at most the daily number of distinct seekers, and those again', async () => {
-    const service = await startService({ seedListings: 0, seekersShownPerUserDay: 10, matchEditsPerListingDay: 1000, applicantLookupsPerUserHour: 1000 })
+    const service = await startService({
+      seedListings: 0,
+      seekersShownPerUserDay: 10,
+      matchEditsPerListingDay: 1000,
+      applicantLookupsPerUserHour: 1000,
+    })
     try {
       const urbans = await seekers(service)
       const harvester = await newUser(service.app)
@@ -359,7 +472,8 @@ describe('applicants cannot be used to harvest seekers', () => {
       expect(phones.size).toBe(10)
       // The seekers already shown stay visible to their owner for the day.
       await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token: harvester.token, json: listingForm(urbans[0]!, '0', 1_000_000) })
-      const again = (await call(service.app, 'POST', '/api/v1/applicants', { token: harvester.token, form: { id: String(id) } })).body.applicants as { demand_phone: string }[]
+      const again = (await call(service.app, 'POST', '/api/v1/applicants', { token: harvester.token, form: { id: String(id) } })).body
+        .applicants as { demand_phone: string }[]
       expect(again.length).toBeGreaterThan(0)
       for (const a of again) expect(phones).toContain(a.demand_phone)
     } finally {
@@ -377,11 +491,21 @@ describe('applicants cannot be used to harvest seekers', () => {
       expect(edits.slice(0, 5)).toEqual([200, 200, 200, 200, 429])
       expect(edits.filter((s) => s === 200)).toHaveLength(4)
       expect(phones.size).toBeLessThanOrEqual(6)
-      const refused = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token: harvester.token, json: listingForm(urbans[5]!, '1', 2_000_000) })
+      const refused = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, {
+        token: harvester.token,
+        json: listingForm(urbans[5]!, '1', 2_000_000),
+      })
       expect(refused.body.errors.total_price[0]).toMatch(/[\u0600-\u06ff]/)
       // The owner can still correct the address or description of the listing as it now stands.
-      const current = service.db.prepare('SELECT urban_id, status, total_price FROM listings WHERE id = ?').get(id) as { urban_id: number; status: string; total_price: number }
-      const fix = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, { token: harvester.token, json: { ...listingForm(current.urban_id, current.status, current.total_price), address: 'تهران، خیابان انقلاب' } })
+      const current = service.db.prepare('SELECT urban_id, status, total_price FROM listings WHERE id = ?').get(id) as {
+        urban_id: number
+        status: string
+        total_price: number
+      }
+      const fix = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, {
+        token: harvester.token,
+        json: { ...listingForm(current.urban_id, current.status, current.total_price), address: 'تهران، خیابان انقلاب' },
+      })
       expect(fix.body.status).toBe(200)
     } finally {
       await service.close()
@@ -393,7 +517,9 @@ describe('applicants cannot be used to harvest seekers', () => {
     try {
       const owner = await newUser(service.app)
       const created = await call(service.app, 'POST', '/api/v1/file', { token: owner.token, json: listingForm(1, '0', 1_000_000) })
-      const look = async () => (await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: String(created.body.file.id) } })).body.status
+      const look = async () =>
+        (await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: String(created.body.file.id) } })).body
+          .status
       expect([await look(), await look(), await look(), await look()]).toEqual([200, 200, 200, 429])
     } finally {
       await service.close()
@@ -451,7 +577,10 @@ describe('pictures cannot exhaust the service or the phone', () => {
       expect(Math.max(shown.meta!.width!, shown.meta!.height!)).toBe(1600)
     }
 
-    const lite = (await pics.app.inject({ method: 'GET', url: `/api/v1/file/${id}`, headers: { 'save-data': 'on' } })).json().file as { img: string; images: string[] }
+    const lite = (await pics.app.inject({ method: 'GET', url: `/api/v1/file/${id}`, headers: { 'save-data': 'on' } })).json().file as {
+      img: string
+      images: string[]
+    }
     expect(Math.max((await served(lite.img)).meta!.width!)).toBeLessThanOrEqual(240)
     for (const url of lite.images) expect((await served(url)).meta!.width).toBeLessThanOrEqual(800)
     // The File record keeps its shape; only the addresses differ.
@@ -469,7 +598,9 @@ describe('pictures cannot exhaust the service or the phone', () => {
     expect(card.res.statusCode).toBe(200)
     expect(card.meta!.width).toBeLessThanOrEqual(480)
     expect((await served(file.images[0]!, {})).res.statusCode).toBe(200)
-    const lite = (await pics.app.inject({ method: 'GET', url: '/api/v1/files', headers: { 'save-data': 'on' } })).json().files.data[0] as { img: string }
+    const lite = (await pics.app.inject({ method: 'GET', url: '/api/v1/files', headers: { 'save-data': 'on' } })).json().files.data[0] as {
+      img: string
+    }
     expect((await served(lite.img)).meta!.width).toBeLessThanOrEqual(240)
   })
 
@@ -477,18 +608,25 @@ describe('pictures cannot exhaust the service or the phone', () => {
     const owner = await newUser(pics.app)
     const small = await picture(64, 48)
     const three = { pictures_0: small, pictures_1: small, pictures_2: small }
-    const tooMany = await call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form({ ...three, pictures_3: small, pictures_4: small }, 5) })
+    const tooMany = await call(pics.app, 'POST', '/api/v1/file', {
+      token: owner.token,
+      form: form({ ...three, pictures_3: small, pictures_4: small }, 5),
+    })
     expect(tooMany.body.errors.pictures[0]).toMatch(/[\u0600-\u06ff]/)
     const posted = await call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form(three, 3) })
     const id = posted.body.file.id as number
-    const edits = await Promise.all([0, 1, 2].map(() => call(pics.app, 'POST', `/api/v1/file/${id}/edit`, { token: owner.token, form: form({ pictures_0: small }, 1) })))
+    const edits = await Promise.all(
+      [0, 1, 2].map(() => call(pics.app, 'POST', `/api/v1/file/${id}/edit`, { token: owner.token, form: form({ pictures_0: small }, 1) })),
+    )
     expect(edits.filter((e) => e.body.status === 200)).toHaveLength(1)
     expect(pics.db.prepare("SELECT COUNT(*) FROM listing_media WHERE listing_id = ? AND kind = 'picture'").pluck().get(id)).toBe(4)
   })
 
   it('upload bytes per account per day are capped, and what a refusal read is not lost to the account', async () => {
     const owner = await newUser(pics.app)
-    const noisy = await sharp(Buffer.from(Array.from({ length: 600 * 400 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 600, height: 400, channels: 3 } })
+    const noisy = await sharp(Buffer.from(Array.from({ length: 600 * 400 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 600, height: 400, channels: 3 },
+    })
       .png({ compressionLevel: 0 })
       .toBuffer()
     const post = () => call(pics.app, 'POST', '/api/v1/file', { token: owner.token, form: form({ main_pic: noisy }) })
@@ -504,16 +642,41 @@ describe('pictures cannot exhaust the service or the phone', () => {
 })
 
 function listingFormFields(): Record<string, string> {
-  return { owner: 'مالک', state: '8', city: '117', urban_id: '1', status: '0', building_type: '1', address: 'تهران، خیابان آزادی', total_price: '1000000', tell2: '09121234567' }
+  return {
+    owner: 'مالک',
+    state: '8',
+    city: '117',
+    urban_id: '1',
+    status: '0',
+    building_type: '1',
+    address: 'تهران، خیابان آزادی',
+    total_price: '1000000',
+    tell2: '09121234567',
+  }
 }
 
 describe('absolute addresses come only from the settings', () => {
   it.each<[string, Partial<TestService['config']>, Record<string, string>, string]>([
     ['an unlisted Host', {}, { host: 'evil.invalid' }, ''],
-    ['a forwarded scheme and host without a trusted proxy', {}, { host: 'localhost:8100', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.invalid' }, 'http://localhost:8100'],
+    [
+      'a forwarded scheme and host without a trusted proxy',
+      {},
+      { host: 'localhost:8100', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.invalid' },
+      'http://localhost:8100',
+    ],
     ['a listed host', { allowedHosts: ['tirsana.ir'] }, { host: 'TIRSANA.ir' }, 'http://tirsana.ir'],
-    ['a trusted proxy forwarding a listed host', { allowedHosts: ['tirsana.ir'], trustProxy: true }, { host: '10.0.0.5', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tirsana.ir' }, 'https://tirsana.ir'],
-    ['a trusted proxy forwarding an unlisted host', { allowedHosts: ['tirsana.ir'], trustProxy: true }, { host: 'tirsana.ir', 'x-forwarded-host': 'evil.invalid' }, ''],
+    [
+      'a trusted proxy forwarding a listed host',
+      { allowedHosts: ['tirsana.ir'], trustProxy: true },
+      { host: '10.0.0.5', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tirsana.ir' },
+      'https://tirsana.ir',
+    ],
+    [
+      'a trusted proxy forwarding an unlisted host',
+      { allowedHosts: ['tirsana.ir'], trustProxy: true },
+      { host: 'tirsana.ir', 'x-forwarded-host': 'evil.invalid' },
+      '',
+    ],
   ])('%s', async (_name, settings, headers, origin) => {
     const service = await startService({ seedListings: 12, publicUrl: '', ...settings })
     try {
@@ -570,13 +733,21 @@ describe('uploads held in memory', () => {
       const stalled = net.connect(port, '127.0.0.1')
       stalled.on('error', () => {})
       const closed = new Promise<void>((resolve) => stalled.on('close', () => resolve()))
-      stalled.write(`POST /api/v1/file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: 300000\r\n\r\n--zz\r\nContent-Disposition: form-data; name="owner"\r\n\r\n`)
+      stalled.write(
+        `POST /api/v1/file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: 300000\r\n\r\n--zz\r\nContent-Disposition: form-data; name="owner"\r\n\r\n`,
+      )
       await new Promise((resolve) => setTimeout(resolve, 300))
-      const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer()
+      const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
+        .jpeg()
+        .toBuffer()
       const upload = () =>
         call(service.app, 'POST', '/api/v1/file', {
           token: owner.token,
-          form: { ...listingFormFields(), pictures_length: '0', main_pic: { file: Buffer.concat([small, Buffer.alloc(150_000)]), filename: 'a.jpg', type: 'image/jpeg' } },
+          form: {
+            ...listingFormFields(),
+            pictures_length: '0',
+            main_pic: { file: Buffer.concat([small, Buffer.alloc(150_000)]), filename: 'a.jpg', type: 'image/jpeg' },
+          },
         })
       const busy = await upload()
       expect(busy.body).toMatchObject({ status: 503, errors: { pictures: [expect.stringMatching(/مشغول/)] } })

@@ -41,7 +41,10 @@ describe('demo data', () => {
     const latest = svc.db.prepare('SELECT MAX(created_at) FROM listing_comments').pluck().get() as string
     expect(Date.parse(latest)).toBeLessThanOrEqual(Date.now())
     const newest = svc.db.prepare('SELECT id FROM listings ORDER BY created_at DESC LIMIT 3').pluck().all() as number[]
-    const onNewest = svc.db.prepare(`SELECT COUNT(*) FROM listing_comments WHERE listing_id IN (${newest.join(',')})`).pluck().get() as number
+    const onNewest = svc.db
+      .prepare(`SELECT COUNT(*) FROM listing_comments WHERE listing_id IN (${newest.join(',')})`)
+      .pluck()
+      .get() as number
     expect(onNewest).toBeGreaterThan(0)
   })
 })

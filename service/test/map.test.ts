@@ -48,7 +48,8 @@ async function searchIds(form: Form): Promise<number[]> {
   return ids
 }
 
-const inBox = (box: MapBox) => (r: ListingRow) => r.lat !== null && r.lng !== null && r.lat >= box.south && r.lat <= box.north && r.lng >= box.west && r.lng <= box.east
+const inBox = (box: MapBox) => (r: ListingRow) =>
+  r.lat !== null && r.lng !== null && r.lat >= box.south && r.lat <= box.north && r.lng >= box.west && r.lng <= box.east
 const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b)
 
 describe('GET map/pins', () => {
@@ -71,7 +72,14 @@ describe('POST map/pins box', () => {
     const sample = body.pins[0]
     expect(Object.keys(sample).sort()).toEqual(['id', 'lat', 'lng', 'price_for_each_meter', 'status', 'total_price'])
     const row = rows.find((r) => r.id === sample.id)!
-    expect(sample).toEqual({ id: row.id, lat: row.lat, lng: row.lng, status: row.status, total_price: row.total_price, price_for_each_meter: row.price_for_each_meter })
+    expect(sample).toEqual({
+      id: row.id,
+      lat: row.lat,
+      lng: row.lng,
+      status: row.status,
+      total_price: row.total_price,
+      price_for_each_meter: row.price_for_each_meter,
+    })
   })
 
   it('leaves out listings without a position and finds none in an empty sea', async () => {
@@ -97,7 +105,11 @@ describe('POST map/pins box', () => {
       db.prepare('UPDATE listings SET lat = ?, lng = ? WHERE id = ?').run(b!.lat, b!.lng, b!.id)
     }
     expect((await pins(boxForm(far))).pins).toEqual([])
-    const extra = db.prepare("INSERT INTO listings (user_id, urban_id, status, building_type, lat, lng, created_at, updated_at) VALUES (1, 1, '0', '1', 29.61, 52.51, '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')").run()
+    const extra = db
+      .prepare(
+        "INSERT INTO listings (user_id, urban_id, status, building_type, lat, lng, created_at, updated_at) VALUES (1, 1, '0', '1', 29.61, 52.51, '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
+      )
+      .run()
     expect((await pins(boxForm(far))).pins.map((p: { id: number }) => p.id)).toEqual([Number(extra.lastInsertRowid)])
     db.prepare('DELETE FROM listings WHERE id = ?').run(extra.lastInsertRowid)
     expect((await pins(boxForm(far))).pins).toEqual([])
@@ -166,7 +178,13 @@ describe('POST map/pins refusals', () => {
 
   it('reads a box typed in Persian digits', async () => {
     const persian = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
-    const body = await pins({ south: persian(CITY.south), west: persian(CITY.west), north: persian(CITY.north), east: persian(CITY.east), zoom: '۱۲' })
+    const body = await pins({
+      south: persian(CITY.south),
+      west: persian(CITY.west),
+      north: persian(CITY.north),
+      east: persian(CITY.east),
+      zoom: '۱۲',
+    })
     expect(body.status).toBe(200)
     expect(body.total).toBe(rows.filter(inBox(CITY)).length)
   })
@@ -174,13 +192,22 @@ describe('POST map/pins refusals', () => {
 
 describe('demo positions', () => {
   it('lie inside their own district', () => {
-    const centres = service.db.prepare('SELECT id, lat, lng FROM urbans WHERE city_id = 117 ORDER BY position').all() as { id: number; lat: number; lng: number }[]
+    const centres = service.db.prepare('SELECT id, lat, lng FROM urbans WHERE city_id = 117 ORDER BY position').all() as {
+      id: number
+      lat: number
+      lng: number
+    }[]
     const placed = rows.filter((r) => r.lat !== null && r.lng !== null)
     expect(placed.length).toBeGreaterThan(100)
     for (const r of placed) {
       const point = { lat: r.lat!, lng: r.lng! }
       expect(centres[nearestCentre(point, centres)]!.id, `listing ${r.id}`).toBe(r.urban_id)
-      expect(kmBetween(point, centres.find((c) => c.id === r.urban_id)!)).toBeLessThanOrEqual(4)
+      expect(
+        kmBetween(
+          point,
+          centres.find((c) => c.id === r.urban_id)!,
+        ),
+      ).toBeLessThanOrEqual(4)
     }
   })
 })

@@ -21,16 +21,22 @@ let svc: TestService
 const routes: Route[] = []
 let document: {
   openapi: string
-  paths: Record<string, Record<string, { summary?: string; tags?: string[]; responses?: Record<string, { content?: Record<string, { schema: unknown }> }> }>>
+  paths: Record<
+    string,
+    Record<string, { summary?: string; tags?: string[]; responses?: Record<string, { content?: Record<string, { schema: unknown }> }> }>
+  >
   components: { schemas: Record<string, unknown> }
 }
 
 beforeAll(async () => {
-  svc = await startService({ seedListings: 12 }, {
-    onRoute: (route: RouteOptions) => {
-      for (const method of [route.method].flat()) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: route.url })
+  svc = await startService(
+    { seedListings: 12 },
+    {
+      onRoute: (route: RouteOptions) => {
+        for (const method of [route.method].flat()) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: route.url })
+      },
     },
-  })
+  )
   const res = await call(svc.app, 'GET', '/api/v1/openapi.json')
   expect(res.http).toBe(200)
   document = res.body as typeof document
@@ -61,7 +67,10 @@ describe('the OpenAPI description', () => {
   })
 
   it('describes the address parts and the page query of the routes that read them', () => {
-    const names = (path: string, method: string) => ((document.paths[path]![method] as { parameters?: { in: string; name: string }[] }).parameters ?? []).map((p) => `${p.in}:${p.name}`).sort()
+    const names = (path: string, method: string) =>
+      ((document.paths[path]![method] as { parameters?: { in: string; name: string }[] }).parameters ?? [])
+        .map((p) => `${p.in}:${p.name}`)
+        .sort()
     expect(names('/api/v1/file/{id}', 'get')).toEqual(['path:id'])
     expect(names('/api/v1/files', 'get')).toEqual(['query:page'])
     expect(names('/api/v1/saved-searches/{id}/matches', 'get')).toEqual(['path:id', 'query:page'])
@@ -74,7 +83,9 @@ describe('the answers in the description', () => {
 
   it('are the shared answers by their names, the listing record written out once', () => {
     expect(answerOf('/api/v1/files', 'get')).toEqual({ $ref: '#/components/schemas/FilesAnswer' })
-    expect(answerOf('/api/v1/file/{id}', 'get')).toMatchObject({ anyOf: [{ $ref: '#/components/schemas/FileAnswer' }, { $ref: '#/components/schemas/Refusal' }] })
+    expect(answerOf('/api/v1/file/{id}', 'get')).toMatchObject({
+      anyOf: [{ $ref: '#/components/schemas/FileAnswer' }, { $ref: '#/components/schemas/Refusal' }],
+    })
     expect(answerOf('/config.json', 'get')).toEqual({ $ref: '#/components/schemas/ClientConfig' })
     expect(JSON.stringify(document).match(/"header_title"/g)).toHaveLength(2) // FileRecord's property and its required list
   })

@@ -49,7 +49,12 @@ afterAll(async () => {
 
 const workers = () => {
   try {
-    return execFileSync('pgrep', ['-P', String(child.pid), '-f', 'service/src/server.ts']).toString().trim().split('\n').filter(Boolean).map(Number)
+    return execFileSync('pgrep', ['-P', String(child.pid), '-f', 'service/src/server.ts'])
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
   } catch {
     return []
   }
@@ -80,7 +85,15 @@ async function post(pathName: string, body: Record<string, string>, token?: stri
 
 async function newUser(n: number): Promise<string> {
   const mobile = `0936${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(4, '0')}`
-  const account = { first_name: 'کاربر', last_name: `چندپردازه ${n}`, email: `p${n}@example.com`, mobile, password: 'secret-pass-1', password_confirmation: 'secret-pass-1', type: 'normal' }
+  const account = {
+    first_name: 'کاربر',
+    last_name: `چندپردازه ${n}`,
+    email: `p${n}@example.com`,
+    mobile,
+    password: 'secret-pass-1',
+    password_confirmation: 'secret-pass-1',
+    type: 'normal',
+  }
   expect((await post('register', account)).status).toBe(200)
   const login = await post('login', { mobile, password: 'secret-pass-1' })
   return login.token as string
@@ -92,7 +105,9 @@ describe('several service processes', () => {
     const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
     expect(db.prepare('SELECT COUNT(*) FROM listings').pluck().get()).toBe(12)
     db.close()
-    const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}/api/v1/files`).then((r) => r.json() as Promise<{ status: number }>)))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${base}/api/v1/files`).then((r) => r.json() as Promise<{ status: number }>)),
+    )
     expect(answers.every((a) => a.status === 200)).toBe(true)
   })
 
@@ -103,11 +118,27 @@ describe('several service processes', () => {
     const quota = db.prepare('SELECT demand_quota FROM packages WHERE is_starter = 1').pluck().get() as number
     db.close()
     const demand = {
-      state: '8', city: '117', urban, area: '', tel: '', phone: '09121112233', building_type: '1', status: '0',
-      total_price_from: '1,500,000,000', total_price_to: '4,000,000,000', room_from: '2', area_from: '80', area_to: '140',
-      parking: 'دارد', elevator: 'همه', all_urban: '0', name: 'نیلوفر کاظمی',
+      state: '8',
+      city: '117',
+      urban,
+      area: '',
+      tel: '',
+      phone: '09121112233',
+      building_type: '1',
+      status: '0',
+      total_price_from: '1,500,000,000',
+      total_price_to: '4,000,000,000',
+      room_from: '2',
+      area_from: '80',
+      area_to: '140',
+      parking: 'دارد',
+      elevator: 'همه',
+      all_urban: '0',
+      name: 'نیلوفر کاظمی',
     }
-    const statuses = await Promise.all(Array.from({ length: quota + 30 }, () => post('demand', demand, token).then((b) => b.status as number)))
+    const statuses = await Promise.all(
+      Array.from({ length: quota + 30 }, () => post('demand', demand, token).then((b) => b.status as number)),
+    )
     expect(statuses.filter((s) => s === 200)).toHaveLength(quota)
     expect(statuses.filter((s) => s !== 200).every((s) => s === 403)).toBe(true)
   })

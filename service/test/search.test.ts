@@ -18,7 +18,8 @@ function addListing(changes: Partial<ListingRow>): number {
   const { id: _id, ...row } = { ...(service.db.prepare('SELECT * FROM listings WHERE id = 1').get() as ListingRow), ...changes }
   const columns = Object.keys(row)
   return Number(
-    service.db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row).lastInsertRowid,
+    service.db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row)
+      .lastInsertRowid,
   )
 }
 
@@ -107,19 +108,36 @@ describe('the filter as SQL for other readers', () => {
   ])('%j selects the listings the search pages through', (form) => {
     const q = query(form)
     const { where, params } = searchFilter(q)
-    const selected = service.db.prepare(`SELECT l.id FROM listings l WHERE ${where} ORDER BY l.created_at DESC, l.id DESC`).pluck().all(params)
+    const selected = service.db
+      .prepare(`SELECT l.id FROM listings l WHERE ${where} ORDER BY l.created_at DESC, l.id DESC`)
+      .pluck()
+      .all(params)
     expect(selected.length).toBeGreaterThan(0)
     expect(selected).toEqual(allIds(q))
   })
 
   it('reads a filter record as the client keeps it (lists, booleans, nulls), or gives the messages the search would', () => {
-    const record = { state: 8, city: 117, statusTypes: 'null', fromArea: null, buildingDirection: ['north'], parking: true, elevator: false, sortBy: '' }
+    const record = {
+      state: 8,
+      city: 117,
+      statusTypes: 'null',
+      fromArea: null,
+      buildingDirection: ['north'],
+      parking: true,
+      elevator: false,
+      sortBy: '',
+    }
     const read = filterSql(service.db, record)
     if ('errors' in read) throw new Error(JSON.stringify(read.errors))
-    const selected = service.db.prepare(`SELECT l.id FROM listings l WHERE ${read.filter.where} ORDER BY l.created_at DESC, l.id DESC`).pluck().all(read.filter.params)
+    const selected = service.db
+      .prepare(`SELECT l.id FROM listings l WHERE ${read.filter.where} ORDER BY l.created_at DESC, l.id DESC`)
+      .pluck()
+      .all(read.filter.params)
     expect(selected.length).toBeGreaterThan(0)
     expect(selected).toEqual(allIds(query({ state: '8', city: '117', buildingDirection: '["north"]', parking: '1' })))
-    expect(filterSql(service.db, { fromPrice: 'ارزان', sortBy: 'cheapest' })).toEqual({ errors: { fromPrice: [expect.any(String)], sortBy: [expect.any(String)] } })
+    expect(filterSql(service.db, { fromPrice: 'ارزان', sortBy: 'cheapest' })).toEqual({
+      errors: { fromPrice: [expect.any(String)], sortBy: [expect.any(String)] },
+    })
   })
 })
 
@@ -136,7 +154,10 @@ describe('similar listings', () => {
     for (const row of rows) {
       const { body } = await call(service.app, 'GET', `${API}/file/${row.id}`)
       const expected = fullSort.pluck().all(row.urban_id, row.building_type, row.id, row.status, row.total_price, SIMILAR_COUNT)
-      expect(body.similar_files.map((s: { id: number }) => s.id), `listing ${row.id}`).toEqual(expected)
+      expect(
+        body.similar_files.map((s: { id: number }) => s.id),
+        `listing ${row.id}`,
+      ).toEqual(expected)
     }
   })
 })

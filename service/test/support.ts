@@ -18,7 +18,18 @@ export interface TestService extends BuiltApp {
  */
 export async function startService(overrides: Partial<ServiceConfig> = {}, hooks: BuildHooks = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-test-'))
-  const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'no-client'), seedListings: 40, publicUrl: 'http://tirsana.test', registrationsPerAddress: 100_000, loginFailuresPerAddress: 100_000, writesPerAddressHour: 100_000, contactPerAddressHour: 100_000, checkAnswers: true, ...overrides })
+  const config = loadConfig({
+    dataDir,
+    clientDir: path.join(dataDir, 'no-client'),
+    seedListings: 40,
+    publicUrl: 'http://tirsana.test',
+    registrationsPerAddress: 100_000,
+    loginFailuresPerAddress: 100_000,
+    writesPerAddressHour: 100_000,
+    contactPerAddressHour: 100_000,
+    checkAnswers: true,
+    ...overrides,
+  })
   const built = await buildApp(config, hooks)
   return {
     ...built,
@@ -41,7 +52,12 @@ export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   url: string,
-  options: { token?: string; form?: Record<string, string | string[] | { file: Buffer; filename: string; type?: string }>; json?: unknown; headers?: Record<string, string> } = {},
+  options: {
+    token?: string
+    form?: Record<string, string | string[] | { file: Buffer; filename: string; type?: string }>
+    json?: unknown
+    headers?: Record<string, string>
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) }
   if (options.token) headers.authorization = `Bearer ${options.token}`
@@ -65,14 +81,21 @@ export async function call(
 }
 
 /** A multipart body built by hand, so tests control every part (repeated names, files, odd names). */
-export function multipart(form: Record<string, string | string[] | { file: Buffer; filename: string; type?: string }>): { body: Buffer; contentType: string } {
+export function multipart(form: Record<string, string | string[] | { file: Buffer; filename: string; type?: string }>): {
+  body: Buffer
+  contentType: string
+} {
   const boundary = '----tirsana' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   const add = (name: string, value: string | { file: Buffer; filename: string; type?: string }) => {
     if (typeof value === 'string') {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
     } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`))
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+      )
       chunks.push(value.file, Buffer.from('\r\n'))
     }
   }
@@ -93,11 +116,22 @@ export async function signIn(app: FastifyInstance, mobile: string, password: str
 
 let counter = 0
 /** Registers a fresh user and returns its token and id. */
-export async function newUser(app: FastifyInstance, type: 'normal' | 'agency' = 'normal'): Promise<{ token: string; id: number; mobile: string; password: string }> {
+export async function newUser(
+  app: FastifyInstance,
+  type: 'normal' | 'agency' = 'normal',
+): Promise<{ token: string; id: number; mobile: string; password: string }> {
   counter += 1
   const mobile = `0935${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`
   const password = 'secret-pass-1'
-  const form: Record<string, string> = { first_name: 'کاربر', last_name: `آزمایشی ${counter}`, email: `t${counter}@example.com`, mobile, password, password_confirmation: password, type }
+  const form: Record<string, string> = {
+    first_name: 'کاربر',
+    last_name: `آزمایشی ${counter}`,
+    email: `t${counter}@example.com`,
+    mobile,
+    password,
+    password_confirmation: password,
+    type,
+  }
   if (type === 'agency') form.agency_title = `املاک آزمون ${counter}`
   const reg = await call(app, 'POST', '/api/v1/register', { form })
   if (reg.body.status !== 200) throw new Error(`registration refused: ${JSON.stringify(reg.body)}`)

@@ -108,7 +108,17 @@ describe('GET /tiles/wms', () => {
 
 describe('reading GetMap', () => {
   it('gives the box and size', () => {
-    expect(readGetMap({ REQUEST: 'GetMap', LAYERS: 'Shiveh:Shiveh', FORMAT: 'image/png', SRS: 'EPSG:3857', WIDTH: '128', HEIGHT: '128', BBOX: '0,0,10,20' })).toEqual({
+    expect(
+      readGetMap({
+        REQUEST: 'GetMap',
+        LAYERS: 'Shiveh:Shiveh',
+        FORMAT: 'image/png',
+        SRS: 'EPSG:3857',
+        WIDTH: '128',
+        HEIGHT: '128',
+        BBOX: '0,0,10,20',
+      }),
+    ).toEqual({
       bbox: [0, 0, 10, 20],
       width: 128,
       height: 128,

@@ -66,7 +66,10 @@ function returnAddress(value: unknown): string | null {
 }
 
 /** Where the guard sends a navigation, or true to let it through. */
-export function guardTarget(to: Pick<RouteLocationNormalized, 'matched' | 'path'> & Partial<Pick<RouteLocationNormalized, 'query' | 'fullPath'>>, signedIn: boolean): string | true {
+export function guardTarget(
+  to: Pick<RouteLocationNormalized, 'matched' | 'path'> & Partial<Pick<RouteLocationNormalized, 'query' | 'fullPath'>>,
+  signedIn: boolean,
+): string | true {
   const requiresAuth = to.matched.some((record) => record.meta.requiresAuth)
   if (requiresAuth && !signedIn) {
     const asked = returnAddress(to.fullPath)

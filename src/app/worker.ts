@@ -16,7 +16,11 @@ export function registerWorker(): void {
         const installing = registration.installing
         installing?.addEventListener('statechange', () => {
           if (installing.state === 'installed') {
-            console.info(navigator.serviceWorker.controller ? 'Service worker updated: new content waits for the next start' : 'Service worker cached the client')
+            console.info(
+              navigator.serviceWorker.controller
+                ? 'Service worker updated: new content waits for the next start'
+                : 'Service worker cached the client',
+            )
           }
         })
       })

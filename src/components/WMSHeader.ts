@@ -67,6 +67,12 @@ export class WMSHeader extends L.TileLayer.WMS {
 }
 
 /** The tile layer with the given headers, an optional cancellation signal and an optional sink of tile images. */
-export function wmsHeader(url: string, options: L.WMSOptions, headers: TileHeader[], abort?: AbortSignal, sink?: (dataUrl: string) => void): WMSHeader {
+export function wmsHeader(
+  url: string,
+  options: L.WMSOptions,
+  headers: TileHeader[],
+  abort?: AbortSignal,
+  sink?: (dataUrl: string) => void,
+): WMSHeader {
   return new WMSHeader(url, options, headers, abort, sink)
 }

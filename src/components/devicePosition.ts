@@ -25,7 +25,8 @@ export function devicePosition(geolocation: Geolocation | undefined = globalThis
     geolocation.getCurrentPosition(
       (position) => resolve([position.coords.latitude, position.coords.longitude]),
       (error) => {
-        const message = error.code === 1 ? POSITION_MESSAGES.denied : error.code === 3 ? POSITION_MESSAGES.timeout : POSITION_MESSAGES.unavailable
+        const message =
+          error.code === 1 ? POSITION_MESSAGES.denied : error.code === 3 ? POSITION_MESSAGES.timeout : POSITION_MESSAGES.unavailable
         reject(new PositionRefused(message))
       },
       { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 },

@@ -154,7 +154,8 @@ function firstPassValue(value: unknown): string | File {
   if (value === null || value === undefined) return 'null'
   if (typeof value === 'number') return numberText(value)
   if (typeof value === 'boolean') return value ? 'true' : 'false'
-  if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : typeof v === 'number' ? numberText(v) : String(v))).join(',')
+  if (Array.isArray(value))
+    return value.map((v) => (v === null || v === undefined ? '' : typeof v === 'number' ? numberText(v) : String(v))).join(',')
   if (typeof value === 'object') return JSON.stringify(value)
   return String(value)
 }

@@ -37,7 +37,6 @@ const GALLERY_PICTURES_SAVING = 1
 /** A kept listing older than this is fetched again, quietly, once a connection is there. */
 export const REFRESH_AFTER_MS = 60 * 60 * 1000
 
-
 export function readKept(storage: Storage = localStorage): KeptMap {
   try {
     const parsed: unknown = JSON.parse(storage.getItem(KEY) ?? '{}')
@@ -56,14 +55,21 @@ function capBytes(): number {
  * The picture addresses worth keeping for a listing: the card's picture, its watermark and the gallery's first ones.
  * Each value is checked as it is read: a kept record may come from an older client or another service.
  */
-export function picturesOf(record: { img?: unknown; watermark?: unknown; images?: unknown }, gallery = dataSaverOn() ? GALLERY_PICTURES_SAVING : GALLERY_PICTURES): string[] {
+export function picturesOf(
+  record: { img?: unknown; watermark?: unknown; images?: unknown },
+  gallery = dataSaverOn() ? GALLERY_PICTURES_SAVING : GALLERY_PICTURES,
+): string[] {
   const urls: string[] = []
   const add = (value: unknown) => {
     if (typeof value === 'string' && value !== '' && !urls.includes(value)) urls.push(value)
   }
   add(record.img)
   add(record.watermark)
-  const images = Array.isArray(record.images) ? record.images : record.images && typeof record.images === 'object' ? Object.values(record.images) : []
+  const images = Array.isArray(record.images)
+    ? record.images
+    : record.images && typeof record.images === 'object'
+      ? Object.values(record.images)
+      : []
   images.slice(0, gallery).forEach(add)
   return urls
 }

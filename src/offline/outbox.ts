@@ -93,7 +93,9 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
   const mayHaveGone = kind !== 'favourite' && (probe !== null || (typeof navigator !== 'undefined' && navigator.onLine !== false))
   if (mayHaveGone) Object.assign(entry, { state: 'sending', seenBefore: probe ? seenBeforeIt(probe, shown, entries) : undefined })
   writeOutbox([...entries, entry])
-  updateWorkerCopy().then(askForBackgroundSync).catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
+  updateWorkerCopy()
+    .then(askForBackgroundSync)
+    .catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
   return entry
 }
 
@@ -103,7 +105,9 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
  */
 function seenBeforeIt(probe: DeliveryProbe, shown: unknown, entries: OutboxEntry[]): number {
   const same = JSON.stringify(probe)
-  const ahead = entries.filter((e) => (e.state === 'waiting' || e.state === 'sending') && e.probe && JSON.stringify(e.probe) === same).length
+  const ahead = entries.filter(
+    (e) => (e.state === 'waiting' || e.state === 'sending') && e.probe && JSON.stringify(e.probe) === same,
+  ).length
   return (shown === undefined ? 0 : countMatches(probe, shown)) + ahead
 }
 
@@ -174,7 +178,9 @@ async function applyWorkerResults(): Promise<void> {
 async function askForBackgroundSync(): Promise<void> {
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return
-    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      sync?: { register(tag: string): Promise<void> }
+    }
     await registration.sync?.register(OUTBOX_SYNC_TAG)
   } catch {
     // Not offered here: the client sends when it sees the connection return.

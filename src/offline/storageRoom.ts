@@ -30,7 +30,8 @@ async function forgetUnnamedPictures(storage: Storage): Promise<void> {
   if (typeof caches === 'undefined') return
   const cache = await caches.open(PICTURE_CACHE)
   const named = new Set(Object.values(readKeptTimes(storage)).flatMap((e) => [...(e.pictures ?? []), ...(e.pending ?? [])]))
-  for (const request of await cache.keys()) if (!named.has(request.url) && !named.has(new URL(request.url).pathname)) await cache.delete(request)
+  for (const request of await cache.keys())
+    if (!named.has(request.url) && !named.has(new URL(request.url).pathname)) await cache.delete(request)
 }
 
 /** Drops the kept listing used longest ago; false when none is left to drop. */

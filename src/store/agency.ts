@@ -1,5 +1,12 @@
 import type { Module } from 'vuex'
-import type { AgenciesAnswer, AgencyAnswer, CommentRecord, AgencyRecord as WireAgencyRecord, AgencySummary, Consultant } from '../../shared/answers'
+import type {
+  AgenciesAnswer,
+  AgencyAnswer,
+  CommentRecord,
+  AgencyRecord as WireAgencyRecord,
+  AgencySummary,
+  Consultant,
+} from '../../shared/answers'
 import { isOk, sendRequest, type Answer } from './answers'
 import { http, type ResponseBody } from './http'
 import type { RootState } from './index'

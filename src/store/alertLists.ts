@@ -1,5 +1,15 @@
 import type { Module } from 'vuex'
-import type { Conversation, DeletedAnswer, DemandSeenAnswer, FilesAnswer, InboxAnswer, MessagesAnswer, OwnDemandsAnswer, SavedSearchesAnswer, SearchSeenAnswer } from '../../shared/answers'
+import type {
+  Conversation,
+  DeletedAnswer,
+  DemandSeenAnswer,
+  FilesAnswer,
+  InboxAnswer,
+  MessagesAnswer,
+  OwnDemandsAnswer,
+  SavedSearchesAnswer,
+  SearchSeenAnswer,
+} from '../../shared/answers'
 import { isOk, type Answer } from './answers'
 import { http, stripBase, type Page, type ResponseBody } from './http'
 import type { FileRecord } from './file'
@@ -58,7 +68,10 @@ const alertLists: Module<AlertListsState, RootState> = {
   actions: {
     saveSearch: (_ctx, record: Record<string, unknown>) => http().post<ResponseBody>('saved-searches', record),
     async getAlerts({ commit }): Promise<ResponseBody[]> {
-      const [searches, demands] = await Promise.all([http().get<Answer<SavedSearchesAnswer>>('saved-searches'), http().get<Answer<OwnDemandsAnswer>>('my-demands')])
+      const [searches, demands] = await Promise.all([
+        http().get<Answer<SavedSearchesAnswer>>('saved-searches'),
+        http().get<Answer<OwnDemandsAnswer>>('my-demands'),
+      ])
       if (isOk(searches)) commit('setSearches', searches.saved_searches)
       if (isOk(demands)) commit('setDemands', demands.demands)
       return [searches, demands]
@@ -76,7 +89,10 @@ const alertLists: Module<AlertListsState, RootState> = {
       const body = await http().post<Answer<SearchSeenAnswer | DemandSeenAnswer>>(`${paths[request.kind]}/${request.id}/seen`)
       if (isOk(body)) {
         const list = request.kind === 'search' ? state.searches : state.demands
-        commit(request.kind === 'search' ? 'setSearches' : 'setDemands', list.map((a) => (a.id === request.id ? { ...a, new: 0 } : a)))
+        commit(
+          request.kind === 'search' ? 'setSearches' : 'setDemands',
+          list.map((a) => (a.id === request.id ? { ...a, new: 0 } : a)),
+        )
         await dispatch('alerts/refreshSummary', undefined, { root: true })
       }
       return body
@@ -85,7 +101,10 @@ const alertLists: Module<AlertListsState, RootState> = {
       const body = await http().post<Answer<DeletedAnswer>>(`${paths[request.kind]}/${request.id}/delete`)
       if (isOk(body)) {
         const list = request.kind === 'search' ? state.searches : state.demands
-        commit(request.kind === 'search' ? 'setSearches' : 'setDemands', list.filter((a) => a.id !== request.id))
+        commit(
+          request.kind === 'search' ? 'setSearches' : 'setDemands',
+          list.filter((a) => a.id !== request.id),
+        )
         await dispatch('alerts/refreshSummary', undefined, { root: true })
       }
       return body

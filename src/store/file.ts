@@ -3,7 +3,16 @@ import { settings } from '../config'
 import { http, stripBase, type Page, type ResponseBody } from './http'
 import type { RootState } from './index'
 import type { FileRecord as WireFileRecord } from '../../shared/wire'
-import type { Applicant, ApplicantsAnswer, EditAnswer, EditRecord as WireEditRecord, FileAnswer, FilesAnswer, ListingComment, ToggleFavAnswer } from '../../shared/answers'
+import type {
+  Applicant,
+  ApplicantsAnswer,
+  EditAnswer,
+  EditRecord as WireEditRecord,
+  FileAnswer,
+  FilesAnswer,
+  ListingComment,
+  ToggleFavAnswer,
+} from '../../shared/answers'
 import { isOk, sendRequest, type Answer } from './answers'
 import { hasStartValue, mergePage, pageRecords } from './page'
 

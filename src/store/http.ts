@@ -164,11 +164,18 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
     getSoon: (path: string) => {
       const url = joinPath(baseUrl, path)
       const held = early.get(url)
-      if (held) return held.answer.then((r) => r.data, () => undefined)
+      if (held)
+        return held.answer.then(
+          (r) => r.data,
+          () => undefined,
+        )
       const answer = fetchNow(url)
       early.set(url, { asked: performance.now(), answer })
       // The answer's body, or undefined on failure: a failure is reported only to the screen that takes it.
-      return answer.then((r) => r.data, () => undefined)
+      return answer.then(
+        (r) => r.data,
+        () => undefined,
+      )
     },
     post: <T>(path: string, body?: RequestBody, options: PostOptions = {}) =>
       send<T>(

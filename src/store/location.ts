@@ -27,7 +27,8 @@ interface Levels {
   areas: AreasAnswer['areas']
 }
 
-const level = <K extends keyof Levels>(path: string, key: K, setter: string) =>
+const level =
+  <K extends keyof Levels>(path: string, key: K, setter: string) =>
   async ({ commit }: { commit: (n: string, v: unknown) => void }, parentId?: number | string): Promise<ResponseBody> => {
     const body = await http().get<Answer<{ status: 200 } & Pick<Levels, K>>>(parentId === undefined ? path : `${path}/${parentId}`)
     if (isOk(body)) commit(setter, body[key])

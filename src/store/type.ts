@@ -77,9 +77,7 @@ export const typeGetters = {
 const type: Module<TypeState, RootState> = {
   namespaced: true,
   state: () => Object.fromEntries(names.map((n) => [n, []])) as unknown as TypeState,
-  mutations: Object.fromEntries(
-    names.map((n) => [`set${capitalised(n)}`, (state: TypeState, value: Lookup) => void (state[n] = value)]),
-  ),
+  mutations: Object.fromEntries(names.map((n) => [`set${capitalised(n)}`, (state: TypeState, value: Lookup) => void (state[n] = value)])),
   actions: Object.fromEntries(
     names.map((n) => {
       const [path, answerKey] = lists[n]

@@ -10,7 +10,14 @@ vi.mock('@/components/Map.vue', () => ({
   default: defineComponent({
     props: { center: { type: Array, required: true }, height: { type: String, default: '150' }, getLatLng: Boolean },
     emits: ['update:modelValue'],
-    setup: (props, { emit }) => () => h('button', { 'data-testid': 'map', 'data-center': JSON.stringify(props.center), onClick: () => emit('update:modelValue', [35.7, 51.4]) }),
+    setup:
+      (props, { emit }) =>
+      () =>
+        h('button', {
+          'data-testid': 'map',
+          'data-center': JSON.stringify(props.center),
+          onClick: () => emit('update:modelValue', [35.7, 51.4]),
+        }),
   }),
 }))
 
@@ -19,7 +26,15 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const person = { first_name: 'سارا', last_name: 'محمدی', mobile: '09120000000', email: 'demo@tirsana.local', phone: null, secondPhone: null, isAgency: false }
+const person = {
+  first_name: 'سارا',
+  last_name: 'محمدی',
+  mobile: '09120000000',
+  email: 'demo@tirsana.local',
+  phone: null,
+  secondPhone: null,
+  isAgency: false,
+}
 const agency = {
   ...person,
   isAgency: true,
@@ -38,7 +53,13 @@ const agency = {
 function places() {
   return {
     states: { status: 200, states: [{ id: 8, name: 'تهران' }] },
-    'cities/8': { status: 200, cities: [{ id: 117, name: 'تهران' }, { id: 42, name: 'شهریار' }] },
+    'cities/8': {
+      status: 200,
+      cities: [
+        { id: 117, name: 'تهران' },
+        { id: 42, name: 'شهریار' },
+      ],
+    },
     'urbans/42': { status: 200, urbans: [{ id: 5, title: 'مرکز' }] },
     'urbans/117': { status: 200, urbans: [] },
     'areas/5': { status: 200, areas: [] },
@@ -54,7 +75,8 @@ async function open(user: Record<string, unknown>, answers: Record<string, unkno
 }
 
 const labels = () => [...document.querySelectorAll('ion-input')].map((el) => (el as HTMLIonInputElement).label)
-const inputByLabel = (label: string) => [...document.querySelectorAll('ion-input')].find((el) => (el as HTMLIonInputElement).label === label)!
+const inputByLabel = (label: string) =>
+  [...document.querySelectorAll('ion-input')].find((el) => (el as HTMLIonInputElement).label === label)!
 
 describe('profile editor', () => {
   it('an ordinary user sees only name, surname and mobile; a profile without phones opens with both phone flags set', async () => {
@@ -100,7 +122,9 @@ describe('profile editor', () => {
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     const entries = entriesOf(sent)
-    expect(entries.filter(([name]) => ['agency_title', 'map', 'longitude', 'latitude', 'state', 'city', 'urban', 'secondPhone'].includes(name))).toEqual([
+    expect(
+      entries.filter(([name]) => ['agency_title', 'map', 'longitude', 'latitude', 'state', 'city', 'urban', 'secondPhone'].includes(name)),
+    ).toEqual([
       ['secondPhone', ''],
       ['agency_title', 'املاک البرز'],
       ['state', '8'],

@@ -16,7 +16,11 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const profileAnswer = (user: Record<string, unknown>, pkg: Record<string, unknown> | null) => ({ status: 200, user: { fullname: 'سارا محمدی', img: '', ...user }, package: pkg })
+const profileAnswer = (user: Record<string, unknown>, pkg: Record<string, unknown> | null) => ({
+  status: 200,
+  user: { fullname: 'سارا محمدی', img: '', ...user },
+  package: pkg,
+})
 const title = () => document.querySelector('ion-title')?.textContent
 
 describe('profile hub', () => {
@@ -69,7 +73,10 @@ describe('profile hub', () => {
     localStorage.setItem('user', '{"id":1}')
     const { wrapper } = await mountScreen(Profile, { path: '/tabs/profile' }, '/tabs/profile')
     await vi.waitFor(() => expect(wrapper.text()).toContain('خروج'))
-    await wrapper.findAll('ion-item').find((item) => item.text() === 'خروج')!.trigger('click')
+    await wrapper
+      .findAll('ion-item')
+      .find((item) => item.text() === 'خروج')!
+      .trigger('click')
     await flushPromises()
     expect(client.post).toHaveBeenCalledWith('/logout', undefined)
     expect(reload).toHaveBeenCalledTimes(restarts)
@@ -97,7 +104,11 @@ describe('password change', () => {
 
   it('sends the three fields as typed (spaces kept) and restarts on success, the token gone and the user kept', async () => {
     const { wrapper, client, reload } = await submitWith(200)
-    expect(client.post).toHaveBeenCalledWith('/update-password', { old_password: ' old pass ', new_password: 'new-password', new_password_confirmation: 'new-password' })
+    expect(client.post).toHaveBeenCalledWith('/update-password', {
+      old_password: ' old pass ',
+      new_password: 'new-password',
+      new_password_confirmation: 'new-password',
+    })
     expect(reload).toHaveBeenCalledTimes(1)
     expect(localStorage.getItem('token')).toBeNull()
     expect(localStorage.getItem('user')).toBe('{"id":1}')
@@ -119,7 +130,13 @@ describe('packages and payments', () => {
   it('with no package shows "شما پکیجی ندارید", groups amounts, and a second visit asks for neither again', async () => {
     const client = fakeClient({
       profile: profileAnswer({}, null),
-      payments: { status: 200, payments: [{ id: 7, createdAt: '۱۴۰۵/۰۹/۰۱', value: { title: 'خرید پکیج نقره‌ای', amount: 1500000 } }, { id: 8, createdAt: 'x', value: { title: 'هدیه', amount: 0 } }] },
+      payments: {
+        status: 200,
+        payments: [
+          { id: 7, createdAt: '۱۴۰۵/۰۹/۰۱', value: { title: 'خرید پکیج نقره‌ای', amount: 1500000 } },
+          { id: 8, createdAt: 'x', value: { title: 'هدیه', amount: 0 } },
+        ],
+      },
     })
     const store = createAppStore()
     const first = await mountScreen(ProfilePackage, { path: '/tabs/profile/package' }, '/tabs/profile/package', store)
@@ -147,7 +164,11 @@ describe('packages and payments', () => {
 
   it('the purchase screen dials the support mobile in international form and shows it in Persian digits', async () => {
     fakeClient({})
-    const { wrapper } = await mountScreen(PackageShow, { path: '/tabs/profile/package/show', name: 'packageShow' }, '/tabs/profile/package/show')
+    const { wrapper } = await mountScreen(
+      PackageShow,
+      { path: '/tabs/profile/package/show', name: 'packageShow' },
+      '/tabs/profile/package/show',
+    )
     const link = wrapper.find('a')
     expect(link.attributes('href')).toBe('tel:+989121234567')
     expect(link.text()).toBe('۰۹۱۲۱۲۳۴۵۶۷')

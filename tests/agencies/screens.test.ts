@@ -22,7 +22,13 @@ afterEach(() => {
 const spinner = 'ion-spinner[aria-label="در حال بارگذاری"]'
 
 const directory = (agencies: Record<string, unknown>[]) => ({ status: 200, agencies })
-const office = (id: number, isSpecial: boolean, fullname = `مدیر ${id}`) => ({ id, img: `http://tirsana.test/logo${id}.png`, isSpecial, fullname, mobile: `0912000000${id}` })
+const office = (id: number, isSpecial: boolean, fullname = `مدیر ${id}`) => ({
+  id,
+  img: `http://tirsana.test/logo${id}.png`,
+  isSpecial,
+  fullname,
+  mobile: `0912000000${id}`,
+})
 
 describe('agency directory', () => {
   it('shows one card per agency, a badge only on featured ones, each linking to its page', async () => {
@@ -111,11 +117,33 @@ describe('agency page', () => {
     const { wrapper } = await mountScreen(RealStateSingle, '/tabs/real-state/:id', '/tabs/real-state/7')
     await vi.waitFor(() => expect(wrapper.text()).toContain('مدیر املاک'))
     const text = wrapper.get('.agency-page').text()
-    const order = ['مشاورین املاک', 'املاک نمونه', 'مدیر املاک', 'مریم حسینی', 'مدت عضویت:', '3 سال', 'موقعیت:', 'حوزه فعالیت:', 'تلفن:', 'موبایل:', 'ایمیل:', 'آدرس:', 'درباره املاک:', 'مشاوران', 'علی رضایی', 'نظرات کاربران', 'شما هم میتوانید در مورد این آژانس نظر بدهید', 'آرش']
+    const order = [
+      'مشاورین املاک',
+      'املاک نمونه',
+      'مدیر املاک',
+      'مریم حسینی',
+      'مدت عضویت:',
+      '3 سال',
+      'موقعیت:',
+      'حوزه فعالیت:',
+      'تلفن:',
+      'موبایل:',
+      'ایمیل:',
+      'آدرس:',
+      'درباره املاک:',
+      'مشاوران',
+      'علی رضایی',
+      'نظرات کاربران',
+      'شما هم میتوانید در مورد این آژانس نظر بدهید',
+      'آرش',
+    ]
     const positions = order.map((t) => text.indexOf(t))
     expect(positions.every((p) => p >= 0)).toBe(true)
     expect([...positions].sort((a, b) => a - b)).toEqual(positions)
-    const hrefs = wrapper.findAll('ion-item').map((i) => (i.element as HTMLIonItemElement).href).filter(Boolean)
+    const hrefs = wrapper
+      .findAll('ion-item')
+      .map((i) => (i.element as HTMLIonItemElement).href)
+      .filter(Boolean)
     expect(hrefs).toEqual(['tel:02188776655', 'tel:09121234567', 'mailto:info@example.ir'])
     const map = wrapper.get('[data-testid="map"]')
     expect(JSON.parse(map.attributes('data-center')!)).toEqual([35.76, 51.41])

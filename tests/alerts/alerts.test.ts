@@ -27,7 +27,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 function storeWithClient() {
   const store = createAppStore()
-  installHttpClient(createHttpClient(base, { setIsLoading: (v) => store.commit('setIsLoading', v), setError: (v) => store.commit('setError', v) }))
+  installHttpClient(
+    createHttpClient(base, { setIsLoading: (v) => store.commit('setIsLoading', v), setError: (v) => store.commit('setError', v) }),
+  )
   return store
 }
 
@@ -50,7 +52,16 @@ describe('finding out whether the service has alerts', () => {
 
 describe('helpers', () => {
   it('a saved filter leaves out the date window and the sort, and keeps everything else', () => {
-    const filter = { city: 117, fromDate: '1405/01/01', toDate: '1405/03/01', fromDateEn: '', toDateEn: '', sortBy: 'priceLow', address: 'ولیعصر', buildingDirection: ['north'] }
+    const filter = {
+      city: 117,
+      fromDate: '1405/01/01',
+      toDate: '1405/03/01',
+      fromDateEn: '',
+      toDateEn: '',
+      sortBy: 'priceLow',
+      address: 'ولیعصر',
+      buildingDirection: ['north'],
+    }
     expect(savedFilter(filter)).toEqual({ city: 117, address: 'ولیعصر', buildingDirection: ['north'] })
     expect(filter.fromDate).toBe('1405/01/01')
   })

@@ -10,7 +10,9 @@ function platform(permission: NotificationPermission): void {
   vi.stubGlobal('Notification', { permission })
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
-    value: { ready: Promise.resolve({ showNotification: (title: string, options: NotificationOptions) => void shown.push({ title, options }) }) },
+    value: {
+      ready: Promise.resolve({ showNotification: (title: string, options: NotificationOptions) => void shown.push({ title, options }) }),
+    },
   })
 }
 beforeEach(() => void (shown.length = 0))
@@ -22,7 +24,16 @@ describe('notifications of what a background refresh found', () => {
   it('tells of new matches and opens the alert with the newest one', async () => {
     platform('granted')
     await notifyGrowth(quiet, { matches: 3, messages: 2, latest_match: { kind: 'demand', id: 7 } })
-    expect(shown).toEqual([{ title: 'آگهی\u200cهای جدید', options: expect.objectContaining({ body: expect.stringContaining('۳'), tag: 'tirsana-matches', data: { url: '/tabs/profile/alerts/demand/7' } }) }])
+    expect(shown).toEqual([
+      {
+        title: 'آگهی\u200cهای جدید',
+        options: expect.objectContaining({
+          body: expect.stringContaining('۳'),
+          tag: 'tirsana-matches',
+          data: { url: '/tabs/profile/alerts/demand/7' },
+        }),
+      },
+    ])
   })
 
   it('tells of new messages and opens the conversation', async () => {

@@ -10,7 +10,10 @@ afterEach(() => {
   document.body.replaceChildren()
 })
 
-const page = (ids: number[], next: string | null) => ({ status: 200, files: { data: ids.map((id) => ({ id, address: `آدرس ${id}` })), next_page_url: next ? settings().apiBaseUrl + next : null } })
+const page = (ids: number[], next: string | null) => ({
+  status: 200,
+  files: { data: ids.map((id) => ({ id, address: `آدرس ${id}` })), next_page_url: next ? settings().apiBaseUrl + next : null },
+})
 
 const screens = [
   { name: 'ProfileFile', screen: ProfileFile, path: '/tabs/profile/file', first: 'my-files', title: 'آگهیهای من', badge: true },
@@ -72,7 +75,9 @@ describe.each(screens)('$name', ({ screen, path, first, title, badge }) => {
 
   it('a failed load keeps the held page and still completes the control', async () => {
     let fail = false
-    fakeClient({ [first]: async () => (fail ? Promise.reject(Object.assign(new Error('down'), { response: { status: 500 } })) : page([1], null)) })
+    fakeClient({
+      [first]: async () => (fail ? Promise.reject(Object.assign(new Error('down'), { response: { status: 500 } })) : page([1], null)),
+    })
     const { wrapper } = await mountScreen(screen, path, path, createAppStore())
     await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(1))
     fail = true

@@ -139,8 +139,14 @@ const FILLED_BODY: [string, string][] = [
   ['lat', '35.79943754853129'],
   ['lng', '51.43944508403499'],
   ['feature', '{"area":"200","length":null}'],
-  ['checkbox', DEFAULT_FLAGS.replace('"elevator":""', '"elevator":"1"').replace('"north":false', '"north":true').replace(/}$/, ',"sauna":true}')],
-  ['units', '{"1":{"room":"2","area":"120","floor":"همکف","kitchen":"","open":"","floor_covering":"","parking":"1","warehouse":"","wc":"ایرانی"}}'],
+  [
+    'checkbox',
+    DEFAULT_FLAGS.replace('"elevator":""', '"elevator":"1"').replace('"north":false', '"north":true').replace(/}$/, ',"sauna":true}'),
+  ],
+  [
+    'units',
+    '{"1":{"room":"2","area":"120","floor":"همکف","kitchen":"","open":"","floor_covering":"","parking":"1","warehouse":"","wc":"ایرانی"}}',
+  ],
   ['main_pic', '{}'],
   ['main_video', '{}'],
   ['pictures', '[{},{}]'],

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createInputs, buildListingBody } from '@/components/listingBody'
-import { flagValue, groupPrice, isTicked, landlineIsValid, limitTags, mobileIsValidFor, priceTitles, totalUnitsOf } from '@/views/authoring/listingForm'
+import {
+  flagValue,
+  groupPrice,
+  isTicked,
+  landlineIsValid,
+  limitTags,
+  mobileIsValidFor,
+  priceTitles,
+  totalUnitsOf,
+} from '@/views/authoring/listingForm'
 import { prefill } from '@/views/authoring/editPrefill'
 
 describe('price entry', () => {
@@ -72,10 +81,22 @@ describe('phone validity', () => {
 })
 
 it.each([
-  [['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c']],
-  [['a', 'b', 'c', 'd'], ['a', 'b', 'c']],
-  [['a', 'b', 'c'], ['a', 'b', 'c']],
-  [['a', 'b'], ['a', 'b']],
+  [
+    ['a', 'b', 'c', 'd', 'e'],
+    ['a', 'b', 'c'],
+  ],
+  [
+    ['a', 'b', 'c', 'd'],
+    ['a', 'b', 'c'],
+  ],
+  [
+    ['a', 'b', 'c'],
+    ['a', 'b', 'c'],
+  ],
+  [
+    ['a', 'b'],
+    ['a', 'b'],
+  ],
 ])('a selection of %j keeps %j', (chosen, kept) => {
   expect(limitTags(chosen)).toEqual(kept)
 })
@@ -173,7 +194,17 @@ describe('edit prefill', () => {
       tags: ['نوساز'],
       feature: { area: 200, length: null },
     })
-    expect(inputs.units['1']).toEqual({ room: 2, area: 120, floor: 'اول', kitchen: 'اپن', open: '1', floor_covering: 'سرامیک', parking: '0', warehouse: '1', wc: 'فرنگی' })
+    expect(inputs.units['1']).toEqual({
+      room: 2,
+      area: 120,
+      floor: 'اول',
+      kitchen: 'اپن',
+      open: '1',
+      floor_covering: 'سرامیک',
+      parking: '0',
+      warehouse: '1',
+      wc: 'فرنگی',
+    })
     expect(inputs.checkbox).toMatchObject({ north: '1', south: '0', east: '0', elevator: '1', balcony: null, pool: '1', gym: '0' })
   })
 

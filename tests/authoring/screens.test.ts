@@ -17,9 +17,21 @@ afterEach(() => {
 })
 
 const lists = {
-  states: { status: 200, states: [{ id: 8, name: 'تهران' }, { id: 1, name: 'آذربایجان شرقی' }] },
+  states: {
+    status: 200,
+    states: [
+      { id: 8, name: 'تهران' },
+      { id: 1, name: 'آذربایجان شرقی' },
+    ],
+  },
   'cities/8': { status: 200, cities: [{ id: 117, name: 'تهران' }] },
-  'cities/1': { status: 200, cities: [{ id: 1, name: 'تبریز' }, { id: 2, name: 'مراغه' }] },
+  'cities/1': {
+    status: 200,
+    cities: [
+      { id: 1, name: 'تبریز' },
+      { id: 2, name: 'مراغه' },
+    ],
+  },
   'cities/117': { status: 200, cities: [] },
   'urbans/117': { status: 200, urbans: [{ id: 3, title: 'منطقه ۳' }] },
   'urbans/1': { status: 200, urbans: [{ id: 23, title: 'منطقه ۱' }] },
@@ -39,9 +51,9 @@ const lists = {
 
 type Answer = (body: FormData) => unknown
 
-
 async function type(wrapper: VueWrapper, label: string, text: string) {
-  const el = wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)?.element as HTMLIonInputElement | undefined
+  const el = wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)?.element as
+    HTMLIonInputElement | undefined
   if (!el) throw new Error(`no input ${label}`)
   el.value = text
   el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }))
@@ -50,7 +62,8 @@ async function type(wrapper: VueWrapper, label: string, text: string) {
 }
 
 async function typeArea(wrapper: VueWrapper, placeholder: string, text: string) {
-  const el = wrapper.findAll('ion-textarea').find((i) => (i.element as HTMLIonTextareaElement).placeholder === placeholder)!.element as HTMLIonTextareaElement
+  const el = wrapper.findAll('ion-textarea').find((i) => (i.element as HTMLIonTextareaElement).placeholder === placeholder)!
+    .element as HTMLIonTextareaElement
   el.value = text
   el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }))
   await flushPromises()
@@ -63,7 +76,10 @@ const selectValue = (wrapper: VueWrapper, label: string) =>
 const shown = (wrapper: VueWrapper, id: string) => !(wrapper.get(`#${id}`).element as HTMLElement).hidden
 const message = (wrapper: VueWrapper) => wrapper.get('[role="status"]').text()
 const submitLocked = (wrapper: VueWrapper) =>
-  (wrapper.findAll('ion-button').find((b) => b.text().startsWith('ثبت آگهی') || b.text().startsWith('ویرایش آگهی'))!.element as HTMLIonButtonElement).disabled
+  (
+    wrapper.findAll('ion-button').find((b) => b.text().startsWith('ثبت آگهی') || b.text().startsWith('ویرایش آگهی'))!
+      .element as HTMLIonButtonElement
+  ).disabled
 
 async function openAdd(answer: Answer = () => ({ status: 200 })) {
   const client = fakeClient({ ...lists, file: (_p, body) => answer(body as FormData) as never })
@@ -102,9 +118,13 @@ describe('new-listing form', () => {
     const price = await type(wrapper, 'قیمت کل', '1234567')
     expect(price.value).toBe('1,234,567')
     await choose(wrapper, 'نوع عرضه', '1')
-    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(expect.arrayContaining(['رهن', 'اجاره']))
+    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(
+      expect.arrayContaining(['رهن', 'اجاره']),
+    )
     await choose(wrapper, 'نوع عرضه', 'null')
-    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(expect.arrayContaining(['قیمت کل', 'متری']))
+    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(
+      expect.arrayContaining(['قیمت کل', 'متری']),
+    )
     await type(wrapper, 'تعداد طبقات', '4')
     await type(wrapper, 'تعداد واحد', '2')
     expect(inputValue(wrapper, 'تعداد کل واحدها')).toBe('8')
@@ -120,7 +140,15 @@ describe('new-listing form', () => {
 
   it('shows all seven error texts for an empty form and sends nothing', async () => {
     const { client, wrapper } = await openAdd()
-    const ids = ['owner-validation', 'urban-validation', 'status-validation', 'buildingType-validation', 'address-validation', 'price-validation', 'mobile-validation']
+    const ids = [
+      'owner-validation',
+      'urban-validation',
+      'status-validation',
+      'buildingType-validation',
+      'address-validation',
+      'price-validation',
+      'mobile-validation',
+    ]
     for (const id of ids) expect(shown(wrapper, id)).toBe(false)
     await wrapper.get('form').trigger('submit')
     await flushPromises()
@@ -166,7 +194,11 @@ describe('new-listing form', () => {
     await fill(wrapper)
     await wrapper.get('form').trigger('submit')
     await flushPromises()
-    const call = client.post.mock.calls.find((c) => c[0] === 'file') as unknown as [string, FormData, { onUploadProgress: (e: { loaded: number; total?: number }) => void }]
+    const call = client.post.mock.calls.find((c) => c[0] === 'file') as unknown as [
+      string,
+      FormData,
+      { onUploadProgress: (e: { loaded: number; total?: number }) => void },
+    ]
     call[2].onUploadProgress({ loaded: 25, total: 100 })
     await flushPromises()
     const bar = wrapper.get('ion-progress-bar').element as HTMLIonProgressBarElement
@@ -181,7 +213,12 @@ describe('new-listing form', () => {
     ['a transport failure', () => Promise.reject(Object.assign(new Error('down'), { response: { status: 502 } })), ''],
     [
       'an upload over the service’s limits',
-      () => Promise.reject(Object.assign(new Error('too large'), { response: { status: 413, data: { status: 413, message: 'حجم فایل بیش از حد مجاز است' } } })),
+      () =>
+        Promise.reject(
+          Object.assign(new Error('too large'), {
+            response: { status: 413, data: { status: 413, message: 'حجم فایل بیش از حد مجاز است' } },
+          }),
+        ),
       'حجم فایل بیش از حد مجاز است',
     ],
   ])('keeps the form after %s and unlocks the button after 5000 ms', async (_name, answer, shownMessage) => {

@@ -9,9 +9,27 @@ afterEach(() => {
 })
 
 const lists = {
-  states: { status: 200, states: [{ id: 8, name: 'تهران' }, { id: 4, name: 'اصفهان' }] },
-  'cities/8': { status: 200, cities: [{ id: 117, name: 'تهران' }, { id: 118, name: 'شهریار' }] },
-  'urbans/117': { status: 200, urbans: [{ id: 1, title: 'منطقه ۱' }, { id: 3, title: 'منطقه ۳' }] },
+  states: {
+    status: 200,
+    states: [
+      { id: 8, name: 'تهران' },
+      { id: 4, name: 'اصفهان' },
+    ],
+  },
+  'cities/8': {
+    status: 200,
+    cities: [
+      { id: 117, name: 'تهران' },
+      { id: 118, name: 'شهریار' },
+    ],
+  },
+  'urbans/117': {
+    status: 200,
+    urbans: [
+      { id: 1, title: 'منطقه ۱' },
+      { id: 3, title: 'منطقه ۳' },
+    ],
+  },
   'areas/3': { status: 200, areas: [{ id: 31, title: 'ونک' }] },
   building_types: { status: 200, building_types: { 1: 'آپارتمان', 2: 'ویلایی' } },
   status_types: { status: 200, status_types: { 0: 'فروش', 1: 'رهن و اجاره' } },
@@ -26,7 +44,6 @@ async function open(answer: (body: unknown) => unknown = () => ({ status: 200 })
   return { client, wrapper, store }
 }
 
-
 /** Types into an input as the keyboard would (one input event carrying the field's whole text). */
 async function type(wrapper: VueWrapper, label: string, text: string, nth = 0) {
   const inputs = wrapper.findAll('ion-input').filter((i) => (i.element as HTMLIonInputElement).label === label)
@@ -39,7 +56,14 @@ async function type(wrapper: VueWrapper, label: string, text: string, nth = 0) {
 }
 
 const shown = (wrapper: VueWrapper, id: string) => !(wrapper.get(`#${id}`).element as HTMLElement).hidden
-const requiredIds = ['name-validation', 'urban-validation', 'status-validation', 'buildingType-validation', 'totalPrice-validation', 'mobile-validation']
+const requiredIds = [
+  'name-validation',
+  'urban-validation',
+  'status-validation',
+  'buildingType-validation',
+  'totalPrice-validation',
+  'mobile-validation',
+]
 
 async function fill(wrapper: VueWrapper) {
   await choose(wrapper, 'منطقه', 3)
@@ -122,7 +146,9 @@ describe('demand form', () => {
     expect(labels).toContain('اجاره')
     expect(wrapper.get('#totalPrice-validation').text()).toBe('رهن الزامیست')
     await choose(wrapper, 'نوع تقاضا', '0')
-    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(expect.arrayContaining(['قیمت از', 'متری از']))
+    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).label)).toEqual(
+      expect.arrayContaining(['قیمت از', 'متری از']),
+    )
   })
 
   it('groups the prices as typed, sends every field in order with the grouped text, then resets to 8 and 117', async () => {
@@ -143,11 +169,35 @@ describe('demand form', () => {
     await tick(wrapper)
     await submit(wrapper)
     expect(Object.keys(sent)).toEqual([
-      'state', 'city', 'urban', 'area', 'tel', 'phone', 'building_type', 'status',
-      'total_price_from', 'total_price_to', 'price_for_each_meter_from', 'price_for_each_meter_to',
-      'room_from', 'room_to', 'building_age_from', 'building_age_to', 'floor_from', 'floor_to', 'floor',
-      'area_from', 'area_to', 'land_area_from', 'land_area_to', 'length_from', 'length_to',
-      'parking', 'elevator', 'all_urban', 'name',
+      'state',
+      'city',
+      'urban',
+      'area',
+      'tel',
+      'phone',
+      'building_type',
+      'status',
+      'total_price_from',
+      'total_price_to',
+      'price_for_each_meter_from',
+      'price_for_each_meter_to',
+      'room_from',
+      'room_to',
+      'building_age_from',
+      'building_age_to',
+      'floor_from',
+      'floor_to',
+      'floor',
+      'area_from',
+      'area_to',
+      'land_area_from',
+      'land_area_to',
+      'length_from',
+      'length_to',
+      'parking',
+      'elevator',
+      'all_urban',
+      'name',
     ])
     expect(sent).toMatchObject({
       state: 8,
@@ -168,7 +218,12 @@ describe('demand form', () => {
     expect(wrapper.text()).toContain('با موفقیت انجام شد')
     const values = wrapper.findAll('ion-select').map((s) => (s.element as HTMLIonSelectElement).value)
     expect(values.slice(0, 2)).toEqual([8, 117])
-    expect(wrapper.findAll('ion-input').map((i) => (i.element as HTMLIonInputElement).value ?? '').every((v) => v === '')).toBe(true)
+    expect(
+      wrapper
+        .findAll('ion-input')
+        .map((i) => (i.element as HTMLIonInputElement).value ?? '')
+        .every((v) => v === ''),
+    ).toBe(true)
     expect(wrapper.text()).not.toContain('شماره موبایل معتبر وارد کنید ')
   })
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { demandTypeEntries, groupPrice, lookupEntries, mobileIsValid, priceTitles, telIsValid, upperBoundName } from '@/views/demand/demandForm'
+import {
+  demandTypeEntries,
+  groupPrice,
+  lookupEntries,
+  mobileIsValid,
+  priceTitles,
+  telIsValid,
+  upperBoundName,
+} from '@/views/demand/demandForm'
 
 describe('price grouping', () => {
   it.each([

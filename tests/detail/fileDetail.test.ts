@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { callable, detailText, featureNames, hasNotClass, holdsListing, listingIdInPath, shareLink, shortAddress } from '@/views/listings/fileDetail'
+import {
+  callable,
+  detailText,
+  featureNames,
+  hasNotClass,
+  holdsListing,
+  listingIdInPath,
+  shareLink,
+  shortAddress,
+} from '@/views/listings/fileDetail'
 
 describe('amenity dimming of the detail', () => {
   it.each<[unknown, boolean]>([

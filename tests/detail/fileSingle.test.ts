@@ -39,11 +39,13 @@ function viewport() {
   return {
     scrollIn: () =>
       observers.forEach((o) =>
-        o.cb(o.targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry), o as unknown as IntersectionObserver),
+        o.cb(
+          o.targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
+          o as unknown as IntersectionObserver,
+        ),
       ),
   }
 }
-
 
 async function opened(path: string, answers: Parameters<typeof fakeClient>[0], store = createAppStore()) {
   const client = fakeClient(answers)
@@ -251,7 +253,14 @@ describe('fullscreen gallery', () => {
 
 describe('contact', () => {
   it('lists a call and a message entry per number, dialling 8-digit numbers with 021', async () => {
-    const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5, { tells: [{ id: 1, tell: '88776655' }, { id: 2, tell: '09121234567' }] }) })
+    const { wrapper } = await opened('/tabs/file/5', {
+      'file/5': detailAnswer(5, {
+        tells: [
+          { id: 1, tell: '88776655' },
+          { id: 2, tell: '09121234567' },
+        ],
+      }),
+    })
     expect(wrapper.get('.contact-owner').text()).toBe('مریم حسینی')
     await wrapper.get('.contact-actions ion-button').trigger('click')
     await vi.waitFor(() => expect(document.body.querySelectorAll('ion-modal ion-item').length).toBe(4))
@@ -375,7 +384,8 @@ describe('applicants', () => {
     { demand_id: 11, demand_name: 'علی', demand_phone: '09120000011', demand_date: '۱ دی' },
     { demand_id: 12, demand_name: 'سارا', demand_phone: '09120000012', demand_date: '۲ دی' },
   ]
-  const modalText = () => document.body.querySelector('ion-modal[is-open="true"], ion-modal.show-modal')?.textContent ?? document.body.textContent ?? ''
+  const modalText = () =>
+    document.body.querySelector('ion-modal[is-open="true"], ion-modal.show-modal')?.textContent ?? document.body.textContent ?? ''
 
   it('lists the applicants, deletes only the chosen one and shows the empty text after the last', async () => {
     const deleted: unknown[] = []
@@ -417,7 +427,10 @@ describe('applicants', () => {
   })
 
   it('says what the service said when it refuses the caller, not that there are none', async () => {
-    const { wrapper } = await opened('/tabs/file/5', { 'file/5': detailAnswer(5), applicants: { status: 403, message: 'اجازه این کار را ندارید' } })
+    const { wrapper } = await opened('/tabs/file/5', {
+      'file/5': detailAnswer(5),
+      applicants: { status: 403, message: 'اجازه این کار را ندارید' },
+    })
     await wrapper.get('ion-button.headline-applicants').trigger('click')
     await vi.waitFor(() => expect(modalText()).toContain('اجازه این کار را ندارید'))
     expect(modalText()).not.toContain('متقاضی برای این فایل وجود ندارد!')

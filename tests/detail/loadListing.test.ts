@@ -7,7 +7,10 @@ import { detailAnswer, fakeClient } from './mount'
 function heldAnswers(ids: number[]) {
   const release: Record<number, () => void> = {}
   const answers = Object.fromEntries(
-    ids.map((id) => [`file/${id}`, () => new Promise<ReturnType<typeof detailAnswer>>((resolve) => (release[id] = () => resolve(detailAnswer(id))))]),
+    ids.map((id) => [
+      `file/${id}`,
+      () => new Promise<ReturnType<typeof detailAnswer>>((resolve) => (release[id] = () => resolve(detailAnswer(id)))),
+    ]),
   )
   return { answers, release: (id: number) => release[id]!() }
 }

@@ -10,7 +10,10 @@ let box: HTMLDivElement
 
 beforeEach(() => {
   // The map asks for its own tiles as soon as the layer is added; those never answer here.
-  vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => {})),
+  )
   box = document.createElement('div')
   document.body.appendChild(box)
   map = L.map(box, { crs: L.CRS.EPSG3857, center: [35.8, 51.4], zoom: 1 })
@@ -41,7 +44,15 @@ function at(x: number, y: number, z: number): L.Coords {
 describe('tile layer GetMap address', () => {
   it('asks for the layer, format, 128-pixel size and the tile box in EPSG:3857', () => {
     const q = query(layer().getTileUrl(at(0, 0, 1)))
-    expect(q).toMatchObject({ SERVICE: 'WMS', REQUEST: 'GetMap', LAYERS: 'Shiveh:Shiveh', FORMAT: 'image/png', WIDTH: '128', HEIGHT: '128', SRS: 'EPSG:3857' })
+    expect(q).toMatchObject({
+      SERVICE: 'WMS',
+      REQUEST: 'GetMap',
+      LAYERS: 'Shiveh:Shiveh',
+      FORMAT: 'image/png',
+      WIDTH: '128',
+      HEIGHT: '128',
+      SRS: 'EPSG:3857',
+    })
     // At zoom 1 the world is 512 pixels wide, so a 128-pixel tile is a quarter of it.
     const box = q.BBOX!.split(',').map(Number)
     expect(box[0]).toBeCloseTo(-WORLD, 3)
@@ -111,7 +122,12 @@ describe('tile fetch', () => {
   })
 
   it('passes the cancellation signal to every tile request', async () => {
-    const fetchMock = vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))))
+    const fetchMock = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    )
     vi.stubGlobal('fetch', fetchMock)
     const stop = new AbortController()
     const l = layer(undefined, stop.signal)

@@ -20,7 +20,7 @@ function setup(start: { state: unknown; city: unknown; urban: unknown } = { stat
 }
 
 describe('watchLocationCascade', () => {
-  it('loads a chosen province\'s cities, then sets city 117, which loads its districts', async () => {
+  it("loads a chosen province's cities, then sets city 117, which loads its districts", async () => {
     const { form, dispatch } = setup()
     form.state = 8
     await settle()
@@ -62,7 +62,7 @@ describe('watchLocationCascade', () => {
     expect(dispatch).not.toHaveBeenCalled()
   })
 
-  it('loads a district\'s neighbourhoods and leaves district and neighbourhood alone on a province change', async () => {
+  it("loads a district's neighbourhoods and leaves district and neighbourhood alone on a province change", async () => {
     const { form, dispatch } = setup({ state: 8, city: 117, urban: '' })
     form.urban = 3
     await settle()

@@ -32,8 +32,20 @@ describe('getData', () => {
     await settle()
     // The cascade's loads (cities of 8, districts of 117) run beside the lookup step, not after it.
     expect(gets(client).slice(0, 2)).toEqual(['files', '/states'])
-    expect(gets(client).filter((p) => p.includes('_types'))).toEqual(['/building_types', '/status_types', '/building_direction_types', '/floor_types'])
-    expect(gets(client).slice(2).sort()).toEqual(['/building_direction_types', '/building_types', '/cities/8', '/floor_types', '/status_types', '/urbans/117'])
+    expect(gets(client).filter((p) => p.includes('_types'))).toEqual([
+      '/building_types',
+      '/status_types',
+      '/building_direction_types',
+      '/floor_types',
+    ])
+    expect(gets(client).slice(2).sort()).toEqual([
+      '/building_direction_types',
+      '/building_types',
+      '/cities/8',
+      '/floor_types',
+      '/status_types',
+      '/urbans/117',
+    ])
     expect(store.getters['file/files']).toHaveLength(10)
     expect(feed.inputs.state).toBe(8)
     expect(feed.inputs.city).toBe(117)
@@ -149,15 +161,43 @@ describe('search and filter', () => {
     expect(path).toBe('search')
     const body = [...toFormData(record as Record<string, unknown>).entries()]
     expect(body).toEqual([
-      ['state', '8'], ['city', '117'], ['area', ''], ['urban', ''],
-      ['fromDate', '۱۴۰۵/۰۸/۰۲'], ['fromDateEn', ''], ['toDate', '۱۴۰۵/۱۰/۰۲'], ['toDateEn', ''],
-      ['fromPrice', ''], ['toPrice', ''], ['fromPriceForEachMeter', ''], ['toPriceForEachMeter', ''],
-      ['buildingTypes', ''], ['statusTypes', 'null'],
-      ['fromArea', ''], ['toArea', ''], ['fromRoomNumber', ''], ['toRoomNumber', ''], ['fromBuildingAge', ''], ['toBuildingAge', ''],
-      ['floor', ''], ['fromFloor', ''], ['toFloor', ''], ['fromUnit', ''], ['toUnit', ''],
-      ['fromAreaLength', ''], ['toAreaLength', ''], ['fromLength', ''], ['toLength', ''],
-      ['buildingDirection', '[]'], ['id', ''], ['ownerTell', ''], ['address', ''],
-      ['parking', '0'], ['elevator', '0'], ['nearby', '0'], ['sortBy', ''],
+      ['state', '8'],
+      ['city', '117'],
+      ['area', ''],
+      ['urban', ''],
+      ['fromDate', '۱۴۰۵/۰۸/۰۲'],
+      ['fromDateEn', ''],
+      ['toDate', '۱۴۰۵/۱۰/۰۲'],
+      ['toDateEn', ''],
+      ['fromPrice', ''],
+      ['toPrice', ''],
+      ['fromPriceForEachMeter', ''],
+      ['toPriceForEachMeter', ''],
+      ['buildingTypes', ''],
+      ['statusTypes', 'null'],
+      ['fromArea', ''],
+      ['toArea', ''],
+      ['fromRoomNumber', ''],
+      ['toRoomNumber', ''],
+      ['fromBuildingAge', ''],
+      ['toBuildingAge', ''],
+      ['floor', ''],
+      ['fromFloor', ''],
+      ['toFloor', ''],
+      ['fromUnit', ''],
+      ['toUnit', ''],
+      ['fromAreaLength', ''],
+      ['toAreaLength', ''],
+      ['fromLength', ''],
+      ['toLength', ''],
+      ['buildingDirection', '[]'],
+      ['id', ''],
+      ['ownerTell', ''],
+      ['address', ''],
+      ['parking', '0'],
+      ['elevator', '0'],
+      ['nearby', '0'],
+      ['sortBy', ''],
     ])
     expect((record as Record<string, unknown>).fromArea).toBeNull()
     expect(feed.searchMode.value).toBe(true)

@@ -5,7 +5,10 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import FeedList from '@/views/listings/parts/FeedList.vue'
 import type { FileRecord } from '@/store/file'
 
-const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)', component: defineComponent({ render: () => h('div') }) }] })
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [{ path: '/:rest(.*)', component: defineComponent({ render: () => h('div') }) }],
+})
 const ROW = 144
 
 /** A scroll area 800 px high whose height can be taken away, as when another page covers it. */
@@ -35,12 +38,17 @@ function scrollArea() {
   }
 }
 
-const records = (from: number, count: number): FileRecord[] => Array.from({ length: count }, (_, i) => ({ id: from + i, address: `خیابان ${from + i}` }))
+const records = (from: number, count: number): FileRecord[] =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i, address: `خیابان ${from + i}` }))
 
 function list(initial: FileRecord[]) {
   const area = scrollArea()
   const held = shallowRef(initial)
-  const wrapper = mount(FeedList, { props: { records: () => held.value, scrollParent: area.el, rowHeight: ROW, buffer: 300 }, global: { plugins: [router] }, attachTo: area.el })
+  const wrapper = mount(FeedList, {
+    props: { records: () => held.value, scrollParent: area.el, rowHeight: ROW, buffer: 300 },
+    global: { plugins: [router] },
+    attachTo: area.el,
+  })
   area.holds(wrapper.element)
   /** Each drawn card element with the listing it shows and the row it stands on. */
   const cards = () =>
@@ -57,7 +65,11 @@ describe('FeedList', () => {
     const { cards } = list(records(0, 100))
     await nextTick()
     // 800 px and 300 px above and below: eleven rows from the first.
-    expect(cards().map((c) => c.id).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(
+      cards()
+        .map((c) => c.id)
+        .sort((a, b) => a - b),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     for (const card of cards()) expect(card.top).toBe(card.id)
   })
 
@@ -95,6 +107,10 @@ describe('FeedList', () => {
     held.value = records(500, 3)
     await nextTick()
     await area.scrollTo(0)
-    expect(cards().map((c) => c.id).sort((a, b) => a - b)).toEqual([500, 501, 502])
+    expect(
+      cards()
+        .map((c) => c.id)
+        .sort((a, b) => a - b),
+    ).toEqual([500, 501, 502])
   })
 })

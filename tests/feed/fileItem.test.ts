@@ -4,7 +4,10 @@ import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import FileItem from '@/components/FileItem.vue'
 
-const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)', component: defineComponent({ render: () => h('div') }) }] })
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [{ path: '/:rest(.*)', component: defineComponent({ render: () => h('div') }) }],
+})
 
 function card(record: Record<string, unknown>, onlyOwn = false) {
   return mount(FileItem, { props: { items: [{ id: 7, ...record }], onlyOwn }, global: { plugins: [router] } })
@@ -13,7 +16,10 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim()
 
 describe('FileItem', () => {
   it('draws one card per record, in order', () => {
-    const wrapper = mount(FileItem, { props: { items: [{ id: 1, address: 'الف' }, { id: 2, address: 'ب' }, { id: 3 }] }, global: { plugins: [router] } })
+    const wrapper = mount(FileItem, {
+      props: { items: [{ id: 1, address: 'الف' }, { id: 2, address: 'ب' }, { id: 3 }] },
+      global: { plugins: [router] },
+    })
     expect(wrapper.findAll('[role="listitem"] h2').map((h2) => h2.text())).toEqual(['الف...', 'ب...', 'آدرسیثبتنشده'])
   })
 
@@ -68,11 +74,19 @@ describe('FileItem', () => {
 
   it('words both prices after their labels; 999 leaves the label alone, 0 gives "-"', () => {
     const price = (record: Record<string, unknown>) => card(record).find('.price')
-    const sale = price({ status: 'فروش', total_price: 2_500_000_000, sub_status: 'متری', price_for_each_meter: 50_000_000, createdAt: '۱۴۰۵/۱۰/۰۲' })
+    const sale = price({
+      status: 'فروش',
+      total_price: 2_500_000_000,
+      sub_status: 'متری',
+      price_for_each_meter: 50_000_000,
+      createdAt: '۱۴۰۵/۱۰/۰۲',
+    })
     expect(collapse(sale.find('.price-title').text())).toBe('فروش 2 میلیارد و 500 میلیون تومان')
     expect(collapse(sale.find('.spread').text())).toBe('متری 50 میلیون تومان ۱۴۰۵/۱۰/۰۲')
     expect(collapse(price({ status: 'رهن', total_price: 999 }).find('.price-title').text())).toBe('رهن')
-    expect(collapse(price({ status: 'رهن کامل', total_price: 5e8, sub_status: 'اجاره', price_for_each_meter: 0 }).find('.spread').text())).toBe('اجاره -')
+    expect(
+      collapse(price({ status: 'رهن کامل', total_price: 5e8, sub_status: 'اجاره', price_for_each_meter: 0 }).find('.spread').text()),
+    ).toBe('اجاره -')
   })
 
   it('links the picture, the address block and the amenities to the detail, not the price block', () => {

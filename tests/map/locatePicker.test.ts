@@ -22,7 +22,10 @@ function device(outcome: [number, number] | 'refused'): void {
 
 beforeEach(() => {
   useSettings({ ...defaultSettings('http://tirsana.test'), mapApiKey: 'key-1' })
-  vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => {})),
+  )
 })
 afterEach(() => {
   wrapper?.unmount()

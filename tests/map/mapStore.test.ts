@@ -31,7 +31,9 @@ describe('whether the service has map pins', () => {
   })
 
   it('a 200 without the limit is not taken for a pins service', async () => {
-    installHttpClient(createHttpClient(`${server.url}/api/`, { setIsLoading: () => undefined, setError: () => undefined }, new MemoryStorage()))
+    installHttpClient(
+      createHttpClient(`${server.url}/api/`, { setIsLoading: () => undefined, setError: () => undefined }, new MemoryStorage()),
+    )
     const store = createAppStore()
     await store.dispatch('map/probe')
     expect(store.getters['map/available']).toBe(false)

@@ -46,7 +46,10 @@ describe('listing conversation', () => {
     signedInAs(3)
     const client = fakeClient({
       'chat/42': { status: 200, chat: { id: null, subject: '', destinationUserName: 'رضا کریمی' }, sub_chats: [] },
-      'store-chat': (_path, body) => ({ status: 200, chat: { id: 900, origin_user_id: '3', message: (body as Record<string, unknown>).message, createdAt: 'الان' } }),
+      'store-chat': (_path, body) => ({
+        status: 200,
+        chat: { id: 900, origin_user_id: '3', message: (body as Record<string, unknown>).message, createdAt: 'الان' },
+      }),
     })
     const { wrapper } = await mountScreen(ShowChat, conversationRoute, '/tabs/user-chat/42')
     await flushPromises()
@@ -92,7 +95,14 @@ describe('listing conversation', () => {
       'chat/42': {
         status: 200,
         chat_id: 1000000007,
-        chat: { id: 1000000007, kind: 'conversation', origin_user_id: 42, destination_user_id: 3, originUserName: 'مینا', destinationUserName: 'من' },
+        chat: {
+          id: 1000000007,
+          kind: 'conversation',
+          origin_user_id: 42,
+          destination_user_id: 3,
+          originUserName: 'مینا',
+          destinationUserName: 'من',
+        },
         sub_chats: [{ id: 1, origin_user_id: 42, message: 'سلام', createdAt: '' }],
       },
     })
@@ -121,7 +131,13 @@ describe('ticket thread', () => {
     fakeClient({
       'chat/1000000001': {
         status: 200,
-        chat: { id: 1000000001, subject: 'مشکل ورود', message: 'نمی‌توانم <b>وارد</b> شوم', originUserName: 'سارا محمدی', destinationUserName: '' },
+        chat: {
+          id: 1000000001,
+          subject: 'مشکل ورود',
+          message: 'نمی‌توانم <b>وارد</b> شوم',
+          originUserName: 'سارا محمدی',
+          destinationUserName: '',
+        },
         sub_chats: [
           { id: 1, origin_user_id: 3, message: 'پیگیری کنید', createdAt: 'دیروز' },
           { id: 2, origin_user_id: null, message: 'سلام<br><strong>انجام شد</strong>', createdAt: 'امروز' },
@@ -139,7 +155,10 @@ describe('ticket thread', () => {
       // The first message is plain text.
       ['پیغام', 'نمی‌توانم <b>وارد</b> شوم'],
     ])
-    expect(wrapper.findAll('.bubble-row').map((b) => b.classes().find((c) => c.startsWith('balloon-')))).toEqual(['balloon-right', 'balloon-left'])
+    expect(wrapper.findAll('.bubble-row').map((b) => b.classes().find((c) => c.startsWith('balloon-')))).toEqual([
+      'balloon-right',
+      'balloon-left',
+    ])
     await vi.waitFor(() => expect(wrapper.findAllComponents(SafeHtml)).toHaveLength(2))
     expect(wrapper.findAllComponents(SafeHtml)[1]!.props('html')).toBe('سلام<br><strong>انجام شد</strong>')
   })
@@ -191,7 +210,10 @@ describe('ticket list and new ticket', () => {
     expect(wrapper.text()).toContain('تمامی فیلد هارا به درستی پر کنید!')
     typeInto(wrapper.find('ion-textarea').element, 'متن خودم')
     const ready = 'پکیجی که خریده‌ام هنوز برای حساب من فعال نشده است.'
-    await wrapper.findAll('button').find((item) => item.text() === ready)!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((item) => item.text() === ready)!
+      .trigger('click')
     expect((wrapper.find('ion-textarea').element as HTMLIonTextareaElement).value).toBe(ready)
   })
 

@@ -3,7 +3,17 @@ import { applyLimits, picturesOf, type KeptListing, type KeptMap } from '@/offli
 import { setDataSaver } from '@/offline/dataSaver'
 
 function kept(id: string, fields: Partial<KeptListing>): KeptListing {
-  return { id, record: { id: Number(id) }, comments: [], pictures: [], favourite: false, viewedAt: 0, refreshedAt: 0, bytes: 100, ...fields }
+  return {
+    id,
+    record: { id: Number(id) },
+    comments: [],
+    pictures: [],
+    favourite: false,
+    viewedAt: 0,
+    refreshedAt: 0,
+    bytes: 100,
+    ...fields,
+  }
 }
 
 const mapOf = (...entries: KeptListing[]): KeptMap => Object.fromEntries(entries.map((e) => [e.id, e]))
@@ -45,8 +55,16 @@ describe('which listings stay kept', () => {
 
 describe('the pictures kept with a listing', () => {
   it.each([
-    ['the card picture, the watermark and the first three of the gallery', { img: '/c.jpg', watermark: '/w.png', images: ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg'] }, ['/c.jpg', '/w.png', '/1.jpg', '/2.jpg', '/3.jpg']],
-    ['a gallery sent as an object keyed by position, the card picture among it once', { img: '/1.jpg', images: { 0: '/1.jpg', 1: '/2.jpg' } }, ['/1.jpg', '/2.jpg']],
+    [
+      'the card picture, the watermark and the first three of the gallery',
+      { img: '/c.jpg', watermark: '/w.png', images: ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg'] },
+      ['/c.jpg', '/w.png', '/1.jpg', '/2.jpg', '/3.jpg'],
+    ],
+    [
+      'a gallery sent as an object keyed by position, the card picture among it once',
+      { img: '/1.jpg', images: { 0: '/1.jpg', 1: '/2.jpg' } },
+      ['/1.jpg', '/2.jpg'],
+    ],
     ['nothing to keep: empty and missing values', { img: '', watermark: null }, []],
   ])('%s', (_case, record, expected) => {
     expect(picturesOf(record, 3)).toEqual(expected)

@@ -46,7 +46,11 @@ describe('sending the outbox', () => {
     await Promise.all([sendOutbox(), sendOutbox()])
     const posts = () => server.received.filter((r) => r.method === 'POST')
     // The comment's listing is read first: the count of comments like it, to tell later whether it arrived.
-    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/file/3', 'POST /api/v1/comment/3', 'POST /api/v1/store-chat'])
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/v1/file/3',
+      'POST /api/v1/comment/3',
+      'POST /api/v1/store-chat',
+    ])
     expect(posts()[0]!.body).toContain('یک')
     expect(readOutbox()).toEqual([])
     expect(sent).toEqual(['comment:3', 'chat:9'])

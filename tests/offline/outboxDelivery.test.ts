@@ -87,12 +87,18 @@ const ticket: Case = {
 /** Puts an entry in the outbox as a client closed in the middle of its send leaves it. */
 function leftMidSend(c: Case, body: Record<string, string>, seenBefore?: number): OutboxEntry {
   const entry = enqueue(c.kind, c.scope, c.path.replace('LISTING', String(listingId)), body)!
-  storage.setItem('tirsana:outbox', JSON.stringify(readOutbox().map((e) => (e.id === entry.id ? { ...e, state: 'sending', seenBefore } : e))))
+  storage.setItem(
+    'tirsana:outbox',
+    JSON.stringify(readOutbox().map((e) => (e.id === entry.id ? { ...e, state: 'sending', seenBefore } : e))),
+  )
   return entry
 }
 
 async function postDirectly(c: Case, body: Record<string, string>): Promise<void> {
-  const answer = await call(service.app, 'POST', `/api/v1/${c.path.replace('LISTING', String(listingId))}`, { token: user.token, form: body })
+  const answer = await call(service.app, 'POST', `/api/v1/${c.path.replace('LISTING', String(listingId))}`, {
+    token: user.token,
+    form: body,
+  })
   expect(answer.body.status).toBe(200)
 }
 
@@ -157,7 +163,10 @@ describe('an entry found marked as being sent', () => {
   })
 
   it('a favourite change is sent again: twice leaves the same state', async () => {
-    leftMidSend({ ...comment, kind: 'favourite', scope: `favourite:${listingId}`, path: 'file/toggle-fav' }, { favMode: 'addFav', id: String(listingId) })
+    leftMidSend(
+      { ...comment, kind: 'favourite', scope: `favourite:${listingId}`, path: 'file/toggle-fav' },
+      { favMode: 'addFav', id: String(listingId) },
+    )
     await sendOutbox()
     expect(readOutbox()).toEqual([])
     const favs = await call(service.app, 'GET', '/api/v1/my-favs', { token: user.token })

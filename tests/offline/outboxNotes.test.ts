@@ -36,13 +36,20 @@ describe('what waits in the outbox, on its screen', () => {
     const client = fakeClient({ demand: { status: 200 } })
     enqueue('demand', 'demand', 'demand', { name: 'آزمون' })
     localStorage.setItem('tirsana:outbox', JSON.stringify(readOutbox().map((e) => ({ ...e, state: 'sending' }))))
-    const wrapper = mount(OutboxNotes, { props: { scope: 'demand', describe: () => 'تقاضای آزمون' }, global: { plugins: [IonicVue] }, attachTo: document.body })
+    const wrapper = mount(OutboxNotes, {
+      props: { scope: 'demand', describe: () => 'تقاضای آزمون' },
+      global: { plugins: [IonicVue] },
+      attachTo: document.body,
+    })
     await sendOutbox()
     await flushPromises()
     expect(wrapper.text()).toContain('معلوم نیست پیش از قطع اتصال به سرور رسیده باشد')
     expect(client.post).not.toHaveBeenCalled()
 
-    await wrapper.findAll('ion-button').find((b) => b.text() === 'ارسال دوباره')!.trigger('click')
+    await wrapper
+      .findAll('ion-button')
+      .find((b) => b.text() === 'ارسال دوباره')!
+      .trigger('click')
     await vi.waitFor(() => expect(client.post).toHaveBeenCalledTimes(1))
     await vi.waitFor(() => expect(readOutbox()).toEqual([]))
     wrapper.unmount()

@@ -18,7 +18,10 @@ describe('signing out with actions still waiting', () => {
     enqueue('comment', 'comment:4', 'comment/4', { id: '4', title: 'نام', body: 'نظر بی‌اتصال' })
     const { wrapper } = await mountScreen(Profile, { path: '/tabs/profile' }, '/tabs/profile')
     await vi.waitFor(() => expect(wrapper.text()).toContain('خروج'))
-    await wrapper.findAll('ion-item').find((item) => item.text() === 'خروج')!.trigger('click')
+    await wrapper
+      .findAll('ion-item')
+      .find((item) => item.text() === 'خروج')!
+      .trigger('click')
     await vi.waitFor(() => expect(client.post).toHaveBeenCalledWith('/logout', undefined))
     const posted = client.post.mock.calls.map(([path]) => path.replace(/^\/+/, ''))
     expect(posted).toEqual(['comment/4', 'logout'])

@@ -23,7 +23,16 @@ const storage = new FullStorage(3000)
 vi.stubGlobal('localStorage', storage)
 vi.stubGlobal('window', new EventTarget())
 
-const keptListing = (id: string, viewedAt: number) => ({ id, record: { id, description: 'x'.repeat(800) }, comments: [], pictures: [], favourite: false, viewedAt, refreshedAt: 0, bytes: 900 })
+const keptListing = (id: string, viewedAt: number) => ({
+  id,
+  record: { id, description: 'x'.repeat(800) },
+  comments: [],
+  pictures: [],
+  favourite: false,
+  viewedAt,
+  refreshedAt: 0,
+  bytes: 900,
+})
 
 beforeEach(() => {
   storage.clear()

@@ -61,15 +61,33 @@ async function syncWithNoWindow(state: Record<string, unknown>) {
     return fetch(input, init)
   }
   const navigator = { locks: { request: (_name: string, work: () => Promise<unknown>) => work() } }
-  vm.runInNewContext(source, { self, URL, caches: {}, fetch: seenFetch, FormData, navigator, indexedDB: recordStore(records), setTimeout, structuredClone })
+  vm.runInNewContext(source, {
+    self,
+    URL,
+    caches: {},
+    fetch: seenFetch,
+    FormData,
+    navigator,
+    indexedDB: recordStore(records),
+    setTimeout,
+    structuredClone,
+  })
   let work: Promise<unknown> = Promise.resolve()
   listeners.get('sync')!({ tag: 'tirsana-outbox', waitUntil: (p: Promise<unknown>) => void (work = p) })
   await work
-  return { state: records.get('state') as { entries: { id: string; state: string; seenBefore?: number }[]; results: Record<string, { status: number }> }, requests }
+  return {
+    state: records.get('state') as {
+      entries: { id: string; state: string; seenBefore?: number }[]
+      results: Record<string, { status: number }>
+    },
+    requests,
+  }
 }
 
 const commentsLike = async (token: string, words: string) =>
-  ((await call(service.app, 'GET', `/api/v1/file/${listingId}`, { token })).body.comments as { body: string }[]).filter((c) => c.body === words).length
+  ((await call(service.app, 'GET', `/api/v1/file/${listingId}`, { token })).body.comments as { body: string }[]).filter(
+    (c) => c.body === words,
+  ).length
 
 describe('the worker sending the outbox with no window open', () => {
   it('sends what waits once, settles what arrived already, and leaves a demand in doubt to the client', async () => {
@@ -88,7 +106,10 @@ describe('the worker sending the outbox with no window open', () => {
     const waiting = `منتظر ${Date.now()}`
     const arrived = `رسیده ${Date.now()}`
     const lost = `نرسیده ${Date.now()}`
-    await call(service.app, 'POST', `/api/v1/comment/${listingId}`, { token: user.token, form: { id: String(listingId), title: 'آزمون', body: arrived } })
+    await call(service.app, 'POST', `/api/v1/comment/${listingId}`, {
+      token: user.token,
+      form: { id: String(listingId), title: 'آزمون', body: arrived },
+    })
     const demand = { id: 'd', kind: 'demand', scope: 'demand', path: '/demand', body: { name: 'آزمون' }, state: 'sending', probe: null }
 
     const { state, requests } = await syncWithNoWindow({
@@ -98,7 +119,11 @@ describe('the worker sending the outbox with no window open', () => {
       results: {},
     })
 
-    expect(state.results).toEqual({ w: expect.objectContaining({ status: 200 }), a: { status: 200 }, l: expect.objectContaining({ status: 200 }) })
+    expect(state.results).toEqual({
+      w: expect.objectContaining({ status: 200 }),
+      a: { status: 200 },
+      l: expect.objectContaining({ status: 200 }),
+    })
     for (const words of [waiting, arrived, lost]) expect(await commentsLike(user.token, words)).toBe(1)
     expect(requests.filter((r) => r.startsWith('POST'))).toEqual([`POST /api/v1/comment/${listingId}`, `POST /api/v1/comment/${listingId}`])
     expect(state.entries.find((e) => e.id === 'd')).toMatchObject({ state: 'sending' })

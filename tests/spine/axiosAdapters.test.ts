@@ -11,7 +11,12 @@ describe('the client bundle without axios fetch adapter', () => {
   })
 
   it('reads the exported names of a module, and notices an export list it cannot name', () => {
-    const source = ['export const getFetch = () => 1', 'export function isFetchAdapter() {}', 'const adapter = 1', 'export default adapter'].join('\n')
+    const source = [
+      'export const getFetch = () => 1',
+      'export function isFetchAdapter() {}',
+      'const adapter = 1',
+      'export default adapter',
+    ].join('\n')
     expect(exportedNames(source)).toEqual(['default', 'getFetch', 'isFetchAdapter'])
     expect(exportedNames('const a = 1\nexport { a }')).toEqual(['{…}'])
   })

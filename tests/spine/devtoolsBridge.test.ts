@@ -12,7 +12,8 @@ function bridgeImports(dir: string): string[] {
   for (const name of fs.readdirSync(dir)) {
     if (!/\.(mjs|js)$/.test(name) || name.endsWith('.cjs.js') || name.endsWith('.prod.js')) continue
     const code = fs.readFileSync(path.join(dir, name), 'utf8')
-    if (/from\s*['"]@vue\/devtools-api['"]/.test(code) && !/import\s*\{[^}]*\}\s*from\s*['"]@vue\/devtools-api['"]/.test(code)) names.add('(not a named import)')
+    if (/from\s*['"]@vue\/devtools-api['"]/.test(code) && !/import\s*\{[^}]*\}\s*from\s*['"]@vue\/devtools-api['"]/.test(code))
+      names.add('(not a named import)')
     for (const match of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@vue\/devtools-api['"]/g)) {
       for (const part of match[1]!.split(',')) if (part.trim()) names.add(part.trim().split(/\s+as\s+/)[0]!)
     }
@@ -22,7 +23,10 @@ function bridgeImports(dir: string): string[] {
 
 describe('the do-nothing devtools bridge of production builds', () => {
   it('exports every name Vuex and the router import from the real bridge', () => {
-    const imported = new Set([...bridgeImports(path.join(root, 'node_modules/vuex/dist')), ...bridgeImports(path.join(root, 'node_modules/vue-router/dist'))])
+    const imported = new Set([
+      ...bridgeImports(path.join(root, 'node_modules/vuex/dist')),
+      ...bridgeImports(path.join(root, 'node_modules/vue-router/dist')),
+    ])
     expect(imported.size).toBeGreaterThan(0)
     for (const name of imported) expect(BRIDGE_EXPORTS).toContain(name)
   })

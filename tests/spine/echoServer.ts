@@ -28,7 +28,9 @@ export async function startEchoServer(): Promise<{ url: string; received: Receiv
         res.end(JSON.stringify({ status: Number(httpMatch[1]) }))
       } else {
         const login = (req.url ?? '').endsWith('/login') ? { token: 'new-token', user: { id: 5, fullname: 'نیما' } } : {}
-        res.end(JSON.stringify({ status: bodyMatch ? Number(bodyMatch[1]) : 200, tags: ['ویلا', 'نوساز'], pageBody: '<p>قانون</p>', ...login }))
+        res.end(
+          JSON.stringify({ status: bodyMatch ? Number(bodyMatch[1]) : 200, tags: ['ویلا', 'نوساز'], pageBody: '<p>قانون</p>', ...login }),
+        )
       }
     })
   })

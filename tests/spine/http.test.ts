@@ -18,10 +18,14 @@ beforeEach(() => {
 function setup(token?: string) {
   if (token) storage.setItem('token', token)
   const store = createAppStore()
-  const client = createHttpClient(server.url, {
-    setIsLoading: (v) => store.commit('setIsLoading', v),
-    setError: (v) => store.commit('setError', v),
-  }, storage)
+  const client = createHttpClient(
+    server.url,
+    {
+      setIsLoading: (v) => store.commit('setIsLoading', v),
+      setError: (v) => store.commit('setError', v),
+    },
+    storage,
+  )
   installHttpClient(client)
   return { store, client }
 }
@@ -36,15 +40,28 @@ describe('path join', () => {
     expect(joinPath(base, path)).toBe(expected)
   })
 
-  it.each(['https://x.ir/api/v1/files?page=3', '/api/v1/files?page=3'])('a next-page address %s stripped of the base reaches the same address', (next) => {
-    const base = 'https://x.ir/api/v1/'
-    expect(joinPath(base, stripBase(next, base))).toBe('https://x.ir/api/v1/files?page=3')
-  })
+  it.each(['https://x.ir/api/v1/files?page=3', '/api/v1/files?page=3'])(
+    'a next-page address %s stripped of the base reaches the same address',
+    (next) => {
+      const base = 'https://x.ir/api/v1/'
+      expect(joinPath(base, stripBase(next, base))).toBe('https://x.ir/api/v1/files?page=3')
+    },
+  )
 })
 
 describe('record bodies', () => {
   it('writes every key, null and empty lists included', () => {
-    const form = toFormData({ a: 'متن', n: 12, yes: true, no: false, nothing: null, missing: undefined, list: [], tags: ['x', 'y'], rec: { k: 1 } })
+    const form = toFormData({
+      a: 'متن',
+      n: 12,
+      yes: true,
+      no: false,
+      nothing: null,
+      missing: undefined,
+      list: [],
+      tags: ['x', 'y'],
+      rec: { k: 1 },
+    })
     expect([...form.entries()]).toEqual([
       ['a', 'متن'],
       ['n', '12'],
@@ -88,10 +105,14 @@ describe('the service client', () => {
   it('no answer at all leaves error empty and fails the caller', async () => {
     const store = createAppStore()
     store.commit('setError', '500')
-    const dead = createHttpClient('http://127.0.0.1:9/api/v1/', {
-      setIsLoading: (v) => store.commit('setIsLoading', v),
-      setError: (v) => store.commit('setError', v),
-    }, storage)
+    const dead = createHttpClient(
+      'http://127.0.0.1:9/api/v1/',
+      {
+        setIsLoading: (v) => store.commit('setIsLoading', v),
+        setError: (v) => store.commit('setError', v),
+      },
+      storage,
+    )
     await expect(dead.get('files')).rejects.toBeTruthy()
     expect(store.state.error).toBe('')
   })
@@ -214,7 +235,7 @@ describe('an answer asked for ahead', () => {
     expect(server.received.map((r) => r.url)).toEqual(['/api/v1/files', '/api/v1/states'])
   })
 
-  it('a failure ahead is silent until a GET takes it, then reported as that GET\'s own', async () => {
+  it("a failure ahead is silent until a GET takes it, then reported as that GET's own", async () => {
     const { store, client } = setup()
     vi.mocked(console.error).mockClear()
     expect(await client.getSoon!('http/500')).toBeUndefined()
@@ -237,7 +258,10 @@ describe('an answer asked for ahead', () => {
     const [ahead, later] = server.received
     expect(ahead!.headers['authorization']).toBe('Bearer tok-ahead')
     expect(ahead!.headers['save-data']).toBe('on')
-    expect([ahead!.headers['authorization'], ahead!.headers['save-data']]).toEqual([later!.headers['authorization'], later!.headers['save-data']])
+    expect([ahead!.headers['authorization'], ahead!.headers['save-data']]).toEqual([
+      later!.headers['authorization'],
+      later!.headers['save-data'],
+    ])
   })
 
   it('an answer older than its limit is not handed out', async () => {

@@ -5,7 +5,14 @@ import path from 'node:path'
 import { build } from 'vite'
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSplitter, installedIonicFiles, ionicSplit, readIonicOutput, wrapperModule, type IonicFiles } from '../../scripts/vite-ionic-split'
+import {
+  createSplitter,
+  installedIonicFiles,
+  ionicSplit,
+  readIonicOutput,
+  wrapperModule,
+  type IonicFiles,
+} from '../../scripts/vite-ionic-split'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const installed = readIonicOutput()
@@ -57,7 +64,12 @@ describe('the split of the installed Ionic packages', () => {
 
   it('knows every icon the client imports', () => {
     const names = clientFiles.flatMap(({ code }) =>
-      [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons'/g)].flatMap((m) => m[1]!.split(',').map((s) => s.trim().split(/\s+/)[0]!).filter(Boolean)),
+      [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons'/g)].flatMap((m) =>
+        m[1]!
+          .split(',')
+          .map((s) => s.trim().split(/\s+/)[0]!)
+          .filter(Boolean),
+      ),
     )
     expect(names.length).toBeGreaterThan(5)
     expect(names.filter((n) => !installed.icons.has(n))).toEqual([])
@@ -95,8 +107,21 @@ describe('Ionic output of a shape the step does not know stops the build', () =>
   }
 
   it.each([
-    ['no wrappers', { index: index.replace(/^const (Ion\w+) = \/\*@__PURE__\*\/ define(Overlay)?Container\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(') }, /no component wrappers found/],
-    ['no wrapper helper', { index: index.replace(/^const defineContainer = /m, 'const makeContainer = ') }, /no defineContainer helper found/],
+    [
+      'no wrappers',
+      {
+        index: index.replace(
+          /^const (Ion\w+) = \/\*@__PURE__\*\/ define(Overlay)?Container\(/gm,
+          'const $1 = /*@__PURE__*/ defineComponent(',
+        ),
+      },
+      /no component wrappers found/,
+    ],
+    [
+      'no wrapper helper',
+      { index: index.replace(/^const defineContainer = /m, 'const makeContainer = ') },
+      /no defineContainer helper found/,
+    ],
     [
       'a wrapper that needs more of the package than its helper',
       { index: index.replace(/^(const IonBadge = [\s\S]*?)\);$/m, '$1, badgeOptions);') },
@@ -123,7 +148,9 @@ describe('Ionic output of a shape the step does not know stops the build', () =>
 
   it('refuses a component whose mode sheets hold no iOS sheet, and a build whose components hold none at all', () => {
     const id = '/x/node_modules/@ionic/core/components/ion-thing.js'
-    expect(() => createSplitter(installed).transform('class A{static get style(){return{md:":host{}",wear:":host{}"}}}', id)).toThrow(/no iOS sheet/)
+    expect(() => createSplitter(installed).transform('class A{static get style(){return{md:":host{}",wear:":host{}"}}}', id)).toThrow(
+      /no iOS sheet/,
+    )
     const splitter = createSplitter(installed)
     splitter.transform('class A{static get styles(){return{ios:":host{}"}}}', id)
     expect(() => splitter.finish()).toThrow(/no iOS style sheets found in the 1 component modules/)
@@ -131,7 +158,9 @@ describe('Ionic output of a shape the step does not know stops the build', () =>
 
   it('refuses an Ionic component it can neither split nor find', () => {
     const splitter = createSplitter(installed)
-    expect(() => splitter.transform("import { IonButton, IonHoverboard } from '@ionic/vue'\n", '/app/src/A.vue')).toThrow(/IonHoverboard \(imported by \/app\/src\/A\.vue\)/)
+    expect(() => splitter.transform("import { IonButton, IonHoverboard } from '@ionic/vue'\n", '/app/src/A.vue')).toThrow(
+      /IonHoverboard \(imported by \/app\/src\/A\.vue\)/,
+    )
     expect(() => splitter.transform("import { heart, heartOfGold } from 'ionicons/icons'\n", '/app/src/B.vue')).toThrow(/icons heartOfGold/)
   })
 })
@@ -151,10 +180,30 @@ describe('source maps through the split', () => {
 
   const core = '/x/node_modules/@ionic/core/components/ion-a.js'
   it.each([
-    ['code beside a split import', '/app/src/views/A.vue', "import { IonButton, IonContent, useIonRouter } from '@ionic/vue'; markedLater(IonButton, IonContent, useIonRouter)\n", 'markedLater'],
-    ['code below split imports', '/app/src/views/B.vue', "import { IonButton } from '@ionic/vue'\nimport { heart } from 'ionicons/icons'\n\nfunction markedLater() {}\n", 'markedLater'],
-    ['code beside an emptied sheet', core, 'class A{static get style(){return{ios:":host{--a:1}",md:":host{}"}}};markedAgain()\n', 'markedAgain'],
-    ['code below an emptied sheet of several lines', core, 'class A{static get style(){return{ios:`:host{--a:1}\n:host{--b:2}`,md:":host{}"}}}\nmarkedAgain()\n', 'markedAgain'],
+    [
+      'code beside a split import',
+      '/app/src/views/A.vue',
+      "import { IonButton, IonContent, useIonRouter } from '@ionic/vue'; markedLater(IonButton, IonContent, useIonRouter)\n",
+      'markedLater',
+    ],
+    [
+      'code below split imports',
+      '/app/src/views/B.vue',
+      "import { IonButton } from '@ionic/vue'\nimport { heart } from 'ionicons/icons'\n\nfunction markedLater() {}\n",
+      'markedLater',
+    ],
+    [
+      'code beside an emptied sheet',
+      core,
+      'class A{static get style(){return{ios:":host{--a:1}",md:":host{}"}}};markedAgain()\n',
+      'markedAgain',
+    ],
+    [
+      'code below an emptied sheet of several lines',
+      core,
+      'class A{static get style(){return{ios:`:host{--a:1}\n:host{--b:2}`,md:":host{}"}}}\nmarkedAgain()\n',
+      'markedAgain',
+    ],
   ])('%s', (_, id, code, token) => {
     const { at, expected } = traced(code, id, token)
     expect({ source: at.source, line: at.line, column: at.column }).toEqual(expected)

@@ -19,15 +19,17 @@ describe('service markup', () => {
 
   it('keeps inert formatting, and links open apart without a handle on the client', () => {
     expect(sanitizeHtml('<h3>عنوان</h3><ul><li><strong>یک</strong></li></ul>')).toBe('<h3>عنوان</h3><ul><li><strong>یک</strong></li></ul>')
-    expect(sanitizeHtml('<a href="https://tirsana.ir/x">l</a>')).toBe('<a href="https://tirsana.ir/x" target="_blank" rel="noopener noreferrer">l</a>')
+    expect(sanitizeHtml('<a href="https://tirsana.ir/x">l</a>')).toBe(
+      '<a href="https://tirsana.ir/x" target="_blank" rel="noopener noreferrer">l</a>',
+    )
   })
 
   it.each([
     ['a backslash address that reads as another host', '<img src="/\\evil.invalid/x">', '<img>'],
     ['another host', '<img src="https://evil.invalid/x.png">', '<img>'],
     ['a scheme-relative host', '<img src="//evil.invalid/x.png">', '<img>'],
-    ['the page\'s own origin', '<img src="/icons/a.png">', '<img src="/icons/a.png">'],
-    ['the service\'s media', `<img src="${location.origin}/api/v1/uploads/a.jpg">`, `<img src="${location.origin}/api/v1/uploads/a.jpg">`],
+    ["the page's own origin", '<img src="/icons/a.png">', '<img src="/icons/a.png">'],
+    ["the service's media", `<img src="${location.origin}/api/v1/uploads/a.jpg">`, `<img src="${location.origin}/api/v1/uploads/a.jpg">`],
   ])('a picture from %s: %s', (_name, input, output) => {
     expect(sanitizeHtml(input)).toBe(output)
   })

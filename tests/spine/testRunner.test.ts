@@ -14,7 +14,12 @@ afterAll(() => fs.rmSync(emptyPath, { recursive: true, force: true }))
 function runGates(...gates: string[]) {
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: emptyPath }
   delete env.CHROME_PATH
-  return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/test.mjs', ...gates], { cwd: root, env, encoding: 'utf8', timeout: 30_000 })
+  return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/test.mjs', ...gates], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    timeout: 30_000,
+  })
 }
 
 describe('the test command on a machine without a browser', () => {

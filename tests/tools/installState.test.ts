@@ -14,7 +14,11 @@ const write = (file: string, text: string) => {
 const vue = { version: '3.5.48', resolved: 'https://registry.npmjs.org/vue/-/vue-3.5.48.tgz', integrity: 'sha512-vue' }
 const esbuildDarwin = { version: '0.28.2', integrity: 'sha512-darwin', optional: true, os: ['darwin'] }
 const lockWith = (packages: Record<string, unknown>) =>
-  JSON.stringify({ name: 'tirsana', lockfileVersion: 3, packages: { '': { name: 'tirsana', dependencies: { vue: '^3.5.0' } }, ...packages } })
+  JSON.stringify({
+    name: 'tirsana',
+    lockfileVersion: 3,
+    packages: { '': { name: 'tirsana', dependencies: { vue: '^3.5.0' } }, ...packages },
+  })
 /** What npm writes into node_modules after installing: the lock's packages, less the root and other platforms'. */
 const installedList = (packages: Record<string, unknown>) => JSON.stringify({ name: 'tirsana', lockfileVersion: 3, packages })
 /** The lock file is written after node_modules, as a clone or a copy into a new folder leaves them. */
@@ -54,12 +58,17 @@ describe('whether npm start must install the dependencies', () => {
     ],
     [
       'a tree installed by hand holds another version',
-      () => write('node_modules/.package-lock.json', installedList({ 'node_modules/vue': { ...vue, version: '3.4.0', integrity: 'sha512-old' } })),
+      () =>
+        write(
+          'node_modules/.package-lock.json',
+          installedList({ 'node_modules/vue': { ...vue, version: '3.4.0', integrity: 'sha512-old' } }),
+        ),
     ],
     ['a tree installed by hand lacks a package the lock needs', () => write('node_modules/.package-lock.json', installedList({}))],
     [
       'a tree installed by hand holds a package the lock no longer has',
-      () => write('node_modules/.package-lock.json', installedList({ 'node_modules/vue': vue, 'node_modules/left-pad': { version: '1.3.0' } })),
+      () =>
+        write('node_modules/.package-lock.json', installedList({ 'node_modules/vue': vue, 'node_modules/left-pad': { version: '1.3.0' } })),
     ],
     ['npm left no list of what it installed', () => fs.rmSync(path.join(root, 'node_modules/.package-lock.json'))],
     ['the list npm left is cut short', () => write('node_modules/.package-lock.json', '{"packages": {')],

@@ -38,23 +38,27 @@ export interface MatchPage {
 
 export function alertStore(db: DB) {
   const searchOf = db.prepare<[number, number], SavedSearchRow>('SELECT * FROM saved_searches WHERE id = ? AND user_id = ?')
-  const searchesOf = db.prepare<[number], SavedSearchRow>('SELECT * FROM saved_searches WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+  const searchesOf = db.prepare<[number], SavedSearchRow>(
+    'SELECT * FROM saved_searches WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+  )
   const demandSelect = `SELECT d.id, d.user_id, d.city_id, d.urban_id, d.all_urban, d.building_type, d.status, d.created_at,
       COALESCE(v.seen_at, d.created_at) AS seen_at
     FROM demands d LEFT JOIN demand_views v ON v.demand_id = d.id`
   const demandOf = db.prepare<[number, number], DemandRow>(`${demandSelect} WHERE d.id = ? AND d.user_id = ?`)
   const demandsOf = db.prepare<[number], DemandRow>(`${demandSelect} WHERE d.user_id = ? ORDER BY d.created_at DESC, d.id DESC`)
-  const newCount = db.prepare<[AlertKind, number, string], number>(
-    'SELECT COUNT(*) FROM alert_matches WHERE kind = ? AND alert_id = ? AND matched_at > ?',
-  ).pluck()
-  const newForUser = db.prepare<[number, number], number>(
-    `SELECT
+  const newCount = db
+    .prepare<[AlertKind, number, string], number>('SELECT COUNT(*) FROM alert_matches WHERE kind = ? AND alert_id = ? AND matched_at > ?')
+    .pluck()
+  const newForUser = db
+    .prepare<[number, number], number>(
+      `SELECT
        (SELECT COUNT(*) FROM saved_searches s JOIN alert_matches m ON m.kind = 'search' AND m.alert_id = s.id AND m.matched_at > s.seen_at
          WHERE s.user_id = ?)
      + (SELECT COUNT(*) FROM demands d LEFT JOIN demand_views v ON v.demand_id = d.id
          JOIN alert_matches m ON m.kind = 'demand' AND m.alert_id = d.id AND m.matched_at > COALESCE(v.seen_at, d.created_at)
          WHERE d.user_id = ?)`,
-  ).pluck()
+    )
+    .pluck()
   const latestNew = db.prepare<{ me: number }, { kind: AlertKind; id: number }>(
     `SELECT kind, id FROM (
        SELECT 'search' AS kind, s.id AS id, m.matched_at AS at FROM saved_searches s
@@ -64,7 +68,9 @@ export function alertStore(db: DB) {
          JOIN alert_matches m ON m.kind = 'demand' AND m.alert_id = d.id AND m.matched_at > COALESCE(v.seen_at, d.created_at) WHERE d.user_id = @me)
      ORDER BY at DESC LIMIT 1`,
   )
-  const demandTotal = db.prepare<[number], number>(`SELECT COUNT(*) FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ?`).pluck()
+  const demandTotal = db
+    .prepare<[number], number>(`SELECT COUNT(*) FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ?`)
+    .pluck()
   const demandPage = db
     .prepare<[number, number, number], number>(
       `SELECT l.id FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ? ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,

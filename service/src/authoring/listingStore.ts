@@ -68,7 +68,9 @@ export function listingStore(db: DB) {
      WHERE id = @id`,
   )
   const insertMedia = db.prepare('INSERT INTO listing_media (listing_id, kind, name, position) VALUES (?, ?, ?, ?)')
-  const mediaOf = db.prepare('SELECT id, listing_id, kind, name, position FROM listing_media WHERE listing_id = ? ORDER BY kind, position, id')
+  const mediaOf = db.prepare(
+    'SELECT id, listing_id, kind, name, position FROM listing_media WHERE listing_id = ? ORDER BY kind, position, id',
+  )
   const insertFeature = db.prepare('INSERT OR REPLACE INTO listing_features (listing_id, key, value) VALUES (?, ?, 1)')
   const insertTell = db.prepare('INSERT INTO listing_tells (listing_id, kind, tell, position) VALUES (?, ?, ?, ?)')
   const tagId = db.prepare('SELECT id FROM tags WHERE name = ?').pluck()
@@ -90,7 +92,10 @@ export function listingStore(db: DB) {
   }
 
   function addPictures(id: number, pictures: StoredMedia[]): void {
-    const last = db.prepare("SELECT COALESCE(MAX(position), -1) FROM listing_media WHERE listing_id = ? AND kind = 'picture'").pluck().get(id) as number
+    const last = db
+      .prepare("SELECT COALESCE(MAX(position), -1) FROM listing_media WHERE listing_id = ? AND kind = 'picture'")
+      .pluck()
+      .get(id) as number
     pictures.forEach((p, i) => insertMedia.run(id, 'picture', p.name, last + 1 + i))
   }
 
@@ -141,11 +146,21 @@ export function listingStore(db: DB) {
 
     /** The record the edit form is filled from. */
     editRecord(id: number, src: (name: string) => string): EditRecord | undefined {
-      const row = db.prepare(`SELECT id, ${LISTING_COLUMNS.join(', ')} FROM listings WHERE id = ?`).get(id) as Record<string, unknown> | undefined
+      const row = db.prepare(`SELECT id, ${LISTING_COLUMNS.join(', ')} FROM listings WHERE id = ?`).get(id) as
+        Record<string, unknown> | undefined
       if (!row) return undefined
-      const features = db.prepare('SELECT key, value FROM listing_features WHERE listing_id = ? ORDER BY key').all(id) as { key: string; value: number }[]
-      const tells = db.prepare('SELECT kind, tell FROM listing_tells WHERE listing_id = ? ORDER BY position, id').all(id) as { kind: string; tell: string }[]
-      const tags = db.prepare('SELECT t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id WHERE lt.listing_id = ? ORDER BY lt.position').pluck().all(id) as string[]
+      const features = db.prepare('SELECT key, value FROM listing_features WHERE listing_id = ? ORDER BY key').all(id) as {
+        key: string
+        value: number
+      }[]
+      const tells = db.prepare('SELECT kind, tell FROM listing_tells WHERE listing_id = ? ORDER BY position, id').all(id) as {
+        kind: string
+        tell: string
+      }[]
+      const tags = db
+        .prepare('SELECT t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id WHERE lt.listing_id = ? ORDER BY lt.position')
+        .pluck()
+        .all(id) as string[]
       const media = mediaOf.all(id) as MediaRow[]
       const asRecord = (m: MediaRow | undefined) => (m ? { id: m.id, src: src(m.name) } : null)
       const { land_area, length, ...rest } = row
@@ -174,7 +189,10 @@ export function listingStore(db: DB) {
     /** Ids of a user's own listings on one page, newest first, and how many there are. */
     ownIds(userId: number, page: number, size: number): { total: number; ids: number[] } {
       const total = db.prepare('SELECT COUNT(*) FROM listings WHERE user_id = ?').pluck().get(userId) as number
-      const ids = db.prepare('SELECT id FROM listings WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?').pluck().all(userId, size, (page - 1) * size) as number[]
+      const ids = db
+        .prepare('SELECT id FROM listings WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+        .pluck()
+        .all(userId, size, (page - 1) * size) as number[]
       return { total, ids }
     },
 

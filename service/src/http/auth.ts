@@ -36,7 +36,11 @@ export function hashToken(token: string): string {
 
 export function issueToken(db: DB, userId: number): string {
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, hashToken(token), new Date().toISOString())
+  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    hashToken(token),
+    new Date().toISOString(),
+  )
   return token
 }
 
@@ -67,7 +71,11 @@ export function userFromRequest(db: DB, req: FastifyRequest): AuthUser | null {
   if (!token) return null
   let statement = tokenOwner.get(db)
   // Every signed-in request asks this, so it is prepared once per database.
-  if (!statement) tokenOwner.set(db, (statement = db.prepare('SELECT u.id, u.mobile, u.type FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')))
+  if (!statement)
+    tokenOwner.set(
+      db,
+      (statement = db.prepare('SELECT u.id, u.mobile, u.type FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')),
+    )
   const row = statement.get(hashToken(token)) as AuthUser | undefined
   return row ?? null
 }

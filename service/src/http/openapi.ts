@@ -8,7 +8,11 @@ const API_ANSWER = {
   200: {
     description: 'A JSON object: `status` 200 with the payload, or a refusal with its `status`, `message` and per-field `errors`',
     type: 'object',
-    properties: { status: { type: 'integer' }, message: { type: 'string' }, errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } } },
+    properties: {
+      status: { type: 'integer' },
+      message: { type: 'string' },
+      errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+    },
     required: ['status'],
     additionalProperties: true,
   },
@@ -30,16 +34,27 @@ export const openapiOptions: SwaggerOptions = {
     info: {
       title: 'Tirsana service',
       version: '1',
-      description: 'Refusals are HTTP 200 with the body\'s `status` and `errors` (or `message`); a missing or invalid token on a protected route is HTTP 401. Form bodies are multipart/form-data or JSON.',
+      description:
+        "Refusals are HTTP 200 with the body's `status` and `errors` (or `message`); a missing or invalid token on a protected route is HTTP 401. Form bodies are multipart/form-data or JSON.",
     },
     components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
   },
-  transformObject: (document) => ('openapiObject' in document ? (withNamedShapes(document.openapiObject as OpenApiDocument) as typeof document.openapiObject) : document.swaggerObject),
+  transformObject: (document) =>
+    'openapiObject' in document
+      ? (withNamedShapes(document.openapiObject as OpenApiDocument) as typeof document.openapiObject)
+      : document.swaggerObject,
   transform: ({ schema, url, route }) => {
     const api = url.startsWith('/api/v1/') && !OWN_SHAPE.some((prefix) => url.startsWith(prefix))
     // Routes behind `requireUser` take the bearer token.
     const signedIn = [route.preHandler ?? []].flat().includes(requireUser)
-    return { schema: { ...schema, ...(api && !schema?.response ? { response: API_ANSWER } : {}), ...(signedIn ? { security: [{ bearer: [] }] } : {}) }, url }
+    return {
+      schema: {
+        ...schema,
+        ...(api && !schema?.response ? { response: API_ANSWER } : {}),
+        ...(signedIn ? { security: [{ bearer: [] }] } : {}),
+      },
+      url,
+    }
   },
 }
 
@@ -63,7 +78,9 @@ function asDescribed(node: unknown): unknown {
   if (typeof node !== 'object' || node === null) return node
   const { type, ...rest } = node as Record<string, unknown>
   if (Array.isArray(type) && Object.keys(rest).length === 0) return { anyOf: type.map((t: unknown) => ({ type: t })) }
-  return Object.fromEntries(Object.entries({ ...(type === undefined ? {} : { type }), ...rest }).map(([key, value]) => [key, asDescribed(value)]))
+  return Object.fromEntries(
+    Object.entries({ ...(type === undefined ? {} : { type }), ...rest }).map(([key, value]) => [key, asDescribed(value)]),
+  )
 }
 
 /**
@@ -96,7 +113,7 @@ function withNamedShapes(document: OpenApiDocument): OpenApiDocument {
   const out = refer(document, true) as OpenApiDocument
   const schemas: Record<string, Json> = { ...out.components?.schemas }
   // Each named shape written once, itself made of references to the named shapes it holds.
-  for (let added = true; added; ) {
+  for (let added = true; added;) {
     added = false
     for (const [name, schema] of used) {
       if (name in schemas) continue

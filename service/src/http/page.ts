@@ -42,7 +42,14 @@ export function makePage<T>(req: FastifyRequest, config: ServiceConfig, path: st
  * keeps its place in the answer as the listings up to this page's end, plus one when more follow, so it
  * is exact on the last page; counting every match of a large search would cost more than the page itself.
  */
-export function makeUncountedPage<T>(req: FastifyRequest, config: ServiceConfig, path: string, page: number, more: boolean, data: T[]): Page<T> {
+export function makeUncountedPage<T>(
+  req: FastifyRequest,
+  config: ServiceConfig,
+  path: string,
+  page: number,
+  more: boolean,
+  data: T[],
+): Page<T> {
   const known = (page - 1) * PAGE_SIZE + data.length + (more ? 1 : 0)
   return makePage(req, config, path, page, known, data)
 }

@@ -36,15 +36,17 @@ export class Limits {
   /** Takes one attempt from every rule, or from none when any of them is used up; true when taken. */
   reserve(rules: LimitRule[]): boolean {
     const now = this.now()
-    const taken = this.db.transaction(() => {
-      const current = rules.map((rule) => {
-        const row = this.read.get(rule.key)
-        return row && row.expires_at > now ? row : { expires_at: now + rule.windowMs, count: 0 }
+    const taken = this.db
+      .transaction(() => {
+        const current = rules.map((rule) => {
+          const row = this.read.get(rule.key)
+          return row && row.expires_at > now ? row : { expires_at: now + rule.windowMs, count: 0 }
+        })
+        if (rules.some((rule, i) => current[i]!.count + (rule.amount ?? 1) > rule.limit)) return false
+        rules.forEach((rule, i) => this.write.run(rule.key, current[i]!.expires_at, current[i]!.count + (rule.amount ?? 1)))
+        return true
       })
-      if (rules.some((rule, i) => current[i]!.count + (rule.amount ?? 1) > rule.limit)) return false
-      rules.forEach((rule, i) => this.write.run(rule.key, current[i]!.expires_at, current[i]!.count + (rule.amount ?? 1)))
-      return true
-    }).immediate()
+      .immediate()
     if (++this.reservations % 500 === 0) this.sweep.run(now)
     return taken
   }
@@ -52,12 +54,14 @@ export class Limits {
   /** Gives back an attempt taken by `reserve` (in the same window). */
   release(rules: LimitRule[]): void {
     const now = this.now()
-    this.db.transaction(() => {
-      for (const rule of rules) {
-        const row = this.read.get(rule.key)
-        if (row && row.expires_at > now) this.write.run(rule.key, row.expires_at, Math.max(0, row.count - (rule.amount ?? 1)))
-      }
-    }).immediate()
+    this.db
+      .transaction(() => {
+        for (const rule of rules) {
+          const row = this.read.get(rule.key)
+          if (row && row.expires_at > now) this.write.run(rule.key, row.expires_at, Math.max(0, row.count - (rule.amount ?? 1)))
+        }
+      })
+      .immediate()
   }
 
   /** Forgets a key's count. */

@@ -59,7 +59,9 @@ export function routeSchema(tag: string, summary: string, doc: RouteDoc = {}): {
  */
 export function answerSchemas(answer: Schema, refuses = false): Record<string, Schema> {
   return {
-    200: refuses ? doc(anyOf(answer, Refusal), 'The answer (`status` 200), or a refusal with its own `status` (still HTTP 200)') : doc(answer, 'The answer'),
+    200: refuses
+      ? doc(anyOf(answer, Refusal), 'The answer (`status` 200), or a refusal with its own `status` (still HTTP 200)')
+      : doc(answer, 'The answer'),
     '4xx': doc(HttpError, 'A protected route without a valid token (401), or a body the service cannot read'),
     '5xx': doc(HttpError, 'A fault of the service'),
   }

@@ -39,7 +39,12 @@ export function releaseUploadMemory(req: FastifyRequest): void {
  * reserved before reading (so uploads sent together cannot pass the quota together), and what the files
  * did not use is given back once the body has been read.
  */
-export async function readUploadBody(req: FastifyRequest, config: ServiceConfig, limits: Limits, userId: number): Promise<FormBody | { refused: string; busy?: true }> {
+export async function readUploadBody(
+  req: FastifyRequest,
+  config: ServiceConfig,
+  limits: Limits,
+  userId: number,
+): Promise<FormBody | { refused: string; busy?: true }> {
   const declared = Number(req.headers['content-length'])
   const reserved = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, config.uploadMaxBodyBytes) : config.uploadMaxBodyBytes
   const quota = (amount: number) => ({ key: `upload-bytes:${userId}`, limit: config.uploadBytesPerUserDay, windowMs: DAY, amount })
@@ -67,7 +72,10 @@ export async function readUploadBody(req: FastifyRequest, config: ServiceConfig,
   let used = 0
   try {
     const body = await readBody(req, config, { files: true })
-    used = Math.min(reserved, body.files.reduce((sum, f) => sum + f.data.length, 0))
+    used = Math.min(
+      reserved,
+      body.files.reduce((sum, f) => sum + f.data.length, 0),
+    )
     return body
   } finally {
     limits.release([quota(reserved - used)])

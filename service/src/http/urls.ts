@@ -32,7 +32,11 @@ const mediaAnswers = new WeakSet<FastifyRequest>()
 
 /** Whether the request asked to save data (`Save-Data: on`, as a browser's data saver sends it). */
 export function savesData(req: FastifyRequest): boolean {
-  return String(req.headers['save-data'] ?? '').trim().toLowerCase() === 'on'
+  return (
+    String(req.headers['save-data'] ?? '')
+      .trim()
+      .toLowerCase() === 'on'
+  )
 }
 
 /** Whether the answer to this request handed out picture addresses, which depend on `Save-Data`. */
@@ -44,7 +48,12 @@ export function handsOutMedia(req: FastifyRequest): boolean {
  * Address of a stored upload, or '' for none. Pictures are served in the size the place shows: `card`
  * for list cards and small pictures, `display` for the gallery; smaller ones for a client saving data.
  */
-export function mediaUrl(req: FastifyRequest, config: ServiceConfig, name: string | null | undefined, size: 'card' | 'display' = 'display'): string {
+export function mediaUrl(
+  req: FastifyRequest,
+  config: ServiceConfig,
+  name: string | null | undefined,
+  size: 'card' | 'display' = 'display',
+): string {
   if (!name) return ''
   mediaAnswers.add(req)
   const lite = savesData(req)

@@ -70,10 +70,16 @@ export function amountLabels(status: string): { first: string; second: string } 
 function prepareStatements(db: DB) {
   return {
     rows: db.prepare('SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))'),
-    media: db.prepare('SELECT id, listing_id, kind, name FROM listing_media WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id'),
+    media: db.prepare(
+      'SELECT id, listing_id, kind, name FROM listing_media WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id',
+    ),
     features: db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1 AND listing_id IN (SELECT value FROM json_each(?))'),
-    tells: db.prepare('SELECT id, listing_id, tell FROM listing_tells WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id'),
-    details: db.prepare('SELECT listing_id, label, value FROM listing_details WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position'),
+    tells: db.prepare(
+      'SELECT id, listing_id, tell FROM listing_tells WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id',
+    ),
+    details: db.prepare(
+      'SELECT listing_id, label, value FROM listing_details WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position',
+    ),
     tags: db.prepare(
       `SELECT lt.listing_id, t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id
        WHERE lt.listing_id IN (SELECT value FROM json_each(?)) ORDER BY lt.listing_id, lt.position, t.id`,
@@ -124,7 +130,13 @@ function namesById(statement: Statement, ids: (number | null)[]): Map<number, st
  * Turns listing rows into File records, in the rows' order. `viewerId` is the signed-in caller (or null):
  * it decides `like`. Media addresses are absolute, under the public origin the caller reached.
  */
-export function fileRecords(db: DB, req: FastifyRequest, config: ServiceConfig, rows: readonly ListingRow[], viewerId: number | null): FileRecord[] {
+export function fileRecords(
+  db: DB,
+  req: FastifyRequest,
+  config: ServiceConfig,
+  rows: readonly ListingRow[],
+  viewerId: number | null,
+): FileRecord[] {
   if (rows.length === 0) return []
   const ids = JSON.stringify(rows.map((r) => r.id))
   const sql = statementsOf(db)
@@ -137,10 +149,22 @@ export function fileRecords(db: DB, req: FastifyRequest, config: ServiceConfig, 
   const owners = new Map(
     (sql.owners.all(JSON.stringify([...new Set(rows.map((r) => r.user_id))])) as { id: number; name: string }[]).map((u) => [u.id, u.name]),
   )
-  const states = namesById(sql.states, rows.map((r) => r.state_id))
-  const cities = namesById(sql.cities, rows.map((r) => r.city_id))
-  const urbans = namesById(sql.urbans, rows.map((r) => r.urban_id))
-  const areas = namesById(sql.areas, rows.map((r) => r.area_id))
+  const states = namesById(
+    sql.states,
+    rows.map((r) => r.state_id),
+  )
+  const cities = namesById(
+    sql.cities,
+    rows.map((r) => r.city_id),
+  )
+  const urbans = namesById(
+    sql.urbans,
+    rows.map((r) => r.urban_id),
+  )
+  const areas = namesById(
+    sql.areas,
+    rows.map((r) => r.area_id),
+  )
   const statusTitles = lookupLabels(db, 'status_types')
   const buildingTitles = lookupLabels(db, 'building_types')
   const normalTitles = lookupLabels(db, 'normal_types')
@@ -167,7 +191,12 @@ export function fileRecords(db: DB, req: FastifyRequest, config: ServiceConfig, 
     const urbanTitle = urbans.get(row.urban_id) ?? ''
     const headline =
       row.header_title ||
-      [statusTitle, buildingTitle, row.area ? `${toPersianDigits(row.area)} متری` : '', areaTitle || urbanTitle ? `در ${areaTitle || urbanTitle}` : '']
+      [
+        statusTitle,
+        buildingTitle,
+        row.area ? `${toPersianDigits(row.area)} متری` : '',
+        areaTitle || urbanTitle ? `در ${areaTitle || urbanTitle}` : '',
+      ]
         .filter(Boolean)
         .join(' ')
     return {

@@ -185,7 +185,10 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
 
   const address = text('address')
   if (address.length > 200) check.add('address', 'آدرس حداکثر ۲۰۰ حرف است')
-  const addressWords = address.split(/[\s،,]+/).filter(Boolean).slice(0, 8)
+  const addressWords = address
+    .split(/[\s،,]+/)
+    .filter(Boolean)
+    .slice(0, 8)
 
   const parking = flag(text('parking'))
   if (parking === undefined) check.add('parking', 'مقدار پارکینگ معتبر نیست')
@@ -195,7 +198,8 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   if (nearbyWanted === undefined) check.add('nearby', 'مقدار فایل های نزدیک معتبر نیست')
 
   const sortText = text('sortBy')
-  if (sortText !== '' && sortText !== 'new' && sortText !== 'priceLow' && sortText !== 'priceHigh') check.add('sortBy', 'ترتیب نمایش معتبر نیست')
+  if (sortText !== '' && sortText !== 'new' && sortText !== 'priceLow' && sortText !== 'priceHigh')
+    check.add('sortBy', 'ترتیب نمایش معتبر نیست')
 
   let nearby: { lat: number; lng: number } | null = null
   if (nearbyWanted && !check.failed) {
@@ -312,7 +316,9 @@ function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
   if (q.parking) where.push('l.parking = 1')
   if (q.elevator) where.push('l.elevator = 1')
   if (q.directions.length > 0) {
-    where.push('EXISTS (SELECT 1 FROM listing_features f WHERE f.listing_id = l.id AND f.value = 1 AND f.key IN (SELECT value FROM json_each(@directions)))')
+    where.push(
+      'EXISTS (SELECT 1 FROM listing_features f WHERE f.listing_id = l.id AND f.value = 1 AND f.key IN (SELECT value FROM json_each(@directions)))',
+    )
     params.directions = JSON.stringify(q.directions)
   }
   if (q.ownerTell !== null) {
@@ -374,7 +380,10 @@ export function searchFilter(q: SearchQuery): SqlFilter {
  * rather than a request: `{ filter }` with `searchFilter`'s conditions and the read query, or the field
  * messages the search would answer.
  */
-export function filterSql(db: DB, record: Readonly<Record<string, unknown>>): { filter: SqlFilter; query: SearchQuery } | { errors: FieldErrors } {
+export function filterSql(
+  db: DB,
+  record: Readonly<Record<string, unknown>>,
+): { filter: SqlFilter; query: SearchQuery } | { errors: FieldErrors } {
   const body = new FormBody()
   for (const [name, value] of Object.entries(record)) {
     if (value === null || value === undefined) body.add(name, '')
@@ -425,7 +434,13 @@ function addressPlan(db: DB, q: SearchQuery, idsLimit: number): AddressPlan {
 }
 
 /** The statement of one page of a search (one row past the page) and its parameters, as `searchIds` runs it. */
-export function searchPageSql(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { sql: string; params: Record<string, string | number> } {
+export function searchPageSql(
+  db: DB,
+  q: SearchQuery,
+  page: number,
+  size: number,
+  addressIdsLimit = ADDRESS_IDS_LIMIT,
+): { sql: string; params: Record<string, string | number> } {
   const { where, params } = buildFilter(q, addressPlan(db, q, addressIdsLimit))
   return {
     sql: `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`,
@@ -443,7 +458,13 @@ export function searchCount(db: DB, q: SearchQuery): number {
  * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
  * says whether there is a next page.
  */
-export function searchIds(db: DB, q: SearchQuery, page: number, size: number, addressIdsLimit = ADDRESS_IDS_LIMIT): { ids: number[]; more: boolean } {
+export function searchIds(
+  db: DB,
+  q: SearchQuery,
+  page: number,
+  size: number,
+  addressIdsLimit = ADDRESS_IDS_LIMIT,
+): { ids: number[]; more: boolean } {
   const { sql, params } = searchPageSql(db, q, page, size, addressIdsLimit)
   const ids = prepared(db, sql).pluck().all(params) as number[]
   return { ids: ids.slice(0, size), more: ids.length > size }

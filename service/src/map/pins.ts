@@ -42,7 +42,8 @@ export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { e
 
   const zoomText = toAsciiDigits(body.text('zoom'))
   const zoom = /^\d{1,2}$/.test(zoomText) ? Number(zoomText) : NaN
-  if (!(zoom >= MIN_ZOOM && zoom <= MAX_ZOOM)) check.add('zoom', `بزرگنمایی نقشه باید عددی از ${toPersianDigits(MIN_ZOOM)} تا ${toPersianDigits(MAX_ZOOM)} باشد`)
+  if (!(zoom >= MIN_ZOOM && zoom <= MAX_ZOOM))
+    check.add('zoom', `بزرگنمایی نقشه باید عددی از ${toPersianDigits(MIN_ZOOM)} تا ${toPersianDigits(MAX_ZOOM)} باشد`)
 
   if (check.failed) return { errors: check.errors }
   return { box: { south, west, north, east }, zoom }

@@ -8,7 +8,15 @@ import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
-import { AgenciesAnswer, AgencyAnswer, CommentAnswer, type CommentRecord, type AgencyRecord, type AgencySummary, type Consultant } from '../../../shared/answers.js'
+import {
+  AgenciesAnswer,
+  AgencyAnswer,
+  CommentAnswer,
+  type CommentRecord,
+  type AgencyRecord,
+  type AgencySummary,
+  type Consultant,
+} from '../../../shared/answers.js'
 
 /** A row of `agencies`. */
 export interface AgencyRow {
@@ -76,7 +84,9 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
   const userColumns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
   const linked = ACCOUNT_FIELDS.filter(([, column]) => userColumns.has(column))
   const accountRow = linked.length
-    ? db.prepare<[number], Record<string, unknown>>(`SELECT ${linked.map(([, column]) => column).join(', ')} FROM users WHERE id = ? AND type = 'agency'`)
+    ? db.prepare<[number], Record<string, unknown>>(
+        `SELECT ${linked.map(([, column]) => column).join(', ')} FROM users WHERE id = ? AND type = 'agency'`,
+      )
     : null
 
   /** An office run by an agency account shows what the account keeps in its profile. */
@@ -125,36 +135,54 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
 
   app.get('/agencies', routeSchema('agencies', 'The agencies (offices)', { answer: AgenciesAnswer, refuses: false }), async (req) => {
     // Offices only: consultants are reached from their office's page.
-    const rows = db
-      .prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id')
-      .all()
+    const rows = db.prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id').all()
     return ok({ agencies: rows.map((row) => summary(req, withAccount(row))) })
   })
 
-  app.get<{ Params: { id: string } }>('/agency/:id', routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM, answer: AgencyAnswer }), async (req) => {
-    const id = pathId(req.params.id)
-    const found = id === null ? undefined : findAgency.get(id)
-    if (!found) return refuse(404, messages.notFound)
-    const row = withAccount(found)
-    const consultants = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE parent_id = ? ORDER BY id').all(row.id)
-    const comments = db
-      .prepare<[number], CommentRow>('SELECT id, title, body, created_at FROM agency_comments WHERE agency_id = ? ORDER BY created_at DESC, id DESC')
-      .all(row.id)
-    return ok({
-      agency: record(req, row),
-      sub_agencies: consultants.map((c): Consultant => ({ id: c.id, img: mediaUrl(req, config, c.logo), fullname: c.manager_name, mobile: c.mobile })),
-      comments: comments.map((c): CommentRecord => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
-    })
-  })
+  app.get<{ Params: { id: string } }>(
+    '/agency/:id',
+    routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM, answer: AgencyAnswer }),
+    async (req) => {
+      const id = pathId(req.params.id)
+      const found = id === null ? undefined : findAgency.get(id)
+      if (!found) return refuse(404, messages.notFound)
+      const row = withAccount(found)
+      const consultants = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE parent_id = ? ORDER BY id').all(row.id)
+      const comments = db
+        .prepare<[number], CommentRow>(
+          'SELECT id, title, body, created_at FROM agency_comments WHERE agency_id = ? ORDER BY created_at DESC, id DESC',
+        )
+        .all(row.id)
+      return ok({
+        agency: record(req, row),
+        sub_agencies: consultants.map((c): Consultant => ({
+          id: c.id,
+          img: mediaUrl(req, config, c.logo),
+          fullname: c.manager_name,
+          mobile: c.mobile,
+        })),
+        comments: comments.map((c): CommentRecord => ({ id: c.id, title: c.title, body: c.body, createdAt: formatDate(c.created_at) })),
+      })
+    },
+  )
 
-  app.post<{ Params: { id: string } }>('/agency/:id/comment', { preHandler: requireUser, ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true, answer: CommentAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const id = pathId(req.params.id)
-    const agency = id === null ? undefined : findAgency.get(id)
-    if (!agency) return refuse(404, messages.notFound)
-    const body = await readBody(req, config)
-    const stored = storeComment(db, 'agency', agency.id, user.id, body, () => limits.reserve(writeRules('comment', config, user.id, req.ip)))
-    if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
-    return 'errors' in stored ? invalid(stored.errors) : ok(stored)
-  })
+  app.post<{ Params: { id: string } }>(
+    '/agency/:id/comment',
+    {
+      preHandler: requireUser,
+      ...routeSchema('agencies', 'Comment on an agency', { params: ID_PARAM, form: true, answer: CommentAnswer }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const id = pathId(req.params.id)
+      const agency = id === null ? undefined : findAgency.get(id)
+      if (!agency) return refuse(404, messages.notFound)
+      const body = await readBody(req, config)
+      const stored = storeComment(db, 'agency', agency.id, user.id, body, () =>
+        limits.reserve(writeRules('comment', config, user.id, req.ip)),
+      )
+      if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
+      return 'errors' in stored ? invalid(stored.errors) : ok(stored)
+    },
+  )
 }

@@ -12,7 +12,8 @@ import { routeSchema } from '../http/schema.js'
 import { Done, LoginAnswer, RegisterAnswer } from '../../../shared/answers.js'
 
 /** A plain address: no query (`?bcc=`), no second address, nothing a mail link would read as a header. */
-export const EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
+export const EMAIL =
+  /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
 export const MOBILE = /^09\d{9}$/
 const AGENCY_TITLE_PROMPT = 'نام آزانس خود را وارد کنید'
 
@@ -109,9 +110,13 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     return ok({ user: publicUser(user) })
   })
 
-  app.post('/logout', { preHandler: requireUser, ...routeSchema('auth', 'Sign out (revokes the token)', { answer: Done, refuses: false }) }, async (req) => {
-    const token = bearerToken(req)
-    if (token) revokeToken(db, token)
-    return ok()
-  })
+  app.post(
+    '/logout',
+    { preHandler: requireUser, ...routeSchema('auth', 'Sign out (revokes the token)', { answer: Done, refuses: false }) },
+    async (req) => {
+      const token = bearerToken(req)
+      if (token) revokeToken(db, token)
+      return ok()
+    },
+  )
 }

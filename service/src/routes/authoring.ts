@@ -96,105 +96,159 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
 
   const forget = (saved: SavedMedia) => saved.names.forEach((name) => uploads.remove(name))
 
-  app.post('/file', { preHandler: requireUser, ...routeSchema('authoring', 'Create a listing (with pictures and video)', { form: true, answer: SavedFileAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const body = await readListingBody(req, user.id)
-    if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
-    const read = readChecked(body)
-    if ('errors' in read) return invalid(read.errors)
-    if (read.input.pictures.length > config.listingMaxPictures) return invalid({ pictures: [tooManyPictures()] })
-    const media = await saveMedia(read.input)
-    if ('errors' in media) return invalid(media.errors)
-    let id: number | null
-    try {
-      // The package is charged only for a listing that is stored.
-      id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null)).immediate()
-    } catch (err) {
-      forget(media.saved)
-      throw err
-    }
-    if (id === null) {
-      forget(media.saved)
-      return refuse(403, 'بسته شما به پایان رسیده است')
-    }
-    return ok({ file: { id } })
-  })
+  app.post(
+    '/file',
+    {
+      preHandler: requireUser,
+      ...routeSchema('authoring', 'Create a listing (with pictures and video)', { form: true, answer: SavedFileAnswer }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const body = await readListingBody(req, user.id)
+      if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
+      const read = readChecked(body)
+      if ('errors' in read) return invalid(read.errors)
+      if (read.input.pictures.length > config.listingMaxPictures) return invalid({ pictures: [tooManyPictures()] })
+      const media = await saveMedia(read.input)
+      if ('errors' in media) return invalid(media.errors)
+      let id: number | null
+      try {
+        // The package is charged only for a listing that is stored.
+        id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null)).immediate()
+      } catch (err) {
+        forget(media.saved)
+        throw err
+      }
+      if (id === null) {
+        forget(media.saved)
+        return refuse(403, 'بسته شما به پایان رسیده است')
+      }
+      return ok({ file: { id } })
+    },
+  )
 
-  app.post('/file/:id/edit', { preHandler: requireUser, ...routeSchema('authoring', "Save an own listing's changes", { params: ID_PARAM, form: true, answer: SavedFileAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const id = pathId(req)
-    // Someone else's listing is answered as a missing one: its existence is not the caller's business.
-    if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
-    const body = await readListingBody(req, user.id)
-    if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
-    const read = readChecked(body)
-    if ('errors' in read) return invalid(read.errors)
-    const fits = () => (storedPictures.get(id) as number) + read.input.pictures.length <= config.listingMaxPictures
-    if (!fits()) return invalid({ pictures: [tooManyPictures()] })
-    // Moving a listing through places, kinds and prices would show its owner every seeker in turn: such
-    // changes are limited per listing per day. Counted before any await, given back when the edit fails.
-    const matchRule = { key: `match-edits:${id}`, limit: config.matchEditsPerListingDay, windowMs: DAY }
-    const countsAsMatchEdit = changesMatching(id, read.input)
-    if (countsAsMatchEdit && !limits.reserve([matchRule])) {
-      const message = 'محل، نوع یا قیمت این آگهی امروز بیش از حد مجاز تغییر کرده است؛ فردا دوباره امتحان کنید'
-      return refuse(429, message, { total_price: [message] })
-    }
-    const media = await saveMedia(read.input)
-    if ('errors' in media) {
-      if (countsAsMatchEdit) limits.release([matchRule])
-      return invalid(media.errors)
-    }
-    let replaced: string[] | null
-    try {
-      // Counted again with the stored pictures of the moment: edits sent together cannot pass the cap.
-      replaced = db.transaction(() => (fits() ? store.update(id, read.input, media.saved) : null)).immediate()
-    } catch (err) {
-      forget(media.saved)
-      throw err
-    }
-    if (replaced === null) {
-      forget(media.saved)
-      if (countsAsMatchEdit) limits.release([matchRule])
-      return invalid({ pictures: [tooManyPictures()] })
-    }
-    // Files the edit replaced (an earlier main picture or video) go once the new ones are recorded.
-    replaced.forEach((name) => uploads.remove(name))
-    return ok({ file: { id } })
-  })
+  app.post(
+    '/file/:id/edit',
+    {
+      preHandler: requireUser,
+      ...routeSchema('authoring', "Save an own listing's changes", { params: ID_PARAM, form: true, answer: SavedFileAnswer }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const id = pathId(req)
+      // Someone else's listing is answered as a missing one: its existence is not the caller's business.
+      if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
+      const body = await readListingBody(req, user.id)
+      if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
+      const read = readChecked(body)
+      if ('errors' in read) return invalid(read.errors)
+      const fits = () => (storedPictures.get(id) as number) + read.input.pictures.length <= config.listingMaxPictures
+      if (!fits()) return invalid({ pictures: [tooManyPictures()] })
+      // Moving a listing through places, kinds and prices would show its owner every seeker in turn: such
+      // changes are limited per listing per day. Counted before any await, given back when the edit fails.
+      const matchRule = { key: `match-edits:${id}`, limit: config.matchEditsPerListingDay, windowMs: DAY }
+      const countsAsMatchEdit = changesMatching(id, read.input)
+      if (countsAsMatchEdit && !limits.reserve([matchRule])) {
+        const message = 'محل، نوع یا قیمت این آگهی امروز بیش از حد مجاز تغییر کرده است؛ فردا دوباره امتحان کنید'
+        return refuse(429, message, { total_price: [message] })
+      }
+      const media = await saveMedia(read.input)
+      if ('errors' in media) {
+        if (countsAsMatchEdit) limits.release([matchRule])
+        return invalid(media.errors)
+      }
+      let replaced: string[] | null
+      try {
+        // Counted again with the stored pictures of the moment: edits sent together cannot pass the cap.
+        replaced = db.transaction(() => (fits() ? store.update(id, read.input, media.saved) : null)).immediate()
+      } catch (err) {
+        forget(media.saved)
+        throw err
+      }
+      if (replaced === null) {
+        forget(media.saved)
+        if (countsAsMatchEdit) limits.release([matchRule])
+        return invalid({ pictures: [tooManyPictures()] })
+      }
+      // Files the edit replaced (an earlier main picture or video) go once the new ones are recorded.
+      replaced.forEach((name) => uploads.remove(name))
+      return ok({ file: { id } })
+    },
+  )
 
-  app.get('/file/:id/edit', { preHandler: requireUser, ...routeSchema('authoring', 'An own listing as the edit form reads it', { params: ID_PARAM, answer: EditAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const id = pathId(req)
-    if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
-    const record = store.editRecord(id, (name) => mediaUrl(req, config, name))
-    return record ? ok({ file: record }) : refuse(404, messages.notFound)
-  })
+  app.get(
+    '/file/:id/edit',
+    {
+      preHandler: requireUser,
+      ...routeSchema('authoring', 'An own listing as the edit form reads it', { params: ID_PARAM, answer: EditAnswer }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const id = pathId(req)
+      if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
+      const record = store.editRecord(id, (name) => mediaUrl(req, config, name))
+      return record ? ok({ file: record }) : refuse(404, messages.notFound)
+    },
+  )
 
-  app.post('/file/media/:id', { preHandler: requireUser, ...routeSchema('authoring', 'Remove a picture or the video of an own listing', { params: ID_PARAM, form: true, answer: Done }) }, async (req) => {
-    const user = currentUser(req)
-    const id = pathId(req)
-    const body = await readBody(req, config)
-    if (body.text('_method').toUpperCase() !== 'DELETE') return refuse(405, 'این درخواست پشتیبانی نمی‌شود')
-    const media = id === null ? undefined : store.media(id)
-    if (!media || store.ownerOf(media.listing_id) !== user.id) return refuse(404, messages.notFound)
-    store.removeMedia(id!)
-    uploads.remove(media.name)
-    return ok()
-  })
+  app.post(
+    '/file/media/:id',
+    {
+      preHandler: requireUser,
+      ...routeSchema('authoring', 'Remove a picture or the video of an own listing', { params: ID_PARAM, form: true, answer: Done }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const id = pathId(req)
+      const body = await readBody(req, config)
+      if (body.text('_method').toUpperCase() !== 'DELETE') return refuse(405, 'این درخواست پشتیبانی نمی‌شود')
+      const media = id === null ? undefined : store.media(id)
+      if (!media || store.ownerOf(media.listing_id) !== user.id) return refuse(404, messages.notFound)
+      store.removeMedia(id!)
+      uploads.remove(media.name)
+      return ok()
+    },
+  )
 
-  app.get('/my-files', { preHandler: requireUser, ...routeSchema('authoring', "The caller's listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }) }, async (req) => {
-    const user = currentUser(req)
-    const page = pageNumber(req)
-    const { total, ids } = store.ownIds(user.id, page, PAGE_SIZE)
-    return ok({ files: makePage(req, config, 'my-files', page, total, records(req, ids)) })
-  })
+  app.get(
+    '/my-files',
+    {
+      preHandler: requireUser,
+      ...routeSchema('authoring', "The caller's listings, a page of ten", {
+        query: PAGE_QUERY,
+        answer: FilesAnswer,
+        refuses: false,
+        serialise: true,
+      }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const page = pageNumber(req)
+      const { total, ids } = store.ownIds(user.id, page, PAGE_SIZE)
+      return ok({ files: makePage(req, config, 'my-files', page, total, records(req, ids)) })
+    },
+  )
 
-  app.get('/my-favs', { preHandler: requireUser, ...routeSchema('authoring', "The caller's favourite listings, a page of ten", { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }) }, async (req) => {
-    const user = currentUser(req)
-    const page = pageNumber(req)
-    const { total, ids } = store.favIds(user.id, page, PAGE_SIZE)
-    return ok({ files: makePage(req, config, 'my-favs', page, total, records(req, ids)) })
-  })
+  app.get(
+    '/my-favs',
+    {
+      preHandler: requireUser,
+      ...routeSchema('authoring', "The caller's favourite listings, a page of ten", {
+        query: PAGE_QUERY,
+        answer: FilesAnswer,
+        refuses: false,
+        serialise: true,
+      }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const page = pageNumber(req)
+      const { total, ids } = store.favIds(user.id, page, PAGE_SIZE)
+      return ok({ files: makePage(req, config, 'my-favs', page, total, records(req, ids)) })
+    },
+  )
 
-  app.get('/tags', routeSchema('authoring', 'Listing tags', { answer: TagsAnswer, refuses: false }), async () => ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }))
+  app.get('/tags', routeSchema('authoring', 'Listing tags', { answer: TagsAnswer, refuses: false }), async () =>
+    ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }),
+  )
 }

@@ -8,7 +8,14 @@ import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { formatTime } from './profile.js'
 import { routeSchema } from '../http/schema.js'
-import { ChatAnswer, ChatsAnswer, StoreChatAnswer, type ChatMessage, type ChatRecord, type NewConversation } from '../../../shared/answers.js'
+import {
+  ChatAnswer,
+  ChatsAnswer,
+  StoreChatAnswer,
+  type ChatMessage,
+  type ChatRecord,
+  type NewConversation,
+} from '../../../shared/answers.js'
 
 /**
  * Conversation ids start above this bound and user ids stay below it (both enforced by the schema), so
@@ -66,17 +73,26 @@ function chatRecord(row: ChatRow, viewerId: number): ChatRecord {
 }
 
 function messageRecord(row: MessageRow): ChatMessage {
-  return { id: row.id, chat_id: row.chat_id, origin_user_id: row.origin_user_id, message: row.message, createdAt: formatTime(row.created_at) }
+  return {
+    id: row.id,
+    chat_id: row.chat_id,
+    origin_user_id: row.origin_user_id,
+    message: row.message,
+    createdAt: formatTime(row.created_at),
+  }
 }
 
 /** The chat with that id if the user takes part in it; nobody else learns whether it exists. */
 function chatOf(db: DB, chatId: number, userId: number): ChatRow | undefined {
-  return db.prepare(`${CHAT_SELECT} WHERE c.id = ? AND (c.origin_user_id = ? OR c.destination_user_id = ?)`).get(chatId, userId, userId) as ChatRow | undefined
+  return db.prepare(`${CHAT_SELECT} WHERE c.id = ? AND (c.origin_user_id = ? OR c.destination_user_id = ?)`).get(chatId, userId, userId) as
+    ChatRow | undefined
 }
 
 function conversationBetween(db: DB, a: number, b: number): ChatRow | undefined {
   return db
-    .prepare(`${CHAT_SELECT} WHERE c.kind = 'conversation' AND min(c.origin_user_id, c.destination_user_id) = min(?, ?) AND max(c.origin_user_id, c.destination_user_id) = max(?, ?)`)
+    .prepare(
+      `${CHAT_SELECT} WHERE c.kind = 'conversation' AND min(c.origin_user_id, c.destination_user_id) = min(?, ?) AND max(c.origin_user_id, c.destination_user_id) = max(?, ?)`,
+    )
     .get(a, b, a, b) as ChatRow | undefined
 }
 
@@ -96,8 +112,16 @@ function userName(db: DB, id: number): string | undefined {
   return db.prepare(`SELECT TRIM(first_name || ' ' || last_name) FROM users WHERE id = ?`).pluck().get(id) as string | undefined
 }
 
-export function addMessage(db: DB, chatId: number, originUserId: number | null, message: string, at = new Date().toISOString()): MessageRow {
-  const info = db.prepare('INSERT INTO chat_messages (chat_id, origin_user_id, message, created_at) VALUES (?, ?, ?, ?)').run(chatId, originUserId, message, at)
+export function addMessage(
+  db: DB,
+  chatId: number,
+  originUserId: number | null,
+  message: string,
+  at = new Date().toISOString(),
+): MessageRow {
+  const info = db
+    .prepare('INSERT INTO chat_messages (chat_id, origin_user_id, message, created_at) VALUES (?, ?, ?, ?)')
+    .run(chatId, originUserId, message, at)
   db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId)
   // Whoever writes has read the conversation up to what they wrote, from whichever screen they answered.
   if (originUserId !== null) {
@@ -126,99 +150,129 @@ export function openChat(
 export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const limits = new Limits(db)
   /** Takes the write-rate limits of the kinds named; false when one of them is used up. */
-  const admit = (req: { ip: string }, me: number, ...kinds: WriteKind[]) => limits.reserve(kinds.flatMap((kind) => writeRules(kind, config, me, req.ip)))
-  const reachable = db.prepare<[{ id: number }], number>(
-    `SELECT 1 FROM users u WHERE u.id = @id AND (u.type = 'agency'
+  const admit = (req: { ip: string }, me: number, ...kinds: WriteKind[]) =>
+    limits.reserve(kinds.flatMap((kind) => writeRules(kind, config, me, req.ip)))
+  const reachable = db
+    .prepare<[{ id: number }], number>(
+      `SELECT 1 FROM users u WHERE u.id = @id AND (u.type = 'agency'
        OR EXISTS (SELECT 1 FROM listings l WHERE l.user_id = u.id)
        OR EXISTS (SELECT 1 FROM agencies a WHERE a.user_id = u.id))`,
-  ).pluck()
+    )
+    .pluck()
   const slowDown = () => refuse(429, tooManyWrites, { message: [tooManyWrites] })
 
   // The caller's tickets and the conversations they take part in, the most recently active first.
-  app.get('/chats', { preHandler: requireUser, ...routeSchema('chats', "The caller's chats", { answer: ChatsAnswer, refuses: false }) }, async (req) => {
-    const me = currentUser(req).id
-    const rows = db
-      .prepare(`${CHAT_SELECT} WHERE c.origin_user_id = ? OR c.destination_user_id = ? ORDER BY c.updated_at DESC, c.id DESC`)
-      .all(me, me) as ChatRow[]
-    return ok({ chats: rows.map((row) => chatRecord(row, me)) })
-  })
+  app.get(
+    '/chats',
+    { preHandler: requireUser, ...routeSchema('chats', "The caller's chats", { answer: ChatsAnswer, refuses: false }) },
+    async (req) => {
+      const me = currentUser(req).id
+      const rows = db
+        .prepare(`${CHAT_SELECT} WHERE c.origin_user_id = ? OR c.destination_user_id = ? ORDER BY c.updated_at DESC, c.id DESC`)
+        .all(me, me) as ChatRow[]
+      return ok({ chats: rows.map((row) => chatRecord(row, me)) })
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/chat/:id', { preHandler: requireUser, ...routeSchema('chats', 'The chat with one user', { params: { id: "the other user's id, or a chat's id" }, answer: ChatAnswer }) }, async (req) => {
-    const me = currentUser(req).id
-    const id = wholeId(req.params.id)
-    if (id === null) return refuse(404, messages.notFound)
+  app.get<{ Params: { id: string } }>(
+    '/chat/:id',
+    {
+      preHandler: requireUser,
+      ...routeSchema('chats', 'The chat with one user', { params: { id: "the other user's id, or a chat's id" }, answer: ChatAnswer }),
+    },
+    async (req) => {
+      const me = currentUser(req).id
+      const id = wholeId(req.params.id)
+      if (id === null) return refuse(404, messages.notFound)
 
-    if (id > CHAT_ID_BASE) {
-      const chat = chatOf(db, id, me)
-      if (!chat) return refuse(404, messages.notFound)
-      return ok({ chat: chatRecord(chat, me), sub_chats: messagesOf(db, chat.id).map(messageRecord) })
-    }
+      if (id > CHAT_ID_BASE) {
+        const chat = chatOf(db, id, me)
+        if (!chat) return refuse(404, messages.notFound)
+        return ok({ chat: chatRecord(chat, me), sub_chats: messagesOf(db, chat.id).map(messageRecord) })
+      }
 
-    // A user id: the listing owner the caller wants to write to.
-    if (id === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
-    const existing = conversationBetween(db, me, id)
-    // Only someone the client offers to write to (a listing's owner, an agency) or already talks with:
-    // otherwise any id would tell that user's full name.
-    const name = existing || reachable.get({ id }) ? userName(db, id) : undefined
-    if (name === undefined) return refuse(404, messages.notFound)
-    if (existing) {
-      // The conversation already exists: the client continues it in the thread screen under this id.
-      return ok({ chat_id: existing.id, chat: chatRecord(existing, me), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
-    }
-    const opening: NewConversation = { id: null, kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: id, originUserName: userName(db, me) ?? '', destinationUserName: name }
-    return ok({
-      chat: opening,
-      sub_chats: [],
-    })
-  })
+      // A user id: the listing owner the caller wants to write to.
+      if (id === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
+      const existing = conversationBetween(db, me, id)
+      // Only someone the client offers to write to (a listing's owner, an agency) or already talks with:
+      // otherwise any id would tell that user's full name.
+      const name = existing || reachable.get({ id }) ? userName(db, id) : undefined
+      if (name === undefined) return refuse(404, messages.notFound)
+      if (existing) {
+        // The conversation already exists: the client continues it in the thread screen under this id.
+        return ok({ chat_id: existing.id, chat: chatRecord(existing, me), sub_chats: messagesOf(db, existing.id).map(messageRecord) })
+      }
+      const opening: NewConversation = {
+        id: null,
+        kind: 'conversation',
+        subject: '',
+        message: '',
+        origin_user_id: me,
+        destination_user_id: id,
+        originUserName: userName(db, me) ?? '',
+        destinationUserName: name,
+      }
+      return ok({
+        chat: opening,
+        sub_chats: [],
+      })
+    },
+  )
 
   // Three uses: `destination_user_id` writes to that user (opening the conversation on the first message),
   // `chat_id` replies in a chat the caller takes part in, neither opens a support ticket. The markup of a
   // message is stored as sent; clients sanitise it when they show it.
-  app.post('/store-chat', { preHandler: requireUser, ...routeSchema('chats', 'Send a chat message', { form: true, answer: StoreChatAnswer }) }, async (req) => {
-    const body = await readBody(req, config)
-    const me = currentUser(req).id
-    const message = body.get('message') ?? ''
-    const subject = plainText(body.text('subject'))
-    const check = new Validation()
-    if (message.trim() === '') check.add('message', 'متن پیام را وارد کنید')
-    else if (message.length > MAX_MESSAGE) check.add('message', `متن پیام حداکثر ${MAX_MESSAGE} حرف است`)
+  app.post(
+    '/store-chat',
+    { preHandler: requireUser, ...routeSchema('chats', 'Send a chat message', { form: true, answer: StoreChatAnswer }) },
+    async (req) => {
+      const body = await readBody(req, config)
+      const me = currentUser(req).id
+      const message = body.get('message') ?? ''
+      const subject = plainText(body.text('subject'))
+      const check = new Validation()
+      if (message.trim() === '') check.add('message', 'متن پیام را وارد کنید')
+      else if (message.length > MAX_MESSAGE) check.add('message', `متن پیام حداکثر ${MAX_MESSAGE} حرف است`)
 
-    const destinationText = body.text('destination_user_id')
-    const chatText = body.text('chat_id')
+      const destinationText = body.text('destination_user_id')
+      const chatText = body.text('chat_id')
 
-    if (destinationText !== '' && destinationText !== 'null') {
-      const destination = wholeId(destinationText)
-      if (destination === null || destination > CHAT_ID_BASE || userName(db, destination) === undefined) return refuse(404, messages.notFound)
-      if (destination === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
+      if (destinationText !== '' && destinationText !== 'null') {
+        const destination = wholeId(destinationText)
+        if (destination === null || destination > CHAT_ID_BASE || userName(db, destination) === undefined)
+          return refuse(404, messages.notFound)
+        if (destination === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
+        if (check.failed) return invalid(check.errors)
+        const opens = !conversationBetween(db, me, destination)
+        if (!admit(req, me, ...(opens ? (['message', 'conversation'] as const) : (['message'] as const)))) return slowDown()
+        const stored = db
+          .transaction(() => {
+            const chatId =
+              conversationBetween(db, me, destination)?.id ??
+              openChat(db, { kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: destination })
+            return addMessage(db, chatId, me, message)
+          })
+          .immediate()
+        return ok({ chat_id: stored.chat_id, chat: messageRecord(stored) })
+      }
+
+      if (chatText !== '' && chatText !== 'null') {
+        const chatId = wholeId(chatText)
+        const chat = chatId === null ? undefined : chatOf(db, chatId, me)
+        if (!chat) return refuse(404, messages.notFound)
+        if (check.failed) return invalid(check.errors)
+        if (!admit(req, me, 'message')) return slowDown()
+        const stored = addMessage(db, chat.id, me, message)
+        return ok({ chat_id: chat.id, chat: messageRecord(stored) })
+      }
+
+      if (!subject) check.add('subject', 'موضوع را وارد کنید')
+      else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${MAX_SUBJECT} حرف است`)
       if (check.failed) return invalid(check.errors)
-      const opens = !conversationBetween(db, me, destination)
-      if (!admit(req, me, ...(opens ? (['message', 'conversation'] as const) : (['message'] as const)))) return slowDown()
-      const stored = db.transaction(() => {
-        const chatId =
-          conversationBetween(db, me, destination)?.id ??
-          openChat(db, { kind: 'conversation', subject: '', message: '', origin_user_id: me, destination_user_id: destination })
-        return addMessage(db, chatId, me, message)
-      }).immediate()
-      return ok({ chat_id: stored.chat_id, chat: messageRecord(stored) })
-    }
-
-    if (chatText !== '' && chatText !== 'null') {
-      const chatId = wholeId(chatText)
-      const chat = chatId === null ? undefined : chatOf(db, chatId, me)
-      if (!chat) return refuse(404, messages.notFound)
-      if (check.failed) return invalid(check.errors)
-      if (!admit(req, me, 'message')) return slowDown()
-      const stored = addMessage(db, chat.id, me, message)
-      return ok({ chat_id: chat.id, chat: messageRecord(stored) })
-    }
-
-    if (!subject) check.add('subject', 'موضوع را وارد کنید')
-    else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${MAX_SUBJECT} حرف است`)
-    if (check.failed) return invalid(check.errors)
-    if (!admit(req, me, 'ticket')) return slowDown()
-    const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })
-    const ticket = chatOf(db, ticketId, me)!
-    return ok({ chat_id: ticketId, chat: chatRecord(ticket, me) })
-  })
+      if (!admit(req, me, 'ticket')) return slowDown()
+      const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })
+      const ticket = chatOf(db, ticketId, me)!
+      return ok({ chat_id: ticketId, chat: chatRecord(ticket, me) })
+    },
+  )
 }

@@ -173,9 +173,22 @@ export function readDemand(body: FormBody, lookups: DemandLookups): { record: De
 }
 
 const COLUMNS = [
-  'user_id', 'state_id', 'city_id', 'urban_id', 'area_id', 'all_urban', 'name', 'tel', 'phone', 'building_type', 'status',
+  'user_id',
+  'state_id',
+  'city_id',
+  'urban_id',
+  'area_id',
+  'all_urban',
+  'name',
+  'tel',
+  'phone',
+  'building_type',
+  'status',
   ...RANGES.flatMap(([p]) => [`${p}_from`, `${p}_to`]),
-  'floor', 'parking', 'elevator', 'created_at',
+  'floor',
+  'parking',
+  'elevator',
+  'created_at',
 ]
 
 /** Stores a checked demand for its user and returns its id. */
@@ -188,22 +201,31 @@ export function insertDemand(db: Deps['db'], userId: number, record: DemandRecor
 export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const lookups = demandLookups(db)
 
-  app.post('/demand', { preHandler: requireUser, ...routeSchema('demands', 'Register a demand (what the caller looks for)', { form: true, answer: DemandAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const body = await readBody(req, config)
-    const result = readDemand(body, lookups)
-    if ('errors' in result) return invalid(result.errors)
-    // The package is charged only for a demand that is stored.
-    const id = db.transaction(() => (takeQuota(db, user.id, 'demand') ? insertDemand(db, user.id, result.record) : null)).immediate()
-    if (id === null) return refuse(403, 'بسته شما به پایان رسیده است')
-    return ok({ demand: { id } })
-  })
+  app.post(
+    '/demand',
+    {
+      preHandler: requireUser,
+      ...routeSchema('demands', 'Register a demand (what the caller looks for)', { form: true, answer: DemandAnswer }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const body = await readBody(req, config)
+      const result = readDemand(body, lookups)
+      if ('errors' in result) return invalid(result.errors)
+      // The package is charged only for a demand that is stored.
+      const id = db.transaction(() => (takeQuota(db, user.id, 'demand') ? insertDemand(db, user.id, result.record) : null)).immediate()
+      if (id === null) return refuse(403, 'بسته شما به پایان رسیده است')
+      return ok({ demand: { id } })
+    },
+  )
 }
 
 /** Checks against the service's own lookup and place lists (left open when a list is not there). */
 function demandLookups(db: Deps['db']): DemandLookups {
   const hasTable = (name: string) => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name))
-  const codes = hasTable('lookups') ? db.prepare<[string], string>('SELECT code FROM lookups WHERE list = ? AND label IS NOT NULL').pluck() : null
+  const codes = hasTable('lookups')
+    ? db.prepare<[string], string>('SELECT code FROM lookups WHERE list = ? AND label IS NOT NULL').pluck()
+    : null
   const urbanCity = hasTable('urbans') ? db.prepare<[number], number>('SELECT city_id FROM urbans WHERE id = ?').pluck() : null
   const list = (name: string) => {
     const found = codes ? codes.all(name) : []

@@ -10,7 +10,16 @@ import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
-import { ApplicantsAnswer, CommentAnswer, Done, FileAnswer, ToggleFavAnswer, type Applicant, type ListingComment, type SimilarFile } from '../../../shared/answers.js'
+import {
+  ApplicantsAnswer,
+  CommentAnswer,
+  Done,
+  FileAnswer,
+  ToggleFavAnswer,
+  type Applicant,
+  type ListingComment,
+  type SimilarFile,
+} from '../../../shared/answers.js'
 
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
@@ -75,7 +84,9 @@ export function applicantsOf(db: DB, listingId: number): ApplicantRow[] {
 /** The caller's listings that a demand matches (dismissed or not). */
 function ownListingsMatching(db: DB, userId: number, demandId: number): number[] {
   return db
-    .prepare<[number, number], number>(`SELECT l.id FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ? AND l.user_id = ? ORDER BY l.id`)
+    .prepare<[number, number], number>(
+      `SELECT l.id FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ? AND l.user_id = ? ORDER BY l.id`,
+    )
     .pluck()
     .all(demandId, userId)
 }
@@ -90,7 +101,9 @@ interface CommentRow {
 
 export default function detailRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const limits = new Limits(db)
-  const disclosedToday = db.prepare<[number, string], string>('SELECT seeker FROM seeker_disclosures WHERE viewer_id = ? AND day = ?').pluck()
+  const disclosedToday = db
+    .prepare<[number, string], string>('SELECT seeker FROM seeker_disclosures WHERE viewer_id = ? AND day = ?')
+    .pluck()
   const disclose = db.prepare('INSERT OR IGNORE INTO seeker_disclosures (viewer_id, day, seeker) VALUES (?, ?, ?)')
 
   /**
@@ -100,17 +113,19 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
    * so look-ups sent together cannot pass the cap.
    */
   const disclosable = (viewerId: number, rows: ApplicantRow[]): ApplicantRow[] =>
-    db.transaction(() => {
-      const day = new Date().toISOString().slice(0, 10)
-      const shown = new Set(disclosedToday.all(viewerId, day))
-      return rows.filter((row) => {
-        if (shown.has(row.phone)) return true
-        if (shown.size >= config.seekersShownPerUserDay) return false
-        shown.add(row.phone)
-        disclose.run(viewerId, day, row.phone)
-        return true
+    db
+      .transaction(() => {
+        const day = new Date().toISOString().slice(0, 10)
+        const shown = new Set(disclosedToday.all(viewerId, day))
+        return rows.filter((row) => {
+          if (shown.has(row.phone)) return true
+          if (shown.size >= config.seekersShownPerUserDay) return false
+          shown.add(row.phone)
+          disclose.run(viewerId, day, row.phone)
+          return true
+        })
       })
-    }).immediate()
+      .immediate()
   const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
 
   // The nearest prices of the same offer are the closest rows on either side of the listing's own price
@@ -141,7 +156,12 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
   }
 
   function similarTo(req: FastifyRequest, row: ListingRow) {
-    return fileRecords(db, req, config, similarRows(row), null).map((f): SimilarFile => ({ id: f.id, img: f.img, total_price: f.total_price, address: f.address }))
+    return fileRecords(db, req, config, similarRows(row), null).map((f): SimilarFile => ({
+      id: f.id,
+      img: f.img,
+      total_price: f.total_price,
+      address: f.address,
+    }))
   }
 
   // The writer's picture is the account's own picture, when it has one.
@@ -152,94 +172,127 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
   )
 
   function commentsOf(req: FastifyRequest, listingId: number) {
-    return commentRows
-      .all(listingId)
-      .map((c): ListingComment => ({ id: c.id, img: mediaUrl(req, config, c.logo, 'card'), title: c.title, body: c.body, createdAt: formatDate(c.created_at) }))
+    return commentRows.all(listingId).map((c): ListingComment => ({
+      id: c.id,
+      img: mediaUrl(req, config, c.logo, 'card'),
+      title: c.title,
+      body: c.body,
+      createdAt: formatDate(c.created_at),
+    }))
   }
 
-  app.get<{ Params: { id: string } }>('/file/:id', routeSchema('detail', 'One listing with its comments', { params: ID_PARAM, answer: FileAnswer, serialise: true }), async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : findListing.get(id)
-    if (!row) return refuse(404, messages.notFound)
-    const [file] = fileRecords(db, req, config, [row], req.user?.id ?? null)
-    return ok({ file, similar_files: similarTo(req, row), comments: commentsOf(req, row.id) })
-  })
+  app.get<{ Params: { id: string } }>(
+    '/file/:id',
+    routeSchema('detail', 'One listing with its comments', { params: ID_PARAM, answer: FileAnswer, serialise: true }),
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : findListing.get(id)
+      if (!row) return refuse(404, messages.notFound)
+      const [file] = fileRecords(db, req, config, [row], req.user?.id ?? null)
+      return ok({ file, similar_files: similarTo(req, row), comments: commentsOf(req, row.id) })
+    },
+  )
 
-  app.post('/file/toggle-fav', { preHandler: requireUser, ...routeSchema('detail', 'Add a listing to the favourites or take it out', { form: true, answer: ToggleFavAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const body = await readBody(req, config)
-    const mode = body.text('favMode')
-    const id = wholeId(body.text('id'))
-    const check = new Validation()
-    if (mode !== 'addFav' && mode !== 'removeFav') check.add('favMode', 'حالت علاقه‌مندی باید addFav یا removeFav باشد')
-    if (id === null) check.add('id', 'شماره آگهی معتبر نیست')
-    if (check.failed) return invalid(check.errors)
-    if (!findListing.get(id!)) return refuse(404, messages.notFound)
-    // Both ways are idempotent: adding twice keeps one row, removing a missing one changes nothing.
-    if (mode === 'addFav') {
-      db.prepare('INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(user.id, id, new Date().toISOString())
-    } else {
-      db.prepare('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(user.id, id)
-    }
-    return ok({ like: mode === 'addFav' })
-  })
+  app.post(
+    '/file/toggle-fav',
+    {
+      preHandler: requireUser,
+      ...routeSchema('detail', 'Add a listing to the favourites or take it out', { form: true, answer: ToggleFavAnswer }),
+    },
+    async (req) => {
+      const user = currentUser(req)
+      const body = await readBody(req, config)
+      const mode = body.text('favMode')
+      const id = wholeId(body.text('id'))
+      const check = new Validation()
+      if (mode !== 'addFav' && mode !== 'removeFav') check.add('favMode', 'حالت علاقه‌مندی باید addFav یا removeFav باشد')
+      if (id === null) check.add('id', 'شماره آگهی معتبر نیست')
+      if (check.failed) return invalid(check.errors)
+      if (!findListing.get(id!)) return refuse(404, messages.notFound)
+      // Both ways are idempotent: adding twice keeps one row, removing a missing one changes nothing.
+      if (mode === 'addFav') {
+        db.prepare('INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(
+          user.id,
+          id,
+          new Date().toISOString(),
+        )
+      } else {
+        db.prepare('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(user.id, id)
+      }
+      return ok({ like: mode === 'addFav' })
+    },
+  )
 
-  app.post<{ Params: { id: string } }>('/comment/:id', { preHandler: requireUser, ...routeSchema('detail', 'Comment on a listing', { params: ID_PARAM, form: true, answer: CommentAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const id = wholeId(req.params.id)
-    const listing = id === null ? undefined : findListing.get(id)
-    if (!listing) return refuse(404, messages.notFound)
-    const body = await readBody(req, config)
-    const stored = storeComment(db, 'listing', listing.id, user.id, body, () => limits.reserve(writeRules('comment', config, user.id, req.ip)))
-    if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
-    return 'errors' in stored ? invalid(stored.errors) : ok(stored)
-  })
+  app.post<{ Params: { id: string } }>(
+    '/comment/:id',
+    { preHandler: requireUser, ...routeSchema('detail', 'Comment on a listing', { params: ID_PARAM, form: true, answer: CommentAnswer }) },
+    async (req) => {
+      const user = currentUser(req)
+      const id = wholeId(req.params.id)
+      const listing = id === null ? undefined : findListing.get(id)
+      if (!listing) return refuse(404, messages.notFound)
+      const body = await readBody(req, config)
+      const stored = storeComment(db, 'listing', listing.id, user.id, body, () =>
+        limits.reserve(writeRules('comment', config, user.id, req.ip)),
+      )
+      if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
+      return 'errors' in stored ? invalid(stored.errors) : ok(stored)
+    },
+  )
 
-  app.post('/applicants', { preHandler: requireUser, ...routeSchema('detail', 'Demands matching an own listing', { form: true, answer: ApplicantsAnswer }) }, async (req) => {
-    const user = currentUser(req)
-    const body = await readBody(req, config)
-    const id = wholeId(body.text('id'))
-    const listing = id === null ? undefined : findListing.get(id)
-    if (!listing) return refuse(404, messages.notFound)
-    // Applicants' names and numbers are for the listing's owner only.
-    if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
-    if (!limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }])) {
-      return refuse(429, tooManyAttempts)
-    }
-    const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d): Applicant => ({
-      demand_id: d.id,
-      demand_name: d.name,
-      demand_phone: d.phone,
-      demand_date: formatDate(d.created_at),
-    }))
-    return ok({ applicants })
-  })
+  app.post(
+    '/applicants',
+    { preHandler: requireUser, ...routeSchema('detail', 'Demands matching an own listing', { form: true, answer: ApplicantsAnswer }) },
+    async (req) => {
+      const user = currentUser(req)
+      const body = await readBody(req, config)
+      const id = wholeId(body.text('id'))
+      const listing = id === null ? undefined : findListing.get(id)
+      if (!listing) return refuse(404, messages.notFound)
+      // Applicants' names and numbers are for the listing's owner only.
+      if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
+      if (!limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }])) {
+        return refuse(429, tooManyAttempts)
+      }
+      const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d): Applicant => ({
+        demand_id: d.id,
+        demand_name: d.name,
+        demand_phone: d.phone,
+        demand_date: formatDate(d.created_at),
+      }))
+      return ok({ applicants })
+    },
+  )
 
   /**
    * The owner hides a demand from a listing's applicants; the demand itself is someone else's and stays.
    * With `file_id` it is hidden from that listing; without it (the body carries only the demand id) from
    * every listing of the caller that it matches.
    */
-  app.post('/delete-demand', { preHandler: requireUser, ...routeSchema('detail', "Hide a demand from an own listing's applicants", { form: true, answer: Done }) }, async (req) => {
-    const user = currentUser(req)
-    const body = await readBody(req, config)
-    const demandId = wholeId(body.text('id'))
-    if (demandId === null) return invalid({ id: ['شماره تقاضا معتبر نیست'] })
-    if (!db.prepare('SELECT 1 FROM demands WHERE id = ?').get(demandId)) return refuse(404, messages.notFound)
-    const matching = ownListingsMatching(db, user.id, demandId)
-    let targets = matching
-    if (body.text('file_id') !== '') {
-      const fileId = wholeId(body.text('file_id'))
-      const listing = fileId === null ? undefined : findListing.get(fileId)
-      if (!listing) return refuse(404, messages.notFound)
-      if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
-      targets = matching.filter((l) => l === fileId)
-    }
-    // A demand that is no applicant of any of the caller's listings is not theirs to dismiss.
-    if (targets.length === 0) return refuse(403, messages.forbidden)
-    const created = new Date().toISOString()
-    const dismiss = db.prepare('INSERT OR IGNORE INTO applicant_dismissals (listing_id, demand_id, created_at) VALUES (?, ?, ?)')
-    db.transaction(() => targets.forEach((listingId) => dismiss.run(listingId, demandId, created)))()
-    return ok()
-  })
+  app.post(
+    '/delete-demand',
+    { preHandler: requireUser, ...routeSchema('detail', "Hide a demand from an own listing's applicants", { form: true, answer: Done }) },
+    async (req) => {
+      const user = currentUser(req)
+      const body = await readBody(req, config)
+      const demandId = wholeId(body.text('id'))
+      if (demandId === null) return invalid({ id: ['شماره تقاضا معتبر نیست'] })
+      if (!db.prepare('SELECT 1 FROM demands WHERE id = ?').get(demandId)) return refuse(404, messages.notFound)
+      const matching = ownListingsMatching(db, user.id, demandId)
+      let targets = matching
+      if (body.text('file_id') !== '') {
+        const fileId = wholeId(body.text('file_id'))
+        const listing = fileId === null ? undefined : findListing.get(fileId)
+        if (!listing) return refuse(404, messages.notFound)
+        if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
+        targets = matching.filter((l) => l === fileId)
+      }
+      // A demand that is no applicant of any of the caller's listings is not theirs to dismiss.
+      if (targets.length === 0) return refuse(403, messages.forbidden)
+      const created = new Date().toISOString()
+      const dismiss = db.prepare('INSERT OR IGNORE INTO applicant_dismissals (listing_id, demand_id, created_at) VALUES (?, ?, ?)')
+      db.transaction(() => targets.forEach((listingId) => dismiss.run(listingId, demandId, created)))()
+      return ok()
+    },
+  )
 }

@@ -51,7 +51,13 @@ interface InboxRow {
   unread: number
 }
 
-const messageRecord = (m: MessageRow): ChatMessage => ({ id: m.id, chat_id: m.chat_id, origin_user_id: m.origin_user_id, message: m.message, createdAt: formatTime(m.created_at) })
+const messageRecord = (m: MessageRow): ChatMessage => ({
+  id: m.id,
+  chat_id: m.chat_id,
+  origin_user_id: m.origin_user_id,
+  message: m.message,
+  createdAt: formatTime(m.created_at),
+})
 
 /**
  * The caller's conversations in one list with their unread counts, marking one read, and the messages of a
@@ -80,62 +86,104 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
     `INSERT INTO chat_reads (chat_id, user_id, last_read_id) VALUES (?, ?, ?)
      ON CONFLICT (chat_id, user_id) DO UPDATE SET last_read_id = max(last_read_id, excluded.last_read_id)`,
   )
-  const since = db.prepare<[number, number, number], MessageRow>('SELECT * FROM chat_messages WHERE chat_id = ? AND id > ? ORDER BY id LIMIT ?')
+  const since = db.prepare<[number, number, number], MessageRow>(
+    'SELECT * FROM chat_messages WHERE chat_id = ? AND id > ? ORDER BY id LIMIT ?',
+  )
 
   const conversation = (rawId: string, me: number) => {
     const id = wholeId(rawId)
     return id === null ? undefined : conversationOf.get({ id, me })
   }
 
-  app.get('/inbox', { preHandler: requireUser, ...routeSchema('inbox', "The caller's conversations, a page of ten", { query: PAGE_QUERY, answer: InboxAnswer, refuses: false }) }, async (req) => {
-    const me = currentUser(req).id
-    const n = pageNumber(req)
-    const rows = page.all({ me, limit: PAGE_SIZE, offset: (n - 1) * PAGE_SIZE })
-    const listingIds = rows.flatMap((r) => (r.listing_id === null ? [] : [r.listing_id]))
-    const listings = new Map(fileRecords(db, req, config, listingRows(db, listingIds), me).map((f) => [f.id, f]))
-    const records = rows.map((r): Conversation => {
-      const listing = r.listing_id === null ? undefined : listings.get(r.listing_id)
-      return {
-        id: r.id,
-        other_user_id: r.other_id,
-        other_user_name: r.other_name ?? '',
-        listing: listing ? { id: listing.id, title: listing.header_title, img: listing.img } : null,
-        last_message:
-          r.last_id === null ? null : { id: r.last_id, message: r.last_message ?? '', mine: r.last_origin === me, createdAt: formatTime(r.last_at ?? r.updated_at) },
-        unread: r.unread,
-        updatedAt: formatTime(r.updated_at),
-      }
-    })
-    return ok({ conversations: makePage(req, config, 'inbox', n, count.get({ me }) as number, records) })
-  })
+  app.get(
+    '/inbox',
+    {
+      preHandler: requireUser,
+      ...routeSchema('inbox', "The caller's conversations, a page of ten", { query: PAGE_QUERY, answer: InboxAnswer, refuses: false }),
+    },
+    async (req) => {
+      const me = currentUser(req).id
+      const n = pageNumber(req)
+      const rows = page.all({ me, limit: PAGE_SIZE, offset: (n - 1) * PAGE_SIZE })
+      const listingIds = rows.flatMap((r) => (r.listing_id === null ? [] : [r.listing_id]))
+      const listings = new Map(fileRecords(db, req, config, listingRows(db, listingIds), me).map((f) => [f.id, f]))
+      const records = rows.map((r): Conversation => {
+        const listing = r.listing_id === null ? undefined : listings.get(r.listing_id)
+        return {
+          id: r.id,
+          other_user_id: r.other_id,
+          other_user_name: r.other_name ?? '',
+          listing: listing ? { id: listing.id, title: listing.header_title, img: listing.img } : null,
+          last_message:
+            r.last_id === null
+              ? null
+              : {
+                  id: r.last_id,
+                  message: r.last_message ?? '',
+                  mine: r.last_origin === me,
+                  createdAt: formatTime(r.last_at ?? r.updated_at),
+                },
+          unread: r.unread,
+          updatedAt: formatTime(r.updated_at),
+        }
+      })
+      return ok({ conversations: makePage(req, config, 'inbox', n, count.get({ me }) as number, records) })
+    },
+  )
 
-  app.post<{ Params: { id: string } }>('/inbox/:id/read', { preHandler: requireUser, ...routeSchema('inbox', 'Mark a conversation read', { params: ID_PARAM, answer: ReadAnswer }) }, async (req) => {
-    const me = currentUser(req).id
-    const chat = conversation(req.params.id, me)
-    if (!chat) return refuse(404, messages.notFound)
-    markRead.run(chat.id, me, lastId.get(chat.id) ?? 0)
-    return ok({ unread: unreadMessages(db, me) })
-  })
+  app.post<{ Params: { id: string } }>(
+    '/inbox/:id/read',
+    { preHandler: requireUser, ...routeSchema('inbox', 'Mark a conversation read', { params: ID_PARAM, answer: ReadAnswer }) },
+    async (req) => {
+      const me = currentUser(req).id
+      const chat = conversation(req.params.id, me)
+      if (!chat) return refuse(404, messages.notFound)
+      markRead.run(chat.id, me, lastId.get(chat.id) ?? 0)
+      return ok({ unread: unreadMessages(db, me) })
+    },
+  )
 
-  app.get<{ Params: { id: string }; Querystring: { after?: string } }>('/inbox/:id/messages', { preHandler: requireUser, ...routeSchema('inbox', "A conversation's messages", { params: ID_PARAM, query: { after: 'only messages with a larger id' }, answer: MessagesAnswer }) }, async (req) => {
-    const me = currentUser(req).id
-    const chat = conversation(req.params.id, me)
-    if (!chat) return refuse(404, messages.notFound)
-    const after = req.query.after === undefined || req.query.after === '' ? 0 : wholeId(req.query.after)
-    if (after === null) return refuse(422, messages.badRequest)
-    return ok({ sub_chats: since.all(chat.id, after, SINCE_MAX).map(messageRecord) })
-  })
+  app.get<{ Params: { id: string }; Querystring: { after?: string } }>(
+    '/inbox/:id/messages',
+    {
+      preHandler: requireUser,
+      ...routeSchema('inbox', "A conversation's messages", {
+        params: ID_PARAM,
+        query: { after: 'only messages with a larger id' },
+        answer: MessagesAnswer,
+      }),
+    },
+    async (req) => {
+      const me = currentUser(req).id
+      const chat = conversation(req.params.id, me)
+      if (!chat) return refuse(404, messages.notFound)
+      const after = req.query.after === undefined || req.query.after === '' ? 0 : wholeId(req.query.after)
+      if (after === null) return refuse(422, messages.badRequest)
+      return ok({ sub_chats: since.all(chat.id, after, SINCE_MAX).map(messageRecord) })
+    },
+  )
 
   // Names the listing a conversation is about; it must be a listing of one of the two people in it.
-  app.post<{ Params: { id: string } }>('/inbox/:id/listing', { preHandler: requireUser, ...routeSchema('inbox', 'Attach a listing to a conversation', { params: ID_PARAM, form: true, answer: AttachAnswer }) }, async (req) => {
-    const me = currentUser(req).id
-    const chat = conversation(req.params.id, me)
-    if (!chat) return refuse(404, messages.notFound)
-    const body = await readBody(req, config)
-    const listingId = wholeId(body.text('listing_id'))
-    const owner = listingId === null ? undefined : (db.prepare('SELECT user_id FROM listings WHERE id = ?').pluck().get(listingId) as number | undefined)
-    if (owner === undefined || (owner !== chat.origin_user_id && owner !== chat.destination_user_id)) return refuse(404, messages.notFound)
-    db.prepare('INSERT OR REPLACE INTO conversation_listings (chat_id, listing_id) VALUES (?, ?)').run(chat.id, listingId)
-    return ok({ listing_id: listingId })
-  })
+  app.post<{ Params: { id: string } }>(
+    '/inbox/:id/listing',
+    {
+      preHandler: requireUser,
+      ...routeSchema('inbox', 'Attach a listing to a conversation', { params: ID_PARAM, form: true, answer: AttachAnswer }),
+    },
+    async (req) => {
+      const me = currentUser(req).id
+      const chat = conversation(req.params.id, me)
+      if (!chat) return refuse(404, messages.notFound)
+      const body = await readBody(req, config)
+      const listingId = wholeId(body.text('listing_id'))
+      const owner =
+        listingId === null
+          ? undefined
+          : (db.prepare('SELECT user_id FROM listings WHERE id = ?').pluck().get(listingId) as number | undefined)
+      if (owner === undefined || (owner !== chat.origin_user_id && owner !== chat.destination_user_id))
+        return refuse(404, messages.notFound)
+      db.prepare('INSERT OR REPLACE INTO conversation_listings (chat_id, listing_id) VALUES (?, ?)').run(chat.id, listingId)
+      return ok({ listing_id: listingId })
+    },
+  )
 }

@@ -8,7 +8,6 @@ import { EMAIL } from './auth.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, RulesAnswer } from '../../../shared/answers.js'
 
-
 export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): void {
   const limits = new Limits(db)
 
@@ -34,7 +33,8 @@ export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!text) check.add('body', 'متن پیام را وارد کنید')
     else if (text.length > 5000) check.add('body', 'متن پیام حداکثر ۵۰۰۰ حرف است')
     if (check.failed) return invalid(check.errors)
-    if (!limits.reserve(writeRules('contact', config, req.user?.id ?? null, req.ip))) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
+    if (!limits.reserve(writeRules('contact', config, req.user?.id ?? null, req.ip)))
+      return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     db.prepare('INSERT INTO contact_messages (user_id, name, email, tel, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       req.user?.id ?? null,
       name,

@@ -13,9 +13,13 @@ import { lookupAnswer } from '../../../shared/answers.js'
  */
 export default function lookupsRoutes(app: FastifyInstance, { db }: Deps): void {
   for (const list of LOOKUP_LISTS) {
-    app.get(`/${list}`, routeSchema('lookups', `The ${list} lookup list`, { answer: lookupAnswer(list), refuses: false }), async (_req, reply) => {
-      reply.header('cache-control', 'public, max-age=86400')
-      return ok({ [list]: Object.fromEntries(lookupList(db, list).map((e) => [e.code, e.label])) })
-    })
+    app.get(
+      `/${list}`,
+      routeSchema('lookups', `The ${list} lookup list`, { answer: lookupAnswer(list), refuses: false }),
+      async (_req, reply) => {
+        reply.header('cache-control', 'public, max-age=86400')
+        return ok({ [list]: Object.fromEntries(lookupList(db, list).map((e) => [e.code, e.label])) })
+      },
+    )
   }
 }

@@ -13,13 +13,18 @@ import { PinLimitAnswer, PinsAnswer } from '../../../shared/answers.js'
  * Both are open to everyone, like the search.
  */
 export default function mapRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  app.get('/map/pins', routeSchema('map', 'The pin limit (tells the client the map is offered)', { answer: PinLimitAnswer, refuses: false }), async () => ok({ limit: PIN_LIMIT }))
+  app.get(
+    '/map/pins',
+    routeSchema('map', 'The pin limit (tells the client the map is offered)', { answer: PinLimitAnswer, refuses: false }),
+    async () => ok({ limit: PIN_LIMIT }),
+  )
 
   app.post('/map/pins', routeSchema('map', "Pins of a box for a search's filter", { form: true, answer: PinsAnswer }), async (req) => {
     const body = await readBody(req, config)
     const view = readMapView(body)
     const read = readSearch(db, body)
-    if ('errors' in view || 'errors' in read) return invalid({ ...('errors' in read ? read.errors : {}), ...('errors' in view ? view.errors : {}) })
+    if ('errors' in view || 'errors' in read)
+      return invalid({ ...('errors' in read ? read.errors : {}), ...('errors' in view ? view.errors : {}) })
     const { total, pins } = mapPins(db, read.query, view.box)
     return ok({ pins, total, limit: PIN_LIMIT })
   })

@@ -34,7 +34,12 @@ export interface ProfileRow extends UserRow {
 }
 
 /** A payment date or a message time as the client shows it: Solar Hijri date and Tehran time, Persian digits. */
-const displayDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' })
+const displayDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
+  timeZone: 'Asia/Tehran',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+})
 const displayClock = new Intl.DateTimeFormat('fa-IR', { timeZone: 'Asia/Tehran', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
 export function formatTime(iso: string): string {
   const at = new Date(iso)
@@ -128,135 +133,166 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
   const limits = new Limits(db)
   const mobileTaken = 'این موبایل قبلا ثبت شده است'
 
-  app.get('/profile', { preHandler: requireUser, ...routeSchema('profile', "The caller's profile", { answer: ProfileAnswer, refuses: false }) }, async (req) => {
-    const row = profileRow(db, currentUser(req).id)
-    const pkg = activePackage(db, row.id)
-    return ok({ user: profileRecord(req, deps, row), package: pkg ? { id: pkg.package_id, title: pkg.title, diff_day: daysLeft(pkg.ends_at) } : null })
-  })
+  app.get(
+    '/profile',
+    { preHandler: requireUser, ...routeSchema('profile', "The caller's profile", { answer: ProfileAnswer, refuses: false }) },
+    async (req) => {
+      const row = profileRow(db, currentUser(req).id)
+      const pkg = activePackage(db, row.id)
+      return ok({
+        user: profileRecord(req, deps, row),
+        package: pkg ? { id: pkg.package_id, title: pkg.title, diff_day: daysLeft(pkg.ends_at) } : null,
+      })
+    },
+  )
 
   // Only the caller's own profile: no id is read from the request. Ownership, type, packages and the like
   // are not fields of this form and are never read from it.
-  app.post('/profile', { preHandler: requireUser, ...routeSchema('profile', "Save the caller's profile (with a picture)", { form: true, answer: ProfileSavedAnswer }) }, async (req) => {
-    const body = await readUploadBody(req, config, limits, currentUser(req).id)
-    if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { logo: [body.refused] })
-    const row = profileRow(db, currentUser(req).id)
-    const isAgency = row.type === 'agency'
-    const check = new Validation()
+  app.post(
+    '/profile',
+    {
+      preHandler: requireUser,
+      ...routeSchema('profile', "Save the caller's profile (with a picture)", { form: true, answer: ProfileSavedAnswer }),
+    },
+    async (req) => {
+      const body = await readUploadBody(req, config, limits, currentUser(req).id)
+      if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { logo: [body.refused] })
+      const row = profileRow(db, currentUser(req).id)
+      const isAgency = row.type === 'agency'
+      const check = new Validation()
 
-    const first = plainText(given(body, 'first_name', 'firstName'))
-    const last = plainText(given(body, 'last_name', 'lastName'))
-    const mobile = toAsciiDigits(given(body, 'mobile'))
-    if (!first) check.add('firstName', 'نام را وارد کنید')
-    else if (first.length > 100) check.add('firstName', 'نام حداکثر ۱۰۰ حرف است')
-    if (!last) check.add('lastName', 'نام خانوادگی را وارد کنید')
-    else if (last.length > 100) check.add('lastName', 'نام خانوادگی حداکثر ۱۰۰ حرف است')
-    if (!MOBILE.test(mobile)) check.add('mobile', 'موبایل باید ۱۱ رقم و با ۰۹ شروع شود')
-    else if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, row.id)) check.add('mobile', mobileTaken)
+      const first = plainText(given(body, 'first_name', 'firstName'))
+      const last = plainText(given(body, 'last_name', 'lastName'))
+      const mobile = toAsciiDigits(given(body, 'mobile'))
+      if (!first) check.add('firstName', 'نام را وارد کنید')
+      else if (first.length > 100) check.add('firstName', 'نام حداکثر ۱۰۰ حرف است')
+      if (!last) check.add('lastName', 'نام خانوادگی را وارد کنید')
+      else if (last.length > 100) check.add('lastName', 'نام خانوادگی حداکثر ۱۰۰ حرف است')
+      if (!MOBILE.test(mobile)) check.add('mobile', 'موبایل باید ۱۱ رقم و با ۰۹ شروع شود')
+      else if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, row.id)) check.add('mobile', mobileTaken)
 
-    const next: Partial<ProfileRow> = { first_name: first, last_name: last, mobile }
-    let logoFile: Buffer | undefined
-    let managerFile: Buffer | undefined
+      const next: Partial<ProfileRow> = { first_name: first, last_name: last, mobile }
+      let logoFile: Buffer | undefined
+      let managerFile: Buffer | undefined
 
-    // The agency part of the form is read only for agency accounts; an ordinary user's copy of it is ignored.
-    if (isAgency) {
-      const email = given(body, 'email')
-      const phone = toAsciiDigits(given(body, 'phone'))
-      const secondPhone = toAsciiDigits(given(body, 'secondPhone'))
-      const title = plainText(given(body, 'agency_title'))
-      const about = given(body, 'about_agency')
-      const admin = plainText(given(body, 'admin_name'))
-      if (!email) check.add('email', 'ایمیل را وارد کنید')
-      else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
-      if (phone && !PHONE.test(phone)) check.add('phone', 'شماره تلفن باید ۱۱ رقم باشد')
-      if (secondPhone && !PHONE.test(secondPhone)) check.add('secondPhone', 'شماره تلفن باید ۱۱ رقم باشد')
-      if (!title) check.add('agency_title', 'عنوان آژانس را وارد کنید')
-      else if (title.length > 150) check.add('agency_title', 'عنوان آژانس حداکثر ۱۵۰ حرف است')
-      if (about.length > 5000) check.add('about_agency', 'متن درباره آژانس حداکثر ۵۰۰۰ حرف است')
-      if (admin.length > 100) check.add('admin_name', 'نام ادمین حداکثر ۱۰۰ حرف است')
-      Object.assign(next, {
-        email,
-        phone,
-        second_phone: secondPhone,
-        agency_title: title,
-        about_agency: about,
-        admin_name: admin,
-        province_id: placeId(body, 'state', check),
-        city_id: placeId(body, 'city', check),
-        urban_id: placeId(body, 'urban', check),
-      })
-      const point = position(body, check)
-      if (point) Object.assign(next, point)
-      logoFile = body.file('logo')?.data
-      managerFile = body.file('manager_pic')?.data
-    }
-    if (check.failed) return invalid(check.errors)
+      // The agency part of the form is read only for agency accounts; an ordinary user's copy of it is ignored.
+      if (isAgency) {
+        const email = given(body, 'email')
+        const phone = toAsciiDigits(given(body, 'phone'))
+        const secondPhone = toAsciiDigits(given(body, 'secondPhone'))
+        const title = plainText(given(body, 'agency_title'))
+        const about = given(body, 'about_agency')
+        const admin = plainText(given(body, 'admin_name'))
+        if (!email) check.add('email', 'ایمیل را وارد کنید')
+        else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
+        if (phone && !PHONE.test(phone)) check.add('phone', 'شماره تلفن باید ۱۱ رقم باشد')
+        if (secondPhone && !PHONE.test(secondPhone)) check.add('secondPhone', 'شماره تلفن باید ۱۱ رقم باشد')
+        if (!title) check.add('agency_title', 'عنوان آژانس را وارد کنید')
+        else if (title.length > 150) check.add('agency_title', 'عنوان آژانس حداکثر ۱۵۰ حرف است')
+        if (about.length > 5000) check.add('about_agency', 'متن درباره آژانس حداکثر ۵۰۰۰ حرف است')
+        if (admin.length > 100) check.add('admin_name', 'نام ادمین حداکثر ۱۰۰ حرف است')
+        Object.assign(next, {
+          email,
+          phone,
+          second_phone: secondPhone,
+          agency_title: title,
+          about_agency: about,
+          admin_name: admin,
+          province_id: placeId(body, 'state', check),
+          city_id: placeId(body, 'city', check),
+          urban_id: placeId(body, 'urban', check),
+        })
+        const point = position(body, check)
+        if (point) Object.assign(next, point)
+        logoFile = body.file('logo')?.data
+        managerFile = body.file('manager_pic')?.data
+      }
+      if (check.failed) return invalid(check.errors)
 
-    const stored: string[] = []
-    try {
-      for (const [field, data] of [['logo', logoFile], ['manager_pic', managerFile]] as const) {
-        if (!data) continue
-        try {
-          const media = await uploads.save(data, ['image'])
-          stored.push(media.name)
-          next[field] = media.name
-        } catch (err) {
-          if (err instanceof UploadRejected) check.add(field, err.message)
-          else throw err
+      const stored: string[] = []
+      try {
+        for (const [field, data] of [
+          ['logo', logoFile],
+          ['manager_pic', managerFile],
+        ] as const) {
+          if (!data) continue
+          try {
+            const media = await uploads.save(data, ['image'])
+            stored.push(media.name)
+            next[field] = media.name
+          } catch (err) {
+            if (err instanceof UploadRejected) check.add(field, err.message)
+            else throw err
+          }
         }
-      }
-      if (check.failed) {
+        if (check.failed) {
+          stored.forEach((name) => uploads.remove(name))
+          return invalid(check.errors)
+        }
+        const columns = Object.keys(next)
+        db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...next, id: row.id })
+      } catch (err) {
         stored.forEach((name) => uploads.remove(name))
-        return invalid(check.errors)
+        // Another account took the number while this form's pictures were being stored.
+        if (isUniqueViolation(err)) return invalid({ mobile: [mobileTaken] })
+        throw err
       }
-      const columns = Object.keys(next)
-      db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...next, id: row.id })
-    } catch (err) {
-      stored.forEach((name) => uploads.remove(name))
-      // Another account took the number while this form's pictures were being stored.
-      if (isUniqueViolation(err)) return invalid({ mobile: [mobileTaken] })
-      throw err
-    }
-    // The replaced pictures are no longer referenced by anything.
-    if (next.logo && row.logo) uploads.remove(row.logo)
-    if (next.manager_pic && row.manager_pic) uploads.remove(row.manager_pic)
-    return ok({ user: profileRecord(req, deps, profileRow(db, row.id)) })
-  })
+      // The replaced pictures are no longer referenced by anything.
+      if (next.logo && row.logo) uploads.remove(row.logo)
+      if (next.manager_pic && row.manager_pic) uploads.remove(row.manager_pic)
+      return ok({ user: profileRecord(req, deps, profileRow(db, row.id)) })
+    },
+  )
 
-  app.post('/update-password', { preHandler: requireUser, ...routeSchema('profile', "Change the caller's password", { form: true, answer: Done }) }, async (req) => {
-    const body = await readBody(req, config)
-    const oldPassword = body.get('old_password') ?? ''
-    const newPassword = body.get('new_password') ?? ''
-    const confirmation = body.get('new_password_confirmation') ?? ''
-    const check = new Validation()
-    if (!oldPassword) check.add('old_password', 'رمز عبور فعلی را وارد کنید')
-    if (newPassword.length < 8) check.add('new_password', 'رمز عبور جدید باید حداقل ۸ کاراکتر باشد')
-    else if (newPassword.length > 200) check.add('new_password', 'رمز عبور جدید بیش از حد طولانی است')
-    else if (newPassword !== confirmation) check.add('new_password_confirmation', 'رمز عبور جدید و تکرار آن یکسان نیستند')
-    if (check.failed) return invalid(check.errors)
-    const user = currentUser(req)
-    // Counted before the hash is checked, so changes sent together cannot all be tried; given back on success.
-    const rules = [
-      { key: `password:user:${user.id}`, limit: config.passwordFailuresPerUser, windowMs: config.rateWindowMs },
-      { key: `password:address:${req.ip}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
-    ]
-    if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
-    const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
-    if (!(await verifyPassword(oldPassword, hash))) return refuse(423, 'رمزعبور فعلی اشتباه است!')
-    limits.release(rules)
-    limits.reset(rules[0]!.key)
-    const nextHash = await hashPassword(newPassword)
-    // Every session of the account ends, this one included: whoever knew the old password is signed out.
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(nextHash, user.id)
-      revokeAllTokens(db, user.id)
-    })()
-    return ok()
-  })
+  app.post(
+    '/update-password',
+    { preHandler: requireUser, ...routeSchema('profile', "Change the caller's password", { form: true, answer: Done }) },
+    async (req) => {
+      const body = await readBody(req, config)
+      const oldPassword = body.get('old_password') ?? ''
+      const newPassword = body.get('new_password') ?? ''
+      const confirmation = body.get('new_password_confirmation') ?? ''
+      const check = new Validation()
+      if (!oldPassword) check.add('old_password', 'رمز عبور فعلی را وارد کنید')
+      if (newPassword.length < 8) check.add('new_password', 'رمز عبور جدید باید حداقل ۸ کاراکتر باشد')
+      else if (newPassword.length > 200) check.add('new_password', 'رمز عبور جدید بیش از حد طولانی است')
+      else if (newPassword !== confirmation) check.add('new_password_confirmation', 'رمز عبور جدید و تکرار آن یکسان نیستند')
+      if (check.failed) return invalid(check.errors)
+      const user = currentUser(req)
+      // Counted before the hash is checked, so changes sent together cannot all be tried; given back on success.
+      const rules = [
+        { key: `password:user:${user.id}`, limit: config.passwordFailuresPerUser, windowMs: config.rateWindowMs },
+        { key: `password:address:${req.ip}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
+      ]
+      if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
+      const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
+      if (!(await verifyPassword(oldPassword, hash))) return refuse(423, 'رمزعبور فعلی اشتباه است!')
+      limits.release(rules)
+      limits.reset(rules[0]!.key)
+      const nextHash = await hashPassword(newPassword)
+      // Every session of the account ends, this one included: whoever knew the old password is signed out.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(nextHash, user.id)
+        revokeAllTokens(db, user.id)
+      })()
+      return ok()
+    },
+  )
 
-  app.get('/payments', { preHandler: requireUser, ...routeSchema('profile', "The caller's payments", { answer: PaymentsAnswer, refuses: false }) }, async (req) => {
-    const rows = db
-      .prepare('SELECT id, title, amount, created_at FROM payments WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-      .all(currentUser(req).id) as { id: number; title: string; amount: number; created_at: string }[]
-    return ok({ payments: rows.map((p): Payment => ({ id: p.id, createdAt: formatTime(p.created_at), value: { title: p.title, amount: p.amount } })) })
-  })
+  app.get(
+    '/payments',
+    { preHandler: requireUser, ...routeSchema('profile', "The caller's payments", { answer: PaymentsAnswer, refuses: false }) },
+    async (req) => {
+      const rows = db
+        .prepare('SELECT id, title, amount, created_at FROM payments WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+        .all(currentUser(req).id) as { id: number; title: string; amount: number; created_at: string }[]
+      return ok({
+        payments: rows.map((p): Payment => ({
+          id: p.id,
+          createdAt: formatTime(p.created_at),
+          value: { title: p.title, amount: p.amount },
+        })),
+      })
+    },
+  )
 }

@@ -11,7 +11,16 @@ import { readSearch } from '../listings/search.js'
 import { wholeId } from './detail.js'
 import { latestUnread, unreadMessages } from './inbox.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
-import { DeletedAnswer, DemandSeenAnswer, FilesAnswer, OwnDemandsAnswer, SavedSearchAnswer, SavedSearchesAnswer, SearchSeenAnswer, SummaryAnswer } from '../../../shared/answers.js'
+import {
+  DeletedAnswer,
+  DemandSeenAnswer,
+  FilesAnswer,
+  OwnDemandsAnswer,
+  SavedSearchAnswer,
+  SavedSearchesAnswer,
+  SearchSeenAnswer,
+  SummaryAnswer,
+} from '../../../shared/answers.js'
 
 const NAME_MAX = 60
 /** Saved searches per user: enough for anyone, and the matcher checks every one on each listing write. */
@@ -45,103 +54,161 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   const upToDate = { preHandler: [requireUser, async () => matcher.catchUp()] }
 
   const matchesPage = (req: FastifyRequest, path: string, page: number, found: { total: number; ids: number[] }) =>
-    ok({ files: makePage(req, config, path, page, found.total, fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)) })
-
-  app.get('/alerts/summary', { ...upToDate, ...routeSchema('alerts', 'New matches and unread messages', { answer: SummaryAnswer, refuses: false }) }, async (req) => {
-    const me = currentUser(req).id
-    const matches = alerts.newMatches(me)
-    const unread = unreadMessages(db, me)
-    return ok({
-      summary: {
-        matches,
-        messages: unread,
-        latest_match: matches > 0 ? alerts.latestNew(me) : null,
-        latest_unread: unread > 0 ? latestUnread(db, me) : null,
-      },
+    ok({
+      files: makePage(req, config, path, page, found.total, fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)),
     })
-  })
 
-  app.post('/saved-searches', { preHandler: requireUser, ...routeSchema('alerts', 'Save a search', { form: true, answer: SavedSearchAnswer }) }, async (req) => {
-    const me = currentUser(req).id
-    const body = await readBody(req, config)
-    const check = new Validation()
-    const name = body.text('name')
-    if (!name) check.add('name', 'نام جستجو را وارد کنید')
-    else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${NAME_MAX} حرف است`)
-    const filter = filterRecord(body)
-    if (!filter) return refuse(422, messages.badRequest)
-    const read = readSearch(db, body)
-    if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
-    const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck().get(me) as number
-    if (owned >= MAX_SAVED_SEARCHES) check.add('name', `حداکثر ${MAX_SAVED_SEARCHES} جستجو را می‌توانید ذخیره کنید`)
-    if (check.failed) return invalid(check.errors)
-    // Everything up to now is known to the user already: only later listings are news.
-    matcher.catchUp()
-    const now = new Date().toISOString()
-    const info = db
-      .prepare('INSERT INTO saved_searches (user_id, name, filter, seen_at, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(me, name, JSON.stringify(filter), now, now)
-    const saved = alerts.searches(me).find((s) => s.id === Number(info.lastInsertRowid))
-    return ok({ saved_search: saved })
-  })
+  app.get(
+    '/alerts/summary',
+    { ...upToDate, ...routeSchema('alerts', 'New matches and unread messages', { answer: SummaryAnswer, refuses: false }) },
+    async (req) => {
+      const me = currentUser(req).id
+      const matches = alerts.newMatches(me)
+      const unread = unreadMessages(db, me)
+      return ok({
+        summary: {
+          matches,
+          messages: unread,
+          latest_match: matches > 0 ? alerts.latestNew(me) : null,
+          latest_unread: unread > 0 ? latestUnread(db, me) : null,
+        },
+      })
+    },
+  )
 
-  app.get('/saved-searches', { ...upToDate, ...routeSchema('alerts', "The caller's saved searches", { answer: SavedSearchesAnswer, refuses: false }) }, async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }))
+  app.post(
+    '/saved-searches',
+    { preHandler: requireUser, ...routeSchema('alerts', 'Save a search', { form: true, answer: SavedSearchAnswer }) },
+    async (req) => {
+      const me = currentUser(req).id
+      const body = await readBody(req, config)
+      const check = new Validation()
+      const name = body.text('name')
+      if (!name) check.add('name', 'نام جستجو را وارد کنید')
+      else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${NAME_MAX} حرف است`)
+      const filter = filterRecord(body)
+      if (!filter) return refuse(422, messages.badRequest)
+      const read = readSearch(db, body)
+      if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
+      const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck().get(me) as number
+      if (owned >= MAX_SAVED_SEARCHES) check.add('name', `حداکثر ${MAX_SAVED_SEARCHES} جستجو را می‌توانید ذخیره کنید`)
+      if (check.failed) return invalid(check.errors)
+      // Everything up to now is known to the user already: only later listings are news.
+      matcher.catchUp()
+      const now = new Date().toISOString()
+      const info = db
+        .prepare('INSERT INTO saved_searches (user_id, name, filter, seen_at, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(me, name, JSON.stringify(filter), now, now)
+      const saved = alerts.searches(me).find((s) => s.id === Number(info.lastInsertRowid))
+      return ok({ saved_search: saved })
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/saved-searches/:id/matches', { ...upToDate, ...routeSchema('alerts', "A saved search's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer, serialise: true }) }, async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
-    if (!row) return refuse(404, messages.notFound)
-    const page = pageNumber(req)
-    return matchesPage(req, `saved-searches/${row.id}/matches`, page, alerts.searchMatches(row, page, PAGE_SIZE))
-  })
+  app.get(
+    '/saved-searches',
+    { ...upToDate, ...routeSchema('alerts', "The caller's saved searches", { answer: SavedSearchesAnswer, refuses: false }) },
+    async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }),
+  )
 
-  app.post<{ Params: { id: string } }>('/saved-searches/:id/seen', { ...upToDate, ...routeSchema('alerts', "Mark a saved search's matches seen", { params: ID_PARAM, answer: SearchSeenAnswer }) }, async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
-    if (!row) return refuse(404, messages.notFound)
-    db.prepare('UPDATE saved_searches SET seen_at = ? WHERE id = ?').run(new Date().toISOString(), row.id)
-    return ok({ saved_search: { id: row.id, new: 0 } })
-  })
+  app.get<{ Params: { id: string } }>(
+    '/saved-searches/:id/matches',
+    {
+      ...upToDate,
+      ...routeSchema('alerts', "A saved search's matches, a page of ten", {
+        params: ID_PARAM,
+        query: PAGE_QUERY,
+        answer: FilesAnswer,
+        serialise: true,
+      }),
+    },
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
+      if (!row) return refuse(404, messages.notFound)
+      const page = pageNumber(req)
+      return matchesPage(req, `saved-searches/${row.id}/matches`, page, alerts.searchMatches(row, page, PAGE_SIZE))
+    },
+  )
 
-  app.post<{ Params: { id: string } }>('/saved-searches/:id/delete', { preHandler: requireUser, ...routeSchema('alerts', 'Delete a saved search', { params: ID_PARAM, answer: DeletedAnswer }) }, async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
-    if (!row) return refuse(404, messages.notFound)
-    db.transaction(() => {
-      db.prepare("DELETE FROM alert_matches WHERE kind = 'search' AND alert_id = ?").run(row.id)
-      db.prepare('DELETE FROM saved_searches WHERE id = ?').run(row.id)
-    })()
-    matcher.forgetSearch(row.id)
-    return ok({ deleted: row.id })
-  })
+  app.post<{ Params: { id: string } }>(
+    '/saved-searches/:id/seen',
+    { ...upToDate, ...routeSchema('alerts', "Mark a saved search's matches seen", { params: ID_PARAM, answer: SearchSeenAnswer }) },
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
+      if (!row) return refuse(404, messages.notFound)
+      db.prepare('UPDATE saved_searches SET seen_at = ? WHERE id = ?').run(new Date().toISOString(), row.id)
+      return ok({ saved_search: { id: row.id, new: 0 } })
+    },
+  )
 
-  app.get('/my-demands', { ...upToDate, ...routeSchema('alerts', "The caller's demands", { answer: OwnDemandsAnswer, refuses: false }) }, async (req) => ok({ demands: alerts.demands(currentUser(req).id) }))
+  app.post<{ Params: { id: string } }>(
+    '/saved-searches/:id/delete',
+    { preHandler: requireUser, ...routeSchema('alerts', 'Delete a saved search', { params: ID_PARAM, answer: DeletedAnswer }) },
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
+      if (!row) return refuse(404, messages.notFound)
+      db.transaction(() => {
+        db.prepare("DELETE FROM alert_matches WHERE kind = 'search' AND alert_id = ?").run(row.id)
+        db.prepare('DELETE FROM saved_searches WHERE id = ?').run(row.id)
+      })()
+      matcher.forgetSearch(row.id)
+      return ok({ deleted: row.id })
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/my-demands/:id/matches', { ...upToDate, ...routeSchema('alerts', "A demand's matches, a page of ten", { params: ID_PARAM, query: PAGE_QUERY, answer: FilesAnswer, serialise: true }) }, async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
-    if (!row) return refuse(404, messages.notFound)
-    const page = pageNumber(req)
-    return matchesPage(req, `my-demands/${row.id}/matches`, page, alerts.demandMatches(row, page, PAGE_SIZE))
-  })
+  app.get(
+    '/my-demands',
+    { ...upToDate, ...routeSchema('alerts', "The caller's demands", { answer: OwnDemandsAnswer, refuses: false }) },
+    async (req) => ok({ demands: alerts.demands(currentUser(req).id) }),
+  )
 
-  app.post<{ Params: { id: string } }>('/my-demands/:id/seen', { ...upToDate, ...routeSchema('alerts', "Mark a demand's matches seen", { params: ID_PARAM, answer: DemandSeenAnswer }) }, async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
-    if (!row) return refuse(404, messages.notFound)
-    db.prepare('INSERT OR REPLACE INTO demand_views (demand_id, seen_at) VALUES (?, ?)').run(row.id, new Date().toISOString())
-    return ok({ demand: { id: row.id, new: 0 } })
-  })
+  app.get<{ Params: { id: string } }>(
+    '/my-demands/:id/matches',
+    {
+      ...upToDate,
+      ...routeSchema('alerts', "A demand's matches, a page of ten", {
+        params: ID_PARAM,
+        query: PAGE_QUERY,
+        answer: FilesAnswer,
+        serialise: true,
+      }),
+    },
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
+      if (!row) return refuse(404, messages.notFound)
+      const page = pageNumber(req)
+      return matchesPage(req, `my-demands/${row.id}/matches`, page, alerts.demandMatches(row, page, PAGE_SIZE))
+    },
+  )
+
+  app.post<{ Params: { id: string } }>(
+    '/my-demands/:id/seen',
+    { ...upToDate, ...routeSchema('alerts', "Mark a demand's matches seen", { params: ID_PARAM, answer: DemandSeenAnswer }) },
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
+      if (!row) return refuse(404, messages.notFound)
+      db.prepare('INSERT OR REPLACE INTO demand_views (demand_id, seen_at) VALUES (?, ?)').run(row.id, new Date().toISOString())
+      return ok({ demand: { id: row.id, new: 0 } })
+    },
+  )
 
   // A real deletion of the caller's own demand: it stops being an applicant of every listing.
-  app.post<{ Params: { id: string } }>('/my-demands/:id/delete', { preHandler: requireUser, ...routeSchema('alerts', 'Delete a demand', { params: ID_PARAM, answer: DeletedAnswer }) }, async (req) => {
-    const id = wholeId(req.params.id)
-    const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
-    if (!row) return refuse(404, messages.notFound)
-    db.transaction(() => {
-      db.prepare("DELETE FROM alert_matches WHERE kind = 'demand' AND alert_id = ?").run(row.id)
-      db.prepare('DELETE FROM demands WHERE id = ?').run(row.id)
-    })()
-    return ok({ deleted: row.id })
-  })
+  app.post<{ Params: { id: string } }>(
+    '/my-demands/:id/delete',
+    { preHandler: requireUser, ...routeSchema('alerts', 'Delete a demand', { params: ID_PARAM, answer: DeletedAnswer }) },
+    async (req) => {
+      const id = wholeId(req.params.id)
+      const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
+      if (!row) return refuse(404, messages.notFound)
+      db.transaction(() => {
+        db.prepare("DELETE FROM alert_matches WHERE kind = 'demand' AND alert_id = ?").run(row.id)
+        db.prepare('DELETE FROM demands WHERE id = ?').run(row.id)
+      })()
+      return ok({ deleted: row.id })
+    },
+  )
 }

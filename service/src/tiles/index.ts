@@ -46,7 +46,8 @@ function upperKeys(query: unknown): Map<string, string> {
 /** Checks a GetMap query; either the tile to draw or the reason it is refused. */
 export function readGetMap(query: unknown): TileRequest | { error: string; code: string } {
   const q = upperKeys(query)
-  if ((q.get('SERVICE') ?? 'WMS').toUpperCase() !== 'WMS') return { error: 'Only the WMS service is offered', code: 'InvalidParameterValue' }
+  if ((q.get('SERVICE') ?? 'WMS').toUpperCase() !== 'WMS')
+    return { error: 'Only the WMS service is offered', code: 'InvalidParameterValue' }
   if ((q.get('REQUEST') ?? '').toLowerCase() !== 'getmap') return { error: 'Only GetMap is offered', code: 'OperationNotSupported' }
   const layers = (q.get('LAYERS') ?? '').split(',').filter(Boolean)
   if (layers.length === 0 || !layers.every((l) => LAYERS.has(l))) return { error: 'Unknown layer', code: 'LayerNotDefined' }
@@ -55,10 +56,12 @@ export function readGetMap(query: unknown): TileRequest | { error: string; code:
   if (srs.toUpperCase() !== 'EPSG:3857') return { error: 'Only EPSG:3857 is offered', code: 'InvalidSRS' }
   const width = Number(q.get('WIDTH'))
   const height = Number(q.get('HEIGHT'))
-  if (![width, height].every((n) => Number.isInteger(n) && n >= 1 && n <= MAX_SIZE)) return { error: 'Bad WIDTH or HEIGHT', code: 'InvalidDimensionValue' }
+  if (![width, height].every((n) => Number.isInteger(n) && n >= 1 && n <= MAX_SIZE))
+    return { error: 'Bad WIDTH or HEIGHT', code: 'InvalidDimensionValue' }
   const parts = (q.get('BBOX') ?? '').split(',').map((p) => (p.trim() === '' ? NaN : Number(p)))
   const limit = WORLD * 1.01
-  if (parts.length !== 4 || !parts.every((n) => Number.isFinite(n) && Math.abs(n) <= limit)) return { error: 'Bad BBOX', code: 'InvalidParameterValue' }
+  if (parts.length !== 4 || !parts.every((n) => Number.isFinite(n) && Math.abs(n) <= limit))
+    return { error: 'Bad BBOX', code: 'InvalidParameterValue' }
   const [minX, minY, maxX, maxY] = parts as [number, number, number, number]
   if (!(minX < maxX && minY < maxY)) return { error: 'Bad BBOX', code: 'InvalidParameterValue' }
   return { bbox: [minX, minY, maxX, maxY], width, height }
@@ -117,7 +120,9 @@ function exception(reply: FastifyReply, http: number, code: string, text: string
   return reply
     .code(http)
     .type('application/vnd.ogc.se_xml')
-    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<ServiceExceptionReport version="1.1.1"><ServiceException code="${code}">${safe}</ServiceException></ServiceExceptionReport>\n`)
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<ServiceExceptionReport version="1.1.1"><ServiceException code="${code}">${safe}</ServiceException></ServiceExceptionReport>\n`,
+    )
 }
 
 /** The stand-in WMS tile endpoint under /tiles/wms. */
@@ -136,7 +141,9 @@ export default async function tiles(app: FastifyInstance, { config }: Deps): Pro
     const cacheKey = `${tile.width}x${tile.height}:${tile.bbox.map((n) => n.toFixed(3)).join(',')}`
     let png = cache.get(cacheKey)
     if (!png) {
-      png = await sharp(Buffer.from(tileSvg(tile))).png({ compressionLevel: 9, palette: true }).toBuffer()
+      png = await sharp(Buffer.from(tileSvg(tile)))
+        .png({ compressionLevel: 9, palette: true })
+        .toBuffer()
       if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!)
       cache.set(cacheKey, png)
     }

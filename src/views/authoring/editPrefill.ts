@@ -10,7 +10,8 @@ export type { EditRecord }
 export type PrefillRecord = Readonly<Record<string, unknown>>
 
 /** A record value as a form member: numbers and texts as they come, a missing value as null. */
-const asIs = (value: unknown): FormValue => (value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue))
+const asIs = (value: unknown): FormValue =>
+  value === undefined || value === null ? null : typeof value === 'object' ? null : (value as FormValue)
 const groupedPrice = (value: unknown): FormValue => {
   const stored = asIs(value)
   return typeof stored === 'string' || typeof stored === 'number' ? groupPrice(stored) : stored

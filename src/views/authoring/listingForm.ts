@@ -100,7 +100,17 @@ type LookupName =
   | 'NormalTypes'
   | 'VipTypes'
 
-const LOOKUPS: LookupName[] = ['BuildingTypes', 'StatusTypes', 'BuildingDirectionTypes', 'FloorTypes', 'KitchenTypes', 'WcTypes', 'FloorCoveringTypes', 'NormalTypes', 'VipTypes']
+const LOOKUPS: LookupName[] = [
+  'BuildingTypes',
+  'StatusTypes',
+  'BuildingDirectionTypes',
+  'FloorTypes',
+  'KitchenTypes',
+  'WcTypes',
+  'FloorCoveringTypes',
+  'NormalTypes',
+  'VipTypes',
+]
 
 /** Loads, one after another, each lookup list the store does not hold yet; a failure ends the loading. */
 export async function loadLookups(store: AppStore): Promise<void> {

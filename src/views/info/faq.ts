@@ -143,7 +143,9 @@ const answers: readonly string[] = [
 ]
 
 /** Number → question text, 1 to 32, as the answer screen shows it. */
-export const faqQuestions: Readonly<Record<string, string>> = Object.fromEntries([...agencyFAQ, ...userFAQ].map((q, i) => [String(i + 1), q]))
+export const faqQuestions: Readonly<Record<string, string>> = Object.fromEntries(
+  [...agencyFAQ, ...userFAQ].map((q, i) => [String(i + 1), q]),
+)
 
 /** Number → answer text, 1 to 32. */
 export const faqAnswers: Readonly<Record<string, string>> = Object.fromEntries(answers.map((a, i) => [String(i + 1), a]))

@@ -10,7 +10,8 @@ export function hasNotClass(value: unknown): boolean {
 
 /** A telephone line in the details list: "دارد" for true, a number other than 0 or a non-empty text. */
 export function telText(value: unknown): 'دارد' | 'ندارد' {
-  const present = value === true || (typeof value === 'number' && value !== 0 && !Number.isNaN(value)) || (typeof value === 'string' && value !== '')
+  const present =
+    value === true || (typeof value === 'number' && value !== 0 && !Number.isNaN(value)) || (typeof value === 'string' && value !== '')
   return present ? 'دارد' : 'ندارد'
 }
 

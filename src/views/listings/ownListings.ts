@@ -14,8 +14,24 @@ export interface HeldList {
   hasNext: 'file/hasMyNextPageUrl' | 'file/hasFavNextPageUrl'
 }
 
-export const MY_FILES: HeldList = { action: 'file/getMyFiles', firstPage: 'my-files', replace: 'file/setEmptyMyFiles', records: 'file/myFiles', has: 'file/hasMyFiles', next: 'file/myNextPageUrl', hasNext: 'file/hasMyNextPageUrl' }
-export const FAV_FILES: HeldList = { action: 'file/getFavFiles', firstPage: 'my-favs', replace: 'file/setEmptyFavFiles', records: 'file/favFiles', has: 'file/hasFavFiles', next: 'file/favNextPageUrl', hasNext: 'file/hasFavNextPageUrl' }
+export const MY_FILES: HeldList = {
+  action: 'file/getMyFiles',
+  firstPage: 'my-files',
+  replace: 'file/setEmptyMyFiles',
+  records: 'file/myFiles',
+  has: 'file/hasMyFiles',
+  next: 'file/myNextPageUrl',
+  hasNext: 'file/hasMyNextPageUrl',
+}
+export const FAV_FILES: HeldList = {
+  action: 'file/getFavFiles',
+  firstPage: 'my-favs',
+  replace: 'file/setEmptyFavFiles',
+  records: 'file/favFiles',
+  has: 'file/hasFavFiles',
+  next: 'file/favNextPageUrl',
+  hasNext: 'file/hasFavNextPageUrl',
+}
 
 type LoadEvent = RefresherCustomEvent | InfiniteScrollCustomEvent
 

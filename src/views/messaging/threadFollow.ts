@@ -27,7 +27,12 @@ const lastMessageId = (messages: ChatRecord[]) => messages.reduce((max, m) => Ma
  * the conversation is marked read. Nothing runs while the app is hidden or another screen is on top, nor
  * against a service without the inbox.
  */
-export function useThreadFollow(store: AppStore, chatId: Ref<number | string | null>, onNew: () => void, intervalMs = THREAD_POLL_MS): void {
+export function useThreadFollow(
+  store: AppStore,
+  chatId: Ref<number | string | null>,
+  onNew: () => void,
+  intervalMs = THREAD_POLL_MS,
+): void {
   let timer: ReturnType<typeof setInterval> | null = null
   let inView = true
   let asking = false
@@ -39,7 +44,10 @@ export function useThreadFollow(store: AppStore, chatId: Ref<number | string | n
     asking = true
     try {
       await ensureAlertLists(store)
-      const fresh = (await store.dispatch('alertLists/followThread', { chatId: chatId.value, after: lastMessageId(store.state.chat.subChats) })) as number
+      const fresh = (await store.dispatch('alertLists/followThread', {
+        chatId: chatId.value,
+        after: lastMessageId(store.state.chat.subChats),
+      })) as number
       if (fresh > 0) {
         onNew()
         await store.dispatch('alerts/markRead', chatId.value)

@@ -65,10 +65,52 @@ const OFFICES: readonly [string, string][] = [
   ['املاک هامون', 'hamoon'],
 ]
 
-const FIRST = ['محمد', 'علی', 'حسین', 'رضا', 'مهدی', 'امیر', 'حمید', 'سعید', 'مجید', 'فاطمه', 'زهرا', 'مریم', 'نرگس', 'الهام', 'سمیرا', 'لیلا', 'بهروز', 'کامران', 'فرهاد', 'نازنین']
+const FIRST = [
+  'محمد',
+  'علی',
+  'حسین',
+  'رضا',
+  'مهدی',
+  'امیر',
+  'حمید',
+  'سعید',
+  'مجید',
+  'فاطمه',
+  'زهرا',
+  'مریم',
+  'نرگس',
+  'الهام',
+  'سمیرا',
+  'لیلا',
+  'بهروز',
+  'کامران',
+  'فرهاد',
+  'نازنین',
+]
 /** First names above that are women's: their consultants get the portraits drawn with a scarf. */
 const WOMEN = new Set(['فاطمه', 'زهرا', 'مریم', 'نرگس', 'الهام', 'سمیرا', 'لیلا', 'نازنین'])
-const LAST = ['احمدی', 'محمدی', 'حسینی', 'رضایی', 'کریمی', 'موسوی', 'جعفری', 'صادقی', 'رحیمی', 'قاسمی', 'نوری', 'طاهری', 'اکبری', 'شریفی', 'زمانی', 'کاظمی', 'فراهانی', 'تهرانی', 'امینی', 'یزدانی']
+const LAST = [
+  'احمدی',
+  'محمدی',
+  'حسینی',
+  'رضایی',
+  'کریمی',
+  'موسوی',
+  'جعفری',
+  'صادقی',
+  'رحیمی',
+  'قاسمی',
+  'نوری',
+  'طاهری',
+  'اکبری',
+  'شریفی',
+  'زمانی',
+  'کاظمی',
+  'فراهانی',
+  'تهرانی',
+  'امینی',
+  'یزدانی',
+]
 /** One manager's name is long on purpose: the directory cuts it on one line. */
 const LONG_NAME = 'سید محمدحسین موسوی‌نژاد طباطبایی اصفهانی'
 
@@ -124,7 +166,10 @@ function portraitSvg(index: number): string {
   const bg = ['#D6EAF8', '#FADBD8', '#D5F5E3', '#E8DAEF', '#FDEBD0', '#D6DBDF'][index % 6]!
   const cloth = PALETTE[(index * 7) % PALETTE.length]!
   const hair = ['#2C2C2C', '#5D4037', '#1B1B1B', '#795548'][index % 4]!
-  const scarf = index % 2 === 1 ? `<path d="M96 138 Q150 40 204 138 L214 210 Q150 180 86 210 Z" fill="${cloth}" opacity="0.9"/>` : `<path d="M112 110 Q150 62 188 110 L188 96 Q150 58 112 96 Z" fill="${hair}"/>`
+  const scarf =
+    index % 2 === 1
+      ? `<path d="M96 138 Q150 40 204 138 L214 210 Q150 180 86 210 Z" fill="${cloth}" opacity="0.9"/>`
+      : `<path d="M112 110 Q150 62 188 110 L188 96 Q150 58 112 96 Z" fill="${hair}"/>`
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="360" viewBox="0 0 300 360"><rect width="300" height="360" fill="${bg}"/>` +
     `<path d="M40 360 Q50 250 150 240 Q250 250 260 360 Z" fill="${cloth}"/>` +
@@ -147,7 +192,8 @@ function urbanIdOf(db: DB, n: number): number | null {
   const columns = (db.prepare('PRAGMA table_info(urbans)').all() as { name: string }[]).map((c) => c.name)
   if (!columns.includes('title') || !columns.includes('city_id')) return null
   const titles = [`منطقه ${toPersianDigits(n)}`, `منطقه ${n}`]
-  const row = db.prepare('SELECT id FROM urbans WHERE city_id = 117 AND (title = ? OR title = ?) LIMIT 1').get(titles[0], titles[1]) as { id: number } | undefined
+  const row = db.prepare('SELECT id FROM urbans WHERE city_id = 117 AND (title = ? OR title = ?) LIMIT 1').get(titles[0], titles[1]) as
+    { id: number } | undefined
   return row?.id ?? null
 }
 
@@ -171,7 +217,9 @@ const seeder: Seeder = {
     const portraits: string[] = []
     for (let i = 0; i < 6; i++) portraits.push(await drawn(uploads, portraitSvg(i)))
 
-    const people = db.prepare('SELECT id, first_name, last_name, mobile, email, agency_title FROM users WHERE type = ? ORDER BY id').all('agency') as {
+    const people = db
+      .prepare('SELECT id, first_name, last_name, mobile, email, agency_title FROM users WHERE type = ? ORDER BY id')
+      .all('agency') as {
       id: number
       first_name: string
       last_name: string
@@ -187,7 +235,8 @@ const seeder: Seeder = {
       const district = DISTRICTS[i % DISTRICTS.length]!
       const place = pick(rand, district.places)
       const years = i === 5 ? 0 : 1 + Math.floor(rand() * 15)
-      const manager = i === 3 ? LONG_NAME : account ? `${account.first_name} ${account.last_name}` : `${pick(rand, FIRST)} ${pick(rand, LAST)}`
+      const manager =
+        i === 3 ? LONG_NAME : account ? `${account.first_name} ${account.last_name}` : `${pick(rand, FIRST)} ${pick(rand, LAST)}`
       // A few offices have not placed themselves on the map.
       const positioned = i % 11 !== 10
       const lat = district.lat + (rand() - 0.5) * 0.012
@@ -236,7 +285,12 @@ const seeder: Seeder = {
 
       const comments = i === 2 ? 0 : Math.floor(rand() * 5)
       for (let k = 0; k < comments; k++) {
-        comment.run(id, pick(rand, COMMENTERS), pick(rand, COMMENTS), new Date(now - Math.floor(rand() * 300) * DAY_MS - k * 3600_000).toISOString())
+        comment.run(
+          id,
+          pick(rand, COMMENTERS),
+          pick(rand, COMMENTS),
+          new Date(now - Math.floor(rand() * 300) * DAY_MS - k * 3600_000).toISOString(),
+        )
       }
     }
   },

@@ -6,7 +6,17 @@ import { DEMO_USER_ID } from './people.js'
 /** The columns of a listing that a seeded demand is drawn from. */
 type MatchedListing = Pick<
   ListingRow,
-  'id' | 'state_id' | 'city_id' | 'urban_id' | 'area_id' | 'status' | 'building_type' | 'total_price' | 'price_for_each_meter' | 'area' | 'room'
+  | 'id'
+  | 'state_id'
+  | 'city_id'
+  | 'urban_id'
+  | 'area_id'
+  | 'status'
+  | 'building_type'
+  | 'total_price'
+  | 'price_for_each_meter'
+  | 'area'
+  | 'room'
 >
 
 interface Person {
@@ -48,7 +58,11 @@ const seeder: Seeder = {
     const hasListings = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listings'").get()
     if (!hasListings) return
     const people = new Map(
-      (db.prepare(`SELECT id, first_name, last_name, mobile FROM users WHERE id IN (${SEEKERS.map(() => '?').join(', ')})`).all(...SEEKERS) as Person[]).map((p) => [p.id, p]),
+      (
+        db
+          .prepare(`SELECT id, first_name, last_name, mobile FROM users WHERE id IN (${SEEKERS.map(() => '?').join(', ')})`)
+          .all(...SEEKERS) as Person[]
+      ).map((p) => [p.id, p]),
     )
     if (people.size === 0) return
     const listings = db

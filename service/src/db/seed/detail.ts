@@ -37,7 +37,11 @@ export function commentTime(posted: number, i: number, count: number, listingId:
 const seeder: Seeder = {
   name: 'detail',
   async run({ db, config, uploads }) {
-    const listings = db.prepare('SELECT id, user_id, created_at FROM listings ORDER BY id').all() as { id: number; user_id: number; created_at: string }[]
+    const listings = db.prepare('SELECT id, user_id, created_at FROM listings ORDER BY id').all() as {
+      id: number
+      user_id: number
+      created_at: string
+    }[]
     if (listings.length === 0) return
     const people = demoUsers(config.demoMobile)
 

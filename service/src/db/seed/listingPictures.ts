@@ -41,10 +41,14 @@ function facade(rand: () => number): string {
       const x = bx + c * cw + cw * 0.18
       const y = top + f * floorH + floorH * 0.2
       windows += `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${(cw * 0.64).toFixed(1)}" height="${(floorH * 0.55).toFixed(1)}" fill="${glass}" stroke="#FFFFFF" stroke-width="2"/>`
-      if (rand() < 0.35) windows += `<rect x="${(x - 4).toFixed(1)}" y="${(y + floorH * 0.55).toFixed(1)}" width="${(cw * 0.64 + 8).toFixed(1)}" height="5" fill="#6E6259"/>`
+      if (rand() < 0.35)
+        windows += `<rect x="${(x - 4).toFixed(1)}" y="${(y + floorH * 0.55).toFixed(1)}" width="${(cw * 0.64 + 8).toFixed(1)}" height="5" fill="#6E6259"/>`
     }
   }
-  const trees = rand() < 0.6 ? `<circle cx="${bx - 30}" cy="290" r="28" fill="#5E8C4A"/><rect x="${bx - 33}" y="300" width="6" height="22" fill="#6B4E32"/>` : ''
+  const trees =
+    rand() < 0.6
+      ? `<circle cx="${bx - 30}" cy="290" r="28" fill="#5E8C4A"/><rect x="${bx - 33}" y="300" width="6" height="22" fill="#6B4E32"/>`
+      : ''
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">` +
     `<rect width="${W}" height="${H}" fill="${pick(SKIES)}"/>` +

@@ -9,13 +9,49 @@ import { intoDistrict } from './districts.js'
 const METRE_PRICE_M = [210, 150, 185, 95, 92, 135, 98, 82, 55, 56, 62, 50, 72, 58, 42, 41, 40, 36, 37, 46, 62, 105]
 
 const STREETS = [
-  'ولیعصر', 'شریعتی', 'مطهری', 'انقلاب', 'آزادی', 'فاطمی', 'بهشتی', 'میرداماد', 'ستارخان', 'پیروزی', 'دماوند',
-  'کارگر', 'سعدی', 'حافظ', 'جمهوری', 'طالقانی', 'نواب', 'کریمخان', 'گلستان', 'بهار', 'نارنجستان', 'لاله', 'یاس', 'صنوبر',
+  'ولیعصر',
+  'شریعتی',
+  'مطهری',
+  'انقلاب',
+  'آزادی',
+  'فاطمی',
+  'بهشتی',
+  'میرداماد',
+  'ستارخان',
+  'پیروزی',
+  'دماوند',
+  'کارگر',
+  'سعدی',
+  'حافظ',
+  'جمهوری',
+  'طالقانی',
+  'نواب',
+  'کریمخان',
+  'گلستان',
+  'بهار',
+  'نارنجستان',
+  'لاله',
+  'یاس',
+  'صنوبر',
 ]
 const ALLEYS = ['گلها', 'بنفشه', 'نسترن', 'اقاقیا', 'شقایق', 'مریم', 'سرو', 'چنار', 'نیلوفر', 'سوسن', 'ارغوان', 'سپیدار']
 const OWNERS = [
-  'احمد رستمی', 'فاطمه کاظمی', 'مهدی نوری', 'لیلا شریفی', 'امیر حیدری', 'سمیه قاسمی', 'بهرام یزدانی', 'شیرین اکبری',
-  'کامران فرهادی', 'نازنین رحیمی', 'پرویز سلطانی', 'الهام مرادی', 'جواد نجفی', 'مینا عباسی', 'سعید طاهری', 'هستی ملکی',
+  'احمد رستمی',
+  'فاطمه کاظمی',
+  'مهدی نوری',
+  'لیلا شریفی',
+  'امیر حیدری',
+  'سمیه قاسمی',
+  'بهرام یزدانی',
+  'شیرین اکبری',
+  'کامران فرهادی',
+  'نازنین رحیمی',
+  'پرویز سلطانی',
+  'الهام مرادی',
+  'جواد نجفی',
+  'مینا عباسی',
+  'سعید طاهری',
+  'هستی ملکی',
 ]
 const OPENINGS = [
   'واحدی دنج و نورگیر در یکی از محله‌های آرام',
@@ -32,15 +68,49 @@ const CLOSINGS = [
   'همسایه‌ها همه ساکن و ساختمان دارای مدیریت است.',
   'نور و تهویه عالی در تمام ساعات روز.',
 ]
-const NORMAL = ['gas', 'radiator', 'package', 'cooler', 'waterPump', 'fireExting', 'remoteDoor', 'iPhone', 'centeralAnten', 'trashShooting', 'emergencyPower', 'heatFromFloor']
-const VIP = ['pool', 'jacuzzi', 'sona', 'gym', 'roofGarden', 'loby', 'lobyMan', 'conferenceHall', 'CCTV', 'centralVacuumCleaner', 'chiller', 'waterWell']
+const NORMAL = [
+  'gas',
+  'radiator',
+  'package',
+  'cooler',
+  'waterPump',
+  'fireExting',
+  'remoteDoor',
+  'iPhone',
+  'centeralAnten',
+  'trashShooting',
+  'emergencyPower',
+  'heatFromFloor',
+]
+const VIP = [
+  'pool',
+  'jacuzzi',
+  'sona',
+  'gym',
+  'roofGarden',
+  'loby',
+  'lobyMan',
+  'conferenceHall',
+  'CCTV',
+  'centralVacuumCleaner',
+  'chiller',
+  'waterWell',
+]
 const DIRECTIONS = ['north', 'south', 'east', 'west']
 const FLOORS = ['همکف', 'اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم', 'هفتم', 'هشتم', 'زیرزمین']
 const KITCHENS = ['اپن با کابینت ممبران', 'اپن با کابینت های‌گلاس', 'اپن با کابینت چوبی', 'آشپزخانه بسته']
 const WCS = ['ایرانی', 'فرنگی', 'ایرانی و فرنگی']
 const COVERINGS = ['سرامیک', 'پارکت', 'سنگ', 'لمینت']
 /** [building type key, weight] */
-const KINDS: [string, number][] = [['1', 62], ['2', 8], ['3', 4], ['4', 8], ['5', 10], ['6', 4], ['7', 4]]
+const KINDS: [string, number][] = [
+  ['1', 62],
+  ['2', 8],
+  ['3', 4],
+  ['4', 8],
+  ['5', 10],
+  ['6', 4],
+  ['7', 4],
+]
 
 const DAY_MS = 86_400_000
 /** The demo listings spread over this many days before the seeding, so the default 60-day search leaves some out. */
@@ -54,7 +124,11 @@ interface Place {
 }
 
 function tehranPlaces(db: DB): Place[] {
-  const urbans = db.prepare('SELECT id, lat, lng FROM urbans WHERE city_id = 117 ORDER BY position').all() as { id: number; lat: number; lng: number }[]
+  const urbans = db.prepare('SELECT id, lat, lng FROM urbans WHERE city_id = 117 ORDER BY position').all() as {
+    id: number
+    lat: number
+    lng: number
+  }[]
   const areas = db.prepare('SELECT id, urban_id, title, lat, lng FROM areas ORDER BY urban_id, position').all() as {
     id: number
     urban_id: number
@@ -119,7 +193,15 @@ export function generateListings(db: DB, options: GenerateOptions): void {
       const statusRoll = rand()
       const status = kind === '3' || kind === '6' ? '0' : statusRoll < 0.55 ? '0' : statusRoll < 0.85 ? '1' : '2'
       const area =
-        kind === '2' ? between(150, 600) : kind === '3' || kind === '6' ? between(120, 800) : kind === '4' ? between(18, 120) : kind === '7' ? between(35, 60) : between(45, 260)
+        kind === '2'
+          ? between(150, 600)
+          : kind === '3' || kind === '6'
+            ? between(120, 800)
+            : kind === '4'
+              ? between(18, 120)
+              : kind === '7'
+                ? between(35, 60)
+                : between(45, 260)
       const metre = Math.round((METRE_PRICE_M[district]! * (0.78 + rand() * 0.5) * 1_000_000) / 100_000) * 100_000
       const value = Math.round((metre * area) / 1_000_000) * 1_000_000
       let total: number
@@ -177,7 +259,9 @@ export function generateListings(db: DB, options: GenerateOptions): void {
         description: `${pick(OPENINGS)} در ${hood.title}. ${
           room ? `${toPersianDigits(room)} خواب، ` : ''
         }${kind === '3' ? 'زمین' : `${toPersianDigits(area)} متر`}. ${pick(CLOSINGS)}`,
-        ...(positioned ? position(hood.lat + (rand() - 0.5) * 0.008, hood.lng + (rand() - 0.5) * 0.01, district) : { lat: null, lng: null }),
+        ...(positioned
+          ? position(hood.lat + (rand() - 0.5) * 0.008, hood.lng + (rand() - 0.5) * 0.01, district)
+          : { lat: null, lng: null }),
         watermark: options.pool && i % 4 === 1 ? options.pool.watermark : null,
         created_at: new Date(created).toISOString(),
       }
@@ -197,7 +281,8 @@ export function generateListings(db: DB, options: GenerateOptions): void {
         const { facades, rooms } = options.pool
         media.run(id, 'main', copy(facades[i % facades.length]!), 0)
         const count = between(2, 4)
-        for (let k = 0; k < count; k++) media.run(id, 'picture', copy((k === 0 ? facades : rooms)[(i * 7 + k * 3) % (k === 0 ? facades : rooms).length]!), k)
+        for (let k = 0; k < count; k++)
+          media.run(id, 'picture', copy((k === 0 ? facades : rooms)[(i * 7 + k * 3) % (k === 0 ? facades : rooms).length]!), k)
       }
     }
   })()

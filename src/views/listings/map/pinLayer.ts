@@ -33,7 +33,12 @@ function pinIcon(pin: MapPin): L.DivIcon {
   label.style.background = offerColour(pin.status)
   label.textContent = text
   const width = labelWidth(text)
-  return L.divIcon({ html: label, className: 'map-pin-box', iconSize: [width, LABEL_HEIGHT], iconAnchor: [width / 2, LABEL_HEIGHT + LABEL_LIFT] })
+  return L.divIcon({
+    html: label,
+    className: 'map-pin-box',
+    iconSize: [width, LABEL_HEIGHT],
+    iconAnchor: [width / 2, LABEL_HEIGHT + LABEL_LIFT],
+  })
 }
 
 function clusterIcon(count: number): L.DivIcon {
@@ -81,7 +86,9 @@ export function createPinLayer(map: L.Map, onPin: (pin: MapPin) => void): PinLay
           key,
           marker(key, `${persianCount(count)} آگهی؛ برای جدا شدن بزرگ کنید`, () => {
             const m = L.marker([lat, lng], { icon: clusterIcon(count), keyboard: true })
-            m.on('click', () => map.flyTo([lat, lng], Math.min(index?.getClusterExpansionZoom(id) ?? zoom + 2, map.getMaxZoom()), { duration: 0.35 }))
+            m.on('click', () =>
+              map.flyTo([lat, lng], Math.min(index?.getClusterExpansionZoom(id) ?? zoom + 2, map.getMaxZoom()), { duration: 0.35 }),
+            )
             return m
           }),
         )
@@ -107,7 +114,9 @@ export function createPinLayer(map: L.Map, onPin: (pin: MapPin) => void): PinLay
   return {
     setPins(pins) {
       index = new Supercluster<PinProps>({ radius: CLUSTER_RADIUS_PX, maxZoom: LAST_CLUSTER_ZOOM, minZoom: 1 })
-      index.load(pins.map((pin) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [pin.lng, pin.lat] }, properties: { pin } })))
+      index.load(
+        pins.map((pin) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [pin.lng, pin.lat] }, properties: { pin } })),
+      )
       group.clearLayers()
       drawn = new Map()
       draw()
