@@ -88,3 +88,12 @@ export const LIGHTHOUSE_COLD_LCP_S = COLD_VISIT_BUDGET_S
 
 /** The repeat visit (offline worker installed) keeps the first build's budget: ≥ 90. */
 export const LIGHTHOUSE_WARM_PERFORMANCE = 90
+
+/**
+ * A first visit with the offline worker allowed: the worker holds the client's files ≤ 8 s after the
+ * address was opened. It waits until the first screen is drawn and the page is quiet (the cold visit's
+ * 3.95 s and about a second of quiet), then fetches what the page has not loaded yet, about 300 kB at
+ * 1.6 Mbit/s (1.5 s), and a few round trips for its own scripts: about 6.5 s, with room for a feed whose
+ * pictures keep the link busy a little longer. A user who goes offline before then starts online next time.
+ */
+export const WORKER_READY_BUDGET_S = 8

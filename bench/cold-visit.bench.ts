@@ -4,6 +4,8 @@ import { findChrome } from '../e2e/support/chrome.js'
 import { COLD_VISIT_BUDGET_S, SLOW_PHONE, SPLASH_MS, SPLASH_PAINTED_BUDGET_S, SPLASH_TIMER_BUDGET_S } from './budgets.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
+import { startSlowLink } from './support/slowLink.js'
+import { WORKER_READY_BUDGET_S } from './budgets.js'
 
 const chrome = findChrome()
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3)
@@ -14,7 +16,21 @@ interface Moments {
   appShown: number
   content: number
   picture: number
+  /** The client asked for the offline worker; the worker holds the client (NaN while workers are blocked). */
+  registered: number
+  workerReady: number
 }
+
+/**
+ * How a visit meets the network: through Chromium's emulation, which slows the page alone, or behind one
+ * link that the page and the offline worker share (`startSlowLink`); and with the worker blocked, or
+ * allowed, as a first-time user meets it.
+ */
+interface VisitWay {
+  sharedLink: boolean
+  worker: boolean
+}
+const PAGE_ONLY: VisitWay = { sharedLink: false, worker: false }
 
 /**
  * Runs in the page from its first script on: every animation frame (the frame that is about to be painted)
@@ -52,16 +68,36 @@ function watchMoments(kind: 'feed' | 'login'): void {
     if (seen.content === undefined || (kind === 'feed' && seen.picture === undefined)) requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
+
+  // The offline worker: when the client asks for it, and when it holds the client's files.
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined
+  if (container) {
+    const register = ServiceWorkerContainer.prototype.register
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+      if (seen.registered === undefined) seen.registered = performance.now()
+      return register.apply(this, args)
+    }
+    container.ready.then(
+      () => (seen.workerReady = performance.now()),
+      () => undefined,
+    )
+  }
 }
 
-async function visit(browser: Browser, url: string, kind: 'feed' | 'login', login?: { token: string; user: unknown }): Promise<Moments> {
+async function visit(
+  browser: Browser,
+  url: string,
+  kind: 'feed' | 'login',
+  login?: { token: string; user: unknown },
+  way: VisitWay = PAGE_ONLY,
+): Promise<Moments> {
   // A fresh context is a fresh profile: empty caches and no offline worker.
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     locale: 'fa-IR',
-    serviceWorkers: 'block',
+    serviceWorkers: way.worker ? 'allow' : 'block',
   })
   try {
     if (login) {
@@ -78,34 +114,61 @@ async function visit(browser: Browser, url: string, kind: 'feed' | 'login', logi
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW_PHONE.rttMs,
-      downloadThroughput: (SLOW_PHONE.downKbps * 1024) / 8,
-      uploadThroughput: (SLOW_PHONE.upKbps * 1024) / 8,
-    })
+    // Behind the shared link the network is slow already.
+    if (!way.sharedLink)
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW_PHONE.rttMs,
+        downloadThroughput: (SLOW_PHONE.downKbps * 1024) / 8,
+        uploadThroughput: (SLOW_PHONE.upKbps * 1024) / 8,
+      })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(
       (k) => {
         const m = (window as unknown as { __moments?: Record<string, number> }).__moments
-        return m !== undefined && m.content !== undefined && (k === 'login' || m.picture !== undefined)
+        return (
+          m !== undefined &&
+          m.content !== undefined &&
+          (k.kind === 'login' || m.picture !== undefined) &&
+          (!k.worker || m.workerReady !== undefined)
+        )
       },
-      kind,
+      { kind, worker: way.worker },
       { timeout: 60_000, polling: 250 },
     )
     const m = await page.evaluate(() => (window as unknown as { __moments: Record<string, number> }).__moments)
-    return { splash: m.splash ?? NaN, appShown: m.appShown ?? NaN, content: m.content ?? NaN, picture: m.picture ?? NaN }
+    return {
+      splash: m.splash ?? NaN,
+      appShown: m.appShown ?? NaN,
+      content: m.content ?? NaN,
+      picture: m.picture ?? NaN,
+      registered: m.registered ?? NaN,
+      workerReady: m.workerReady ?? NaN,
+    }
   } finally {
     await context.close()
   }
 }
 
-async function runs(browser: Browser, url: string, kind: 'feed' | 'login', login?: { token: string; user: unknown }): Promise<Moments> {
+async function runs(
+  browser: Browser,
+  url: string,
+  kind: 'feed' | 'login',
+  login?: { token: string; user: unknown },
+  way: VisitWay = PAGE_ONLY,
+): Promise<Moments> {
   const all: Moments[] = []
-  for (let i = 0; i < RUNS; i++) all.push(await visit(browser, url, kind, login))
+  for (let i = 0; i < RUNS; i++) all.push(await visit(browser, url, kind, login, way))
   const pick = (k: keyof Moments) => median(all.map((m) => m[k])) / 1000
-  return { splash: pick('splash'), appShown: pick('appShown'), content: pick('content'), picture: pick('picture') }
+  return {
+    splash: pick('splash'),
+    appShown: pick('appShown'),
+    content: pick('content'),
+    picture: pick('picture'),
+    registered: pick('registered'),
+    workerReady: pick('workerReady'),
+  }
 }
 
 export default async function coldVisit(): Promise<Figure[]> {
@@ -121,6 +184,40 @@ export default async function coldVisit(): Promise<Figure[]> {
       const account = await apiSignIn(service.url)
       const feed = await runs(browser, `${service.url}/tabs/file`, 'feed', account)
       const ratio = (s: number) => Math.round((s / splash) * 100) / 100
+
+      // A real first visit: the offline worker is allowed, and its downloads share the phone's one link.
+      // The same visits with the worker blocked, on the same link, show what the worker costs the screen.
+      const link = await startSlowLink(service.url, SLOW_PHONE)
+      let withWorker: Figure[]
+      try {
+        const shared = { sharedLink: true, worker: true }
+        const blocked = { sharedLink: true, worker: false }
+        const loginB = await runs(browser, `${link.url}/auth/login`, 'login', undefined, blocked)
+        const loginW = await runs(browser, `${link.url}/auth/login`, 'login', undefined, shared)
+        const feedB = await runs(browser, `${link.url}/tabs/file`, 'feed', account, blocked)
+        const feedW = await runs(browser, `${link.url}/tabs/file`, 'feed', account, shared)
+        const sharedNote = `one shared link: ${profile}`
+        withWorker = [
+          {
+            name: 'cold login, shared link, no worker: form usable',
+            value: loginB.content,
+            unit: 's',
+            budget: COLD_VISIT_BUDGET_S,
+            note: sharedNote,
+          },
+          { name: 'cold feed, shared link, no worker: first card drawn', value: feedB.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
+          { name: 'cold login + worker: form usable', value: loginW.content, unit: 's', budget: COLD_VISIT_BUDGET_S, note: sharedNote },
+          { name: 'cold login + worker: worker asked for', value: loginW.registered, unit: 's' },
+          { name: 'cold login + worker: worker holds the client', value: loginW.workerReady, unit: 's', budget: WORKER_READY_BUDGET_S },
+          { name: 'cold feed + worker: first card drawn', value: feedW.content, unit: 's', budget: COLD_VISIT_BUDGET_S, note: sharedNote },
+          { name: "cold feed + worker: first card's picture shown", value: feedW.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
+          { name: 'cold feed + worker: worker asked for', value: feedW.registered, unit: 's' },
+          { name: 'cold feed + worker: worker holds the client', value: feedW.workerReady, unit: 's', budget: WORKER_READY_BUDGET_S },
+        ]
+      } finally {
+        await link.stop()
+      }
+
       return [
         { name: 'cold login: splash painted', value: login.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
         { name: 'cold login: splash timer started (App shown)', value: login.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
@@ -142,6 +239,7 @@ export default async function coldVisit(): Promise<Figure[]> {
         },
         // The first cards' pictures are fetched during the splash: they should draw with their cards.
         { name: "cold feed: first card's picture shown", value: feed.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
+        ...withWorker,
       ]
     } finally {
       await browser.close()
