@@ -163,3 +163,39 @@ self.addEventListener('notificationclick', (event) => {
     })(),
   )
 })
+
+/** Files fetched at once while the worker installs. */
+const WARM_AT_ONCE = 4
+
+/**
+ * The pre-cache (generated into sw.js) fetches the build one file at a time, each a round trip: on a phone
+ * with 150 ms round trips its ~190 files take half a minute, and a user who goes offline meanwhile has no
+ * offline start. The client registers this worker only once its first screen is drawn and the page is
+ * quiet, so the install may use the connection: the files the pre-cache takes from the browser's cache
+ * (those with their hash in their name) are fetched a few at a time into it first, in the pre-cache's own
+ * order, and the pre-cache finds each there, or joins the request already under way.
+ * A failure here fails nothing: the pre-cache asks for every file itself.
+ */
+self.addEventListener('install', (event) => {
+  event.waitUntil(warmPrecache().catch(() => undefined))
+})
+
+async function warmPrecache() {
+  const script = await (await fetch(self.location.href)).text()
+  const files = cachedByName(script)
+  let next = 0
+  const fetchInTurn = async () => {
+    while (next < files.length) {
+      const url = new URL(files[next++], self.location.href)
+      await fetch(url, { credentials: 'same-origin' })
+        .then((response) => response.arrayBuffer())
+        .catch(() => undefined)
+    }
+  }
+  await Promise.all(Array.from({ length: WARM_AT_ONCE }, fetchInTurn))
+}
+
+/** The pre-cache's entries without a revision (their name changes with their content), in its order. */
+function cachedByName(script) {
+  return Array.from(script.matchAll(/\{\s*"?url"?\s*:\s*"([^"]+)"\s*,\s*"?revision"?\s*:\s*null\s*\}/g), (match) => match[1])
+}
