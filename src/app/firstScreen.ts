@@ -38,6 +38,7 @@ export function loadFirstScreen(route: RouteLocationNormalizedLoaded): void {
  * draw with their pictures.
  */
 export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Promise<void> {
+  if (await fetchRulesAhead(route)) return
   if (route.name !== 'file') return
   const client = http()
   if (!client.getSoon) return
@@ -47,6 +48,17 @@ export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Prom
     if (typeof record.img === 'string' && record.img !== '') fetchPicture(record.img)
   }
   setTimeout(() => (heldPictures.length = 0), HOLD_PICTURES_MS)
+}
+
+/**
+ * The sign-in and registration screens show their spinner until the service's rules have arrived (they
+ * hold the consent line's pop-up): asked for as the splash starts, they are here when it ends, and the
+ * screen's own request takes the answer, or its failure, which that request reports as it always does.
+ */
+async function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<boolean> {
+  if (route.name !== 'login' && route.name !== 'register') return false
+  await http().getSoon?.('rules')
+  return true
 }
 
 /**
