@@ -90,10 +90,17 @@ export const LIGHTHOUSE_COLD_LCP_S = COLD_VISIT_BUDGET_S
 export const LIGHTHOUSE_WARM_PERFORMANCE = 90
 
 /**
- * A first visit with the offline worker allowed: the worker holds the client's files ≤ 8 s after the
- * address was opened. It waits until the first screen is drawn and the page is quiet (the cold visit's
- * 3.95 s and about a second of quiet), then fetches what the page has not loaded yet, about 300 kB at
- * 1.6 Mbit/s (1.5 s), and a few round trips for its own scripts: about 6.5 s, with room for a feed whose
- * pictures keep the link busy a little longer. A user who goes offline before then starts online next time.
+ * A first visit with the offline worker allowed: the client asks for the worker no earlier than the cold
+ * visit's budget. It waits until the first screen is drawn and the page is quiet (no request ended for a
+ * second), so the worker's install, which fetches the whole build, never shares the link with the screen.
  */
-export const WORKER_READY_BUDGET_S = 8
+export const WORKER_ASKED_FLOOR_S = COLD_VISIT_BUDGET_S
+
+/**
+ * ... and the worker holds the whole client ≤ 20 s after the address was opened. It is asked for at about
+ * 5–6 s (the screen drawn at 3.7–3.9 s, a second of quiet, an idle moment); its install then fetches the
+ * ~190 files the page has not, four at a time, each a round trip and its share of the link (about 0.25 s):
+ * 190 / 4 × 0.25 ≈ 12 s, measured 16–17 s in all. Fetched one at a time, as the generated pre-cache does,
+ * they took until 32 s, half a minute in which a user who went offline had no offline start.
+ */
+export const WORKER_READY_BUDGET_S = 20

@@ -5,7 +5,7 @@ import { COLD_VISIT_BUDGET_S, SLOW_PHONE, SPLASH_MS, SPLASH_PAINTED_BUDGET_S, SP
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 import { startSlowLink } from './support/slowLink.js'
-import { WORKER_READY_BUDGET_S } from './budgets.js'
+import { WORKER_ASKED_FLOOR_S, WORKER_READY_BUDGET_S } from './budgets.js'
 
 const chrome = findChrome()
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3)
@@ -207,11 +207,17 @@ export default async function coldVisit(): Promise<Figure[]> {
           },
           { name: 'cold feed, shared link, no worker: first card drawn', value: feedB.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
           { name: 'cold login + worker: form usable', value: loginW.content, unit: 's', budget: COLD_VISIT_BUDGET_S, note: sharedNote },
-          { name: 'cold login + worker: worker asked for', value: loginW.registered, unit: 's' },
+          {
+            name: 'cold login + worker: worker asked for',
+            value: loginW.registered,
+            unit: 's',
+            budget: WORKER_ASKED_FLOOR_S,
+            atLeast: true,
+          },
           { name: 'cold login + worker: worker holds the client', value: loginW.workerReady, unit: 's', budget: WORKER_READY_BUDGET_S },
           { name: 'cold feed + worker: first card drawn', value: feedW.content, unit: 's', budget: COLD_VISIT_BUDGET_S, note: sharedNote },
           { name: "cold feed + worker: first card's picture shown", value: feedW.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
-          { name: 'cold feed + worker: worker asked for', value: feedW.registered, unit: 's' },
+          { name: 'cold feed + worker: worker asked for', value: feedW.registered, unit: 's', budget: WORKER_ASKED_FLOOR_S, atLeast: true },
           { name: 'cold feed + worker: worker holds the client', value: feedW.workerReady, unit: 's', budget: WORKER_READY_BUDGET_S },
         ]
       } finally {
