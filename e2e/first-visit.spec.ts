@@ -97,29 +97,35 @@ test.describe('a first visit with the offline worker', () => {
   })
 })
 
-test.describe('the sign-in screen on a cold start', () => {
+test.describe('the sign-in and registration screens on a cold start', () => {
   const rulesAnswer = (page: Page) => page.waitForResponse((r) => /\/api\/v1\/rules$/.test(r.url()))
 
-  test('asks for the rules once, during the splash, and the pop-up shows them from that answer', async ({ page }) => {
-    await watchFirstVisit(page)
-    const answer = rulesAnswer(page)
-    await page.goto('/auth/login')
-    await waitForSplash(page)
-    await expect(page.getByRole('button', { name: 'ورود', exact: true })).toBeVisible()
-    const rules = ((await (await answer).json()) as { pageBody: string }).pageBody
+  for (const [screen, address, submit] of [
+    ['sign-in', '/auth/login', 'ورود'],
+    ['registration', '/auth/register', 'ثبت نام'],
+  ] as const)
+    test(`the ${screen} screen asks for the rules once, during the splash, and the pop-up shows them from that answer`, async ({
+      page,
+    }) => {
+      await watchFirstVisit(page)
+      const answer = rulesAnswer(page)
+      await page.goto(address)
+      await waitForSplash(page)
+      await expect(page.getByRole('button', { name: submit, exact: true })).toBeVisible()
+      const rules = ((await (await answer).json()) as { pageBody: string }).pageBody
 
-    const asked = (await pageRequests(page)).filter((r) => r.path === '/api/v1/rules')
-    expect(asked).toHaveLength(1)
-    expect(asked[0]!.startTime).toBeLessThan((await visitTimes(page)).splashGoneAt!)
+      const asked = (await pageRequests(page)).filter((r) => r.path === '/api/v1/rules')
+      expect(asked).toHaveLength(1)
+      expect(asked[0]!.startTime).toBeLessThan((await visitTimes(page)).splashGoneAt!)
 
-    await page.getByRole('button', { name: 'شرایط و قوانین' }).click()
-    await expect(page.getByText('قوانین و مقررات')).toBeVisible()
-    // The answer's first text, as its element shows it.
-    const firstText = /<[^>]+>\s*([^<]+?)\s*</.exec(rules)![1]!
-    await expect(page.getByText(firstText, { exact: true })).toBeVisible()
-  })
+      await page.getByRole('button', { name: 'شرایط و قوانین' }).click()
+      await expect(page.getByText('قوانین و مقررات')).toBeVisible()
+      // The answer's first text, as its element shows it.
+      const firstText = /<[^>]+>\s*([^<]+?)\s*</.exec(rules)![1]!
+      await expect(page.getByText(firstText, { exact: true })).toBeVisible()
+    })
 
-  test('rules that cannot be fetched are reported once the screen is drawn, and the form is there to use', async ({ page }) => {
+  test('sign-in rules that cannot be fetched are reported once the screen is drawn, and the form is there to use', async ({ page }) => {
     await page.route('**/api/v1/rules', (route) => route.abort('connectionrefused'))
     await page.goto('/auth/login')
     await waitForSplash(page)
