@@ -264,7 +264,8 @@ let leaseQueue: Promise<void> = Promise.resolve()
 async function underLease(work: () => Promise<void>): Promise<void> {
   const held = readLease()
   if (held && held.holder !== windowId && held.until > Date.now()) return
-  localStorage.setItem(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
+  // The lease guards what only the device holds: kept listings make room for it.
+  setMakingRoom(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
   await new Promise((resolve) => setTimeout(resolve, LEASE_SETTLE_MS))
   if (readLease()?.holder !== windowId) return
   try {
@@ -276,7 +277,7 @@ async function underLease(work: () => Promise<void>): Promise<void> {
 
 /** Keeps the lease (where there is one) through a long round. */
 function renewLease(): void {
-  if (readLease()?.holder === windowId) localStorage.setItem(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
+  if (readLease()?.holder === windowId) setMakingRoom(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
 }
 
 let sending: Promise<void> | null = null

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keepListing, readKept } from '@/offline/keptListings'
-import { enqueue, enqueueOrNoRoom, NO_ROOM_TO_WAIT, readOutbox } from '@/offline/outbox'
-import { MemoryStorage } from '../spine/echoServer'
+import { enqueue, enqueueOrNoRoom, NO_ROOM_TO_WAIT, readOutbox, sendOutbox } from '@/offline/outbox'
+import { createHttpClient, installHttpClient } from '@/store/http'
+import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
 /** A local storage that refuses a write once everything in it would pass its size, as a browser's does. */
 class FullStorage extends MemoryStorage {
@@ -20,6 +21,7 @@ class FullStorage extends MemoryStorage {
   }
 }
 
+const server = useEchoServer()
 const storage = new FullStorage(3000)
 vi.stubGlobal('localStorage', storage)
 vi.stubGlobal('window', new EventTarget())
@@ -54,6 +56,24 @@ describe('an action waiting with the storage full', () => {
     enqueue('comment', 'comment:7', 'comment/7', { id: '7', title: 'نام', body: 'یک' })
     expect(() => enqueue('comment', 'comment:7', 'comment/7', { id: '7', title: 'نام', body: 'ی'.repeat(4000) })).toThrow(/quota/)
     expect(readOutbox().map((e) => e.body.body)).toEqual(['یک'])
+  })
+
+  it('where Web Locks are missing, it is sent all the same: kept listings make room for the sender’s lease', async () => {
+    vi.stubGlobal('navigator', { onLine: true })
+    installHttpClient(createHttpClient(server.url, { setIsLoading: () => undefined, setError: () => undefined }, storage))
+    const waiting = { id: 'f7', kind: 'favourite', scope: 'favourite:7', path: 'file/toggle-fav', body: { favMode: 'addFav', id: '7' } }
+    storage.setItem('tirsana:outbox', JSON.stringify([{ ...waiting, createdAt: 1, state: 'waiting', probe: null }]))
+    storage.setItem('tirsana:kept', JSON.stringify({ a: keptListing('a', 1), b: keptListing('b', 2) }))
+    const used = ['tirsana:outbox', 'tirsana:kept'].reduce((sum, key) => sum + storage.getItem(key)!.length, 0)
+    // Another part of the page takes all but a few characters of what is left.
+    storage.setItem('other', 'o'.repeat(3000 - used - 10))
+    await sendOutbox()
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/file/toggle-fav'])
+    expect(readOutbox()).toEqual([])
+    expect(Object.keys(readKept())).toEqual(['b'])
+    vi.unstubAllGlobals()
+    vi.stubGlobal('localStorage', storage)
+    vi.stubGlobal('window', new EventTarget())
   })
 
   it('a screen is told in Persian, and nothing is written', () => {
