@@ -7,16 +7,13 @@
  * position), so that write records the top of the page and is never read. It alone is skipped.
  */
 
-type HistoryState = Record<string, unknown>
-
-const isRecord = (value: unknown): value is HistoryState => value !== null && typeof value === 'object' && !Array.isArray(value)
+type HistoryState = Record<string, unknown> | null
 
 /** The new state is the current one with only its `scroll` key written (the router's save on hiding). */
-export function onlyScrollChanged(current: unknown, next: unknown): boolean {
-  if (!isRecord(current) || !isRecord(next) || !('scroll' in next)) return false
-  const keys = new Set([...Object.keys(current), ...Object.keys(next)])
-  keys.delete('scroll')
-  return [...keys].every((key) => current[key] === next[key])
+function onlyScrollChanged(current: HistoryState, next: HistoryState): boolean {
+  if (typeof current !== 'object' || typeof next !== 'object' || !current || !next || !('scroll' in next)) return false
+  const keys = Object.keys({ ...current, ...next }).filter((key) => key !== 'scroll')
+  return keys.every((key) => current[key] === next[key])
 }
 
 let installed = false
@@ -27,8 +24,12 @@ export function keepFitForBackForwardCache(): void {
   installed = true
   const replace = history.replaceState.bind(history)
   history.replaceState = (data: unknown, unused: string, url?: string | URL | null): void => {
-    if (document.visibilityState === 'hidden' && url === undefined && onlyScrollChanged(history.state, data)) return
-    if (url === undefined) replace(data, unused)
-    else replace(data, unused, url)
+    if (
+      document.visibilityState === 'hidden' &&
+      url === undefined &&
+      onlyScrollChanged(history.state as HistoryState, data as HistoryState)
+    )
+      return
+    replace(data, unused, url)
   }
 }

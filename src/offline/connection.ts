@@ -22,14 +22,6 @@ export function watchConnection(onBack: () => void): void {
     online.value = false
     markPage()
   })
-  // Kept in the back-forward cache, the page hears no change of the connection: it looks again when shown.
-  window.addEventListener('pageshow', (event) => {
-    const now = navigator.onLine !== false
-    if (!event.persisted || now === online.value) return
-    online.value = now
-    markPage()
-    if (now) onBack()
-  })
 }
 
 /** Whether the browser has a network connection. */

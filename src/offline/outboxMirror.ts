@@ -31,33 +31,17 @@ export interface WorkerOutcome {
 
 const open = (): Promise<IDBDatabase | null> => openStore(DB_NAME, STORE)
 
+/**
+ * Resolves with the request's answer once its transaction has committed. A request's success says nothing of the
+ * commit: with the device's storage full, a put succeeds and its transaction is then aborted.
+ */
 function run<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const request = work(db.transaction(STORE, mode).objectStore(STORE))
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
-  })
-}
-
-/**
- * Resolves once the change is committed. A request's success says nothing of the commit: with the device's storage
- * full, the put succeeds and the transaction is then aborted.
- */
-function commit(db: IDBDatabase, work: (store: IDBObjectStore) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, 'readwrite')
-    work(tx.objectStore(STORE))
-    tx.oncomplete = () => resolve()
+    const tx = db.transaction(STORE, mode)
+    const request = work(tx.objectStore(STORE))
+    tx.oncomplete = () => resolve(request.result)
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
   })
-}
-
-/** The worker's copy could neither be replaced nor removed: it may name entries as they were before. */
-export class StaleWorkerCopy extends Error {
-  constructor(cause: unknown) {
-    super('The offline worker’s copy of the outbox could not be replaced or removed', { cause })
-    this.name = 'StaleWorkerCopy'
-  }
 }
 
 async function readState(db: IDBDatabase): Promise<MirrorState | undefined> {
@@ -90,8 +74,8 @@ export async function takeWorkerResults(): Promise<WorkerOutcome> {
  * A copy that cannot be replaced (the device's storage is full) is removed instead: left as it was, it would have
  * the worker send again what this window has sent since. Without a copy the worker sends nothing, and the client
  * sends at its next start. Every caller has taken the worker's answers in first (`applyWorkerResults`, under the
- * same lock), so none is lost with it. Throws `StaleWorkerCopy` when even the removal fails: the caller must
- * then send nothing.
+ * same lock), so none is lost with it. Throws when even the removal fails (the copy may name entries as they
+ * were before): the caller must then send nothing.
  */
 export async function mirrorOutbox(all: OutboxEntry[], storage: Storage = localStorage): Promise<void> {
   const db = await open()
@@ -100,9 +84,9 @@ export async function mirrorOutbox(all: OutboxEntry[], storage: Storage = localS
     await replaceCopy(db, all, storage)
   } catch (refused) {
     try {
-      await commit(db, (s) => s.delete(KEY))
+      await run(db, 'readwrite', (s) => s.delete(KEY))
     } catch {
-      throw new StaleWorkerCopy(refused)
+      throw new Error('The offline worker’s copy of the outbox could not be replaced or removed', { cause: refused })
     }
   } finally {
     db.close()
@@ -125,5 +109,5 @@ async function replaceCopy(db: IDBDatabase, all: OutboxEntry[], storage: Storage
   // The token is copied only while something waits, and goes with the last entry (and at sign-out).
   const token = entries.some((e) => e.state === 'waiting' || e.state === 'sending') ? storage.getItem('token') : null
   const state: MirrorState = { entries, token, apiBaseUrl: settings().apiBaseUrl, results }
-  await commit(db, (s) => s.put(state, KEY))
+  await run(db, 'readwrite', (s) => s.put(state, KEY))
 }

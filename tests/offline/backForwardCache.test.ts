@@ -33,6 +33,7 @@ describe('history writes while the page is hidden', () => {
       true,
     ],
     ['a state without a scroll key while hidden: written', true, { note: 'x' }, undefined, true],
+    ['a state that is no record while hidden: written', true, 'x', undefined, true],
   ])('%s', (_case, hidden, next, url, written) => {
     history.replaceState(entry, '', '/tabs/file/7')
     hide(hidden)
