@@ -349,8 +349,8 @@ async function sendRound(): Promise<void> {
       if (settled.next === 'stop') return
       if (settled.next === 'arrived') {
         writeOutbox(readOutbox().filter((e) => e.id !== next.id))
-        await mirrorOutbox(readOutbox())
-        announce(next, { status: 200 })
+        // Told even when the worker's copy then fails: the entry has left the outbox.
+        await mirrorOutbox(readOutbox()).finally(() => announce(next, { status: 200 }))
         continue
       }
       if (settled.next === 'unsure') {
@@ -388,7 +388,6 @@ async function sendRound(): Promise<void> {
     if (body.status === 200) writeOutbox(readOutbox().filter((e) => e.id !== next.id))
     else updateEntry(next.id, { state: 'refused', message: refusalMessage(body) })
     // After each answer, so a client closed in the middle of a round leaves the worker nothing already sent.
-    await mirrorOutbox(readOutbox())
-    announce(next, body)
+    await mirrorOutbox(readOutbox()).finally(() => announce(next, body))
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHttpClient, installHttpClient } from '@/store/http'
-import { enqueue, readOutbox, sendOutbox } from '@/offline/outbox'
+import { enqueue, OUTBOX_SENT_EVENT, readOutbox, sendOutbox } from '@/offline/outbox'
 import type { MirrorState } from '@/offline/outboxMirror'
 import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
@@ -13,6 +13,8 @@ import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 class Databases {
   readonly records = new Map<string, Map<string, unknown>>()
   refuse: { puts: boolean; deletes: boolean } = { puts: false, deletes: false }
+  /** Writes to the outbox's copy still given room before the device fills up (none counted when null). */
+  roomForCopies: number | null = null
 
   open(name: string) {
     const request: { result?: unknown; onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void } = {}
@@ -36,6 +38,7 @@ class Databases {
           objectStore: () => ({
             get: (key: string) => answer(() => structuredClone(records.get(key))),
             put: (value: unknown, key: string) => {
+              if (key === 'state' && this.roomForCopies !== null && this.roomForCopies-- <= 0) this.refuse = { puts: true, deletes: true }
               refused ||= this.refuse.puts
               writes.push(() => void records.set(key, structuredClone(value)))
               return answer(() => undefined)
@@ -116,5 +119,20 @@ describe('the worker’s copy of the outbox with the device full', () => {
     await sendOutbox()
     expect(posts()).toHaveLength(1)
     expect(workerCopy()?.entries).toEqual([])
+  })
+
+  it('filling up once the entry has gone, the round stops, the screen is still told it was sent, and it never goes again', async () => {
+    const told: string[] = []
+    window.addEventListener(OUTBOX_SENT_EVENT, (e) => told.push((e as CustomEvent<{ entry: { scope: string } }>).detail.entry.scope))
+    // Room for the copy that marks the entry as being sent, none for the one after its answer.
+    databases.roomForCopies = 1
+    await expect(sendOutbox()).rejects.toThrow(/copy of the outbox/)
+    expect(posts()).toHaveLength(1)
+    expect(told).toEqual(['favourite:7'])
+    expect(readOutbox()).toEqual([])
+    databases.roomForCopies = null
+    databases.refuse = { puts: false, deletes: false }
+    await sendOutbox()
+    expect(posts()).toHaveLength(1)
   })
 })
