@@ -1,5 +1,6 @@
 import { type APIRequestContext } from '@playwright/test'
 import { apiGet, apiNewUser, expect, openSignedIn, test } from './support/app'
+import { pullDown } from './support/pull'
 
 interface Summary {
   id: number
@@ -61,6 +62,24 @@ test.describe('agency directory and page', () => {
     const consultant = office.sub_agencies[0]
     await expect(page.getByText(consultant.fullname, { exact: true }).first()).toBeAttached()
     await expect(page.getByText(office.comments[0].body).first()).toBeAttached()
+  })
+
+  test('a pull on the directory asks for the list again, keeps the cards on screen and settles back in place', async ({
+    page,
+    request,
+  }) => {
+    const account = await apiNewUser(request)
+    const agencies = await directory(request, account.token)
+    await openSignedIn(page, account, '/tabs/real-state')
+    const first = page.getByText(agencies[0]!.fullname, { exact: true }).first()
+    await expect(first).toBeVisible()
+    const restingTop = (await first.boundingBox())!.y
+
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/agencies'))
+    await pullDown(page)
+    const answer = (await (await reloaded).json()) as { agencies: Summary[] }
+    await expect(page.getByText(answer.agencies[0]!.fullname, { exact: true }).first()).toBeVisible()
+    await expect.poll(async () => Math.round((await first.boundingBox())!.y)).toBe(Math.round(restingTop))
   })
 
   test('a consultant card opens the consultant’s own page, and back shows the office again', async ({ page, request }) => {

@@ -2,6 +2,7 @@ import sharp from 'sharp'
 import fs from 'node:fs'
 import path from 'node:path'
 import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
+import { pullDown } from './support/pull'
 import { choose } from './support/select'
 
 const picture = (color: string) =>
@@ -164,6 +165,28 @@ test('"علاقه مندیها" and "آگهیهای من" show the held list and
   await page.goto('/tabs/profile/file')
   await expect(page.getByText('آگهیهای من')).toBeVisible()
   await expect(page.getByRole('listitem')).toHaveCount(0)
+})
+
+test('a pull on "علاقه مندیها" brings back the first page with what was marked meanwhile, and the list settles back in place', async ({
+  page,
+  request,
+}) => {
+  const account = await apiNewUser(request)
+  const feed = (await apiGet(request, account.token, 'files')).files.data as { id: number }[]
+  const [liked, other] = feed
+  await apiPost(request, account.token, 'file/toggle-fav', { favMode: 'addFav', id: String(liked!.id) })
+  await openSignedIn(page, account, '/tabs/profile/fav')
+  const cards = page.getByRole('listitem').filter({ visible: true })
+  await expect(cards).toHaveCount(1)
+  const restingTop = (await cards.first().boundingBox())!.y
+
+  await apiPost(request, account.token, 'file/toggle-fav', { favMode: 'addFav', id: String(other!.id) })
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/my-favs'))
+  await pullDown(page)
+  await reloaded
+  await expect(cards).toHaveCount(2)
+  // The refresher was told the load is over: the list goes back up to where it rested.
+  await expect.poll(async () => Math.round((await cards.first().boundingBox())!.y)).toBe(Math.round(restingTop))
 })
 
 test('the edit form opens on the listing’s own place, after another screen loaded the states, with its values as stored', async ({

@@ -289,3 +289,58 @@ test('with no window of the client open, Background Sync sends a waiting comment
   await expect.poll(() => again.evaluate(() => localStorage.getItem('tirsana:outbox')), { timeout: 30_000 }).toBeNull()
   expect(await held()).toBe(1)
 })
+
+/** Fills local storage to the last character, as a device with no room left; returns how to give the room back. */
+async function fillLocalStorage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    let low = 0
+    let high = 16 * 1024 * 1024
+    while (low < high) {
+      const size = Math.ceil((low + high) / 2)
+      try {
+        localStorage.setItem('filler', 'x'.repeat(size))
+        low = size
+      } catch {
+        high = size - 1
+      }
+    }
+    localStorage.setItem('filler', 'x'.repeat(low))
+  })
+  return () => page.evaluate(() => localStorage.removeItem('filler'))
+}
+
+test('with the device’s storage full, an opened listing says it was not kept, and a comment written offline stays in its form', async ({
+  page,
+  context,
+}) => {
+  const account = await apiNewUser(page.request)
+  const [listing] = await pickListings(page, account.token, 1)
+  await openSignedIn(page, account, '/tabs/profile')
+  const giveRoomBack = await fillLocalStorage(page)
+
+  await page.goto(`/tabs/file/${listing!.id}`)
+  await waitForSplash(page)
+  await expect(
+    page.getByText('این آگهی برای دیدن بدون اینترنت ذخیره نشد، چون فضای دستگاه پر است؛ آگهی‌هایی که پیش‌تر ذخیره کرده‌اید سر جایشان هستند'),
+  ).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('tirsana:kept'))).toBeNull()
+
+  const words = `نظر بی‌جا ${Date.now()}`
+  await page.getByRole('button', { name: 'افزودن نظر جدید' }).click()
+  await page.getByRole('textbox', { name: 'نام' }).fill('آزمون')
+  await page.getByRole('textbox', { name: 'نظر' }).fill(words)
+  await context.setOffline(true)
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
+  await page.getByRole('button', { name: 'ارسال', exact: true }).click()
+  await expect(
+    page.getByText('فضای دستگاه پر است و این مورد برای فرستادن پس از اتصال ذخیره نشد؛ پس از وصل شدن اینترنت دوباره امتحان کنید'),
+  ).toBeVisible()
+  await expect(page.getByRole('textbox', { name: 'نظر' })).toHaveValue(words)
+  expect(await page.evaluate(() => localStorage.getItem('tirsana:outbox'))).toBeNull()
+
+  // With room again, the same words wait for the connection.
+  await giveRoomBack()
+  await page.getByRole('button', { name: 'ارسال', exact: true }).click()
+  await expect(page.getByText('نظر شما ذخیره شد و پس از اتصال اینترنت فرستاده می‌شود')).toBeVisible()
+  await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeVisible()
+})

@@ -4,7 +4,7 @@ import { http, type Page, type ResponseBody } from '@/store/http'
 import { pageRecords } from '@/store/page'
 import { outboxFor } from './outbox'
 import { dataSaverOn } from './dataSaver'
-import { KEPT_CHANGED_EVENT, KEPT_KEY, PICTURE_CACHE } from './storageRoom'
+import { isStorageFull, KEPT_CHANGED_EVENT, KEPT_KEY, PICTURE_CACHE } from './storageRoom'
 import { catchUp, countChange } from './storageVersion'
 
 /** A listing kept on the device so it can be read without a connection. */
@@ -119,12 +119,16 @@ async function pictureCache(): Promise<Cache | null> {
   }
 }
 
-/** Stores the pictures not stored yet and returns the bytes of them all; a picture that fails to load is left out. */
-async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: number }> {
+/**
+ * Stores the pictures not stored yet and returns the bytes of them all; a picture that fails to load is left out.
+ * `roomLacking`: one was left out because the device's storage is full.
+ */
+async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: number; roomLacking: boolean }> {
   const cache = await pictureCache()
-  if (!cache) return { kept: [], bytes: 0 }
+  if (!cache) return { kept: [], bytes: 0, roomLacking: false }
   const kept: string[] = []
   let bytes = 0
+  let roomLacking = false
   for (const url of urls) {
     try {
       let response = await cache.match(url)
@@ -137,11 +141,12 @@ async function storePictures(urls: string[]): Promise<{ kept: string[]; bytes: n
       }
       bytes += (await response.blob()).size
       kept.push(url)
-    } catch {
+    } catch (err) {
       // No connection or no room: the listing is kept without this picture.
+      if (isStorageFull(err)) roomLacking = true
     }
   }
-  return { kept, bytes }
+  return { kept, bytes, roomLacking }
 }
 
 /**
@@ -156,19 +161,24 @@ async function forgetPictures(urls: string[]): Promise<void> {
   await Promise.all(urls.filter((u) => !stillUsed.has(u)).map((u) => cache.delete(u).catch(() => false)))
 }
 
-/** Writes the map; when the storage is full, the oldest listings make room. */
-async function writeKept(map: KeptMap, storage: Storage = localStorage): Promise<void> {
+/**
+ * Writes the map; when the storage is full, the other listings make room, the one used longest ago first.
+ * `keep` is the listing this change is for: when even the others gone leave no room for it, nothing is written
+ * and the storage's refusal is thrown, so every listing kept before stays as it was, with its pictures.
+ */
+async function writeKept(map: KeptMap, keep?: string, storage: Storage = localStorage): Promise<void> {
   const before = readKept(storage)
-  const dropped = applyLimits(map, capBytes())
+  applyLimits(map, capBytes())
   for (;;) {
     try {
       storage.setItem(KEY, JSON.stringify(map))
       break
-    } catch {
-      const oldest = Object.values(map).sort((a, b) => lastUse(a) - lastUse(b))[0]
-      if (!oldest) break
+    } catch (err) {
+      const oldest = Object.values(map)
+        .filter((e) => e.id !== keep)
+        .sort((a, b) => lastUse(a) - lastUse(b))[0]
+      if (!oldest || !isStorageFull(err)) throw err
       delete map[oldest.id]
-      dropped.push(oldest.id)
     }
   }
   const gone = Object.values(before)
@@ -217,15 +227,22 @@ interface KeepOptions {
   fresh?: boolean
 }
 
+/**
+ * How keeping a listing went. `no-room`: the device's storage is full even with the other kept listings gone,
+ * so it was not kept (or its kept copy not changed), and what was kept before stays as it was.
+ * `pictures-left-out`: it was kept, but without some of its pictures, for the same reason.
+ */
+export type KeepOutcome = 'done' | 'pictures-left-out' | 'no-room'
+
 /** Keeps (or refreshes) a listing with its pictures. */
-export function keepListing(record: FileRecord, options: KeepOptions = {}): Promise<void> {
-  return change(async () => {
-    if (record.id === undefined || record.id === null) return
+export function keepListing(record: FileRecord, options: KeepOptions = {}): Promise<KeepOutcome> {
+  return change(async (): Promise<KeepOutcome> => {
+    if (record.id === undefined || record.id === null) return 'done'
     const id = String(record.id)
     const existing = readKept()[id]
     const favourite = options.favourite ?? existing?.favourite ?? record.like === true
     const viewedAt = options.viewed ? Date.now() : (existing?.viewedAt ?? 0)
-    if (!favourite && viewedAt === 0) return
+    if (!favourite && viewedAt === 0) return 'done'
     const wanted = picturesOf(record)
     const entry = {
       id,
@@ -241,8 +258,13 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
     // The record first: the pictures take a while, and the app may be closed meanwhile.
     const first = readKept()
     first[id] = { ...entry, bytes: recordBytes(entry, 0) }
-    await writeKept(first)
-    const { kept, bytes } = await storePictures(wanted)
+    try {
+      await writeKept(first, id)
+    } catch (err) {
+      if (isStorageFull(err)) return 'no-room'
+      throw err
+    }
+    const { kept, bytes, roomLacking } = await storePictures(wanted)
     const map = readKept()
     // Gone for want of room meanwhile: its pictures go too. Pictures the fresh record no longer names go as well.
     const named = [...new Set([...entry.pictures, ...wanted])]
@@ -251,22 +273,30 @@ export function keepListing(record: FileRecord, options: KeepOptions = {}): Prom
       const { bytes: _recordOnly, pending: _stored, ...held } = map[id]
       const updated = { ...held, pictures: kept }
       map[id] = { ...updated, bytes: recordBytes(updated, bytes) }
-      await writeKept(map)
+      try {
+        await writeKept(map, id)
+      } catch (err) {
+        // The record stays as first written, its pictures named as being stored: none is deleted as unused.
+        if (!isStorageFull(err)) throw err
+        return 'pictures-left-out'
+      }
     }
     await forgetPictures(unused)
+    return roomLacking ? 'pictures-left-out' : 'done'
   })
 }
 
 /** Marks a kept listing as a favourite or not; one no longer a favourite stays only while recently opened. */
-export function setKeptFavourite(record: FileRecord, favourite: boolean, fresh = true): Promise<void> {
+export function setKeptFavourite(record: FileRecord, favourite: boolean, fresh = true): Promise<KeepOutcome> {
   if (favourite) return keepListing(record, { favourite: true, fresh })
-  return change(async () => {
+  return change(async (): Promise<KeepOutcome> => {
     const map = readKept()
     const entry = map[String(record.id)]
-    if (!entry) return
+    if (!entry) return 'done'
     entry.favourite = false
     entry.record = { ...entry.record, like: false }
     await writeKept(map)
+    return 'done'
   })
 }
 
@@ -310,7 +340,8 @@ export async function refreshKept(now = Date.now()): Promise<void> {
     }
     if (body.status === 200 && body.file && typeof body.file === 'object') {
       const comments = Array.isArray(body.comments) ? (body.comments as Record<string, unknown>[]) : entry.comments
-      await keepListing(body.file as FileRecord, { comments })
+      // With the device full the kept copy stays as it was, and so will the next ones.
+      if ((await keepListing(body.file as FileRecord, { comments })) === 'no-room') return
     } else if (body.status === 404) {
       await change(async () => {
         const map = readKept()
@@ -343,7 +374,8 @@ export async function keepFavourites(listed: FileRecord[], complete: boolean): P
     if (kept[id]?.favourite) continue
     const detail = await fetchDetail(id)
     if (!detail) return
-    await keepListing(detail.record, { favourite: true, comments: detail.comments })
+    // With the device full, the favourites not kept yet are read online until there is room again.
+    if ((await keepListing(detail.record, { favourite: true, comments: detail.comments })) === 'no-room') return
   }
   if (!complete) return
   for (const entry of keptListings('favourite')) {

@@ -2,7 +2,7 @@ import { errorMessage } from '@/app/frame/errorMessage'
 import { http, type ResponseBody } from '@/store/http'
 import { mirrorOutbox, takeWorkerResults } from './outboxMirror'
 import { currentOwner, isOwn } from './outboxOwner'
-import { setMakingRoom } from './storageRoom'
+import { isStorageFull, setMakingRoom } from './storageRoom'
 import { catchUp, countChange } from './storageVersion'
 import { countDelivered, countMatches, probeFor, type DeliveryProbe } from './outboxDelivery'
 
@@ -97,6 +97,24 @@ export function enqueue(kind: OutboxKind, scope: string, path: string, body: Out
     .then(askForBackgroundSync)
     .catch((err: unknown) => console.error('The outbox could not be handed to the offline worker:', err))
   return entry
+}
+
+/** What a screen says when an action made without a connection cannot wait: the device's storage is full. */
+export const NO_ROOM_TO_WAIT = 'فضای دستگاه پر است و این مورد برای فرستادن پس از اتصال ذخیره نشد؛ پس از وصل شدن اینترنت دوباره امتحان کنید'
+
+/**
+ * `enqueue` for a screen: null once the action waits (or cancelled a waiting one), or `NO_ROOM_TO_WAIT` when the
+ * device has no room for it even with the kept listings gone; the outbox is then as it was, and the screen keeps
+ * what the user typed or chose.
+ */
+export function enqueueOrNoRoom(...action: Parameters<typeof enqueue>): string | null {
+  try {
+    enqueue(...action)
+    return null
+  } catch (err) {
+    if (isStorageFull(err)) return NO_ROOM_TO_WAIT
+    throw err
+  }
 }
 
 /**
@@ -246,7 +264,8 @@ let leaseQueue: Promise<void> = Promise.resolve()
 async function underLease(work: () => Promise<void>): Promise<void> {
   const held = readLease()
   if (held && held.holder !== windowId && held.until > Date.now()) return
-  localStorage.setItem(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
+  // The lease guards what only the device holds: kept listings make room for it.
+  setMakingRoom(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
   await new Promise((resolve) => setTimeout(resolve, LEASE_SETTLE_MS))
   if (readLease()?.holder !== windowId) return
   try {
@@ -258,7 +277,7 @@ async function underLease(work: () => Promise<void>): Promise<void> {
 
 /** Keeps the lease (where there is one) through a long round. */
 function renewLease(): void {
-  if (readLease()?.holder === windowId) localStorage.setItem(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
+  if (readLease()?.holder === windowId) setMakingRoom(LEASE_KEY, JSON.stringify({ holder: windowId, until: Date.now() + LEASE_MS }))
 }
 
 let sending: Promise<void> | null = null
@@ -330,8 +349,8 @@ async function sendRound(): Promise<void> {
       if (settled.next === 'stop') return
       if (settled.next === 'arrived') {
         writeOutbox(readOutbox().filter((e) => e.id !== next.id))
-        await mirrorOutbox(readOutbox())
-        announce(next, { status: 200 })
+        // Told even when the worker's copy then fails: the entry has left the outbox.
+        await mirrorOutbox(readOutbox()).finally(() => announce(next, { status: 200 }))
         continue
       }
       if (settled.next === 'unsure') {
@@ -349,7 +368,13 @@ async function sendRound(): Promise<void> {
     }
     if (!updateEntry(next.id, { state: 'sending', seenBefore })) continue
     // The worker's copy says so too: the worker, as this window, checks an entry in doubt before it goes again.
-    await mirrorOutbox(readOutbox())
+    try {
+      await mirrorOutbox(readOutbox())
+    } catch (err) {
+      // A copy left as it was could have the worker send this entry too: it does not go, and is as it was.
+      updateEntry(next.id, { state: next.state, seenBefore: next.seenBefore })
+      throw err
+    }
     let body: ResponseBody
     try {
       body = await http().post<ResponseBody>(next.path, next.body)
@@ -363,7 +388,6 @@ async function sendRound(): Promise<void> {
     if (body.status === 200) writeOutbox(readOutbox().filter((e) => e.id !== next.id))
     else updateEntry(next.id, { state: 'refused', message: refusalMessage(body) })
     // After each answer, so a client closed in the middle of a round leaves the worker nothing already sent.
-    await mirrorOutbox(readOutbox())
-    announce(next, body)
+    await mirrorOutbox(readOutbox()).finally(() => announce(next, body))
   }
 }

@@ -31,11 +31,16 @@ export interface WorkerOutcome {
 
 const open = (): Promise<IDBDatabase | null> => openStore(DB_NAME, STORE)
 
+/**
+ * Resolves with the request's answer once its transaction has committed. A request's success says nothing of the
+ * commit: with the device's storage full, a put succeeds and its transaction is then aborted.
+ */
 function run<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const request = work(db.transaction(STORE, mode).objectStore(STORE))
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
+    const tx = db.transaction(STORE, mode)
+    const request = work(tx.objectStore(STORE))
+    tx.oncomplete = () => resolve(request.result)
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
   })
 }
 
@@ -65,30 +70,44 @@ export async function takeWorkerResults(): Promise<WorkerOutcome> {
 /**
  * Replaces the worker's copy with the signed-in account's outbox as it is now. An answer or a send of the worker
  * not yet taken into the outbox is kept with its entry, so it is never lost and the entry never goes again.
+ *
+ * A copy that cannot be replaced (the device's storage is full) is removed instead: left as it was, it would have
+ * the worker send again what this window has sent since. Without a copy the worker sends nothing, and the client
+ * sends at its next start. Every caller has taken the worker's answers in first (`applyWorkerResults`, under the
+ * same lock), so none is lost with it. Throws when even the removal fails (the copy may name entries as they
+ * were before): the caller must then send nothing.
  */
 export async function mirrorOutbox(all: OutboxEntry[], storage: Storage = localStorage): Promise<void> {
   const db = await open()
   if (!db) return
   try {
-    const owner = currentOwner(storage)
-    const before = await readState(db)
-    const results: Record<string, ResponseBody> = {}
-    const workerSent = new Map((before?.entries ?? []).filter((e) => e.state === 'sending').map((e) => [e.id, e]))
-    const entries = all
-      .filter((e) => isOwn(e, owner))
-      .map((e) => {
-        const answer = before?.results[e.id]
-        if (answer) results[e.id] = answer
-        const sent = workerSent.get(e.id)
-        return sent && e.state === 'waiting' ? { ...e, state: sent.state, seenBefore: sent.seenBefore } : e
-      })
-    // The token is copied only while something waits, and goes with the last entry (and at sign-out).
-    const token = entries.some((e) => e.state === 'waiting' || e.state === 'sending') ? storage.getItem('token') : null
-    const state: MirrorState = { entries, token, apiBaseUrl: settings().apiBaseUrl, results }
-    await run(db, 'readwrite', (s) => s.put(state, KEY))
-  } catch {
-    // Without the copy the worker sends nothing; the client sends at its next start.
+    await replaceCopy(db, all, storage)
+  } catch (refused) {
+    try {
+      await run(db, 'readwrite', (s) => s.delete(KEY))
+    } catch {
+      throw new Error('The offline worker’s copy of the outbox could not be replaced or removed', { cause: refused })
+    }
   } finally {
     db.close()
   }
+}
+
+async function replaceCopy(db: IDBDatabase, all: OutboxEntry[], storage: Storage): Promise<void> {
+  const owner = currentOwner(storage)
+  const before = await readState(db)
+  const results: Record<string, ResponseBody> = {}
+  const workerSent = new Map((before?.entries ?? []).filter((e) => e.state === 'sending').map((e) => [e.id, e]))
+  const entries = all
+    .filter((e) => isOwn(e, owner))
+    .map((e) => {
+      const answer = before?.results[e.id]
+      if (answer) results[e.id] = answer
+      const sent = workerSent.get(e.id)
+      return sent && e.state === 'waiting' ? { ...e, state: sent.state, seenBefore: sent.seenBefore } : e
+    })
+  // The token is copied only while something waits, and goes with the last entry (and at sign-out).
+  const token = entries.some((e) => e.state === 'waiting' || e.state === 'sending') ? storage.getItem('token') : null
+  const state: MirrorState = { entries, token, apiBaseUrl: settings().apiBaseUrl, results }
+  await run(db, 'readwrite', (s) => s.put(state, KEY))
 }

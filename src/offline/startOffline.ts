@@ -1,3 +1,4 @@
+import { keepFitForBackForwardCache } from './backForwardCache'
 import { watchConnection } from './connection'
 
 /** After the splash and the first screen's own requests. */
@@ -39,10 +40,12 @@ function hasOfflineWork(): boolean {
 
 /**
  * Start-up hook of the offline features: follows the connection, sends what waits once it is back (told by
- * the browser, or by the worker's Background Sync), and catches up at start.
+ * the browser, or by the worker's Background Sync), and catches up at start. The page stays fit for the
+ * back-forward cache, so a return to it shows it as it was, with or without a connection.
  */
 export function watchOffline(): void {
   if (typeof window === 'undefined') return
+  keepFitForBackForwardCache()
   watchConnection(sendWhenBack)
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {

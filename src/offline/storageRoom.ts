@@ -8,6 +8,16 @@ export const PICTURE_CACHE = 'tirsana-kept-pictures'
 /** Fired on the window whenever the kept listings change, so open lists follow. */
 export const KEPT_CHANGED_EVENT = 'tirsana:kept-changed'
 
+/**
+ * The browser's refusal for want of room: local storage's setItem, a Cache Storage put or an IndexedDB
+ * transaction. Older engines name it by code only.
+ */
+export function isStorageFull(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const { name, code } = err as { name?: unknown; code?: unknown }
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+}
+
 interface KeptTimes {
   id: string
   viewedAt?: number

@@ -43,10 +43,19 @@ export async function catchUp(what: Counted): Promise<void> {
   while (localVersion(what) < expected && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, POLL_MS))
 }
 
-/** Counts a change once its writes to local storage are done; resolves when the count is committed. */
+/**
+ * Counts a change once its writes to local storage are done; resolves when the count is committed. With no room
+ * for the count in local storage (the change itself was written), it is still counted in IndexedDB: the next
+ * holder of the lock then waits its while before it reads, rather than read too early. Nothing kept gives way
+ * for the count.
+ */
 export async function countChange(what: Counted): Promise<void> {
   const next = localVersion(what) + 1
-  localStorage.setItem(versionKey(what), String(next))
+  try {
+    localStorage.setItem(versionKey(what), String(next))
+  } catch (err) {
+    console.warn('A change could not be counted in local storage:', err)
+  }
   const db = await open()
   if (!db) return
   try {

@@ -11,3 +11,10 @@ export function megabytes(bytes: number): string {
 }
 
 export const faCount = (n: number): string => n.toLocaleString('fa-IR')
+
+/** Said when a listing could not be kept for reading offline because the device's storage is full. */
+export const NO_ROOM_TO_KEEP =
+  'این آگهی برای دیدن بدون اینترنت ذخیره نشد، چون فضای دستگاه پر است؛ آگهی‌هایی که پیش‌تر ذخیره کرده‌اید سر جایشان هستند'
+
+/** Said when a listing was kept, but without some of its pictures, for the same reason. */
+export const NO_ROOM_FOR_PICTURES = 'متن این آگهی برای دیدن بدون اینترنت ذخیره شد، اما همهٔ تصویرهایش نه، چون فضای دستگاه پر است'
