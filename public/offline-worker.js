@@ -55,6 +55,19 @@ function outboxRequest(db, mode, work) {
   })
 }
 
+/**
+ * Resolves once the write is committed. On a full device the put itself succeeds and its transaction is aborted
+ * afterwards, so only the commit says that the mark or the answer is really kept.
+ */
+function outboxWrite(db, state) {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(OUTBOX_STORE, 'readwrite')
+    tx.objectStore(OUTBOX_STORE).put(state, OUTBOX_KEY)
+    tx.oncomplete = () => resolve()
+    tx.onabort = () => reject(tx.error)
+  })
+}
+
 /** The client's record body as multipart, written as the client writes it (true/false as 1/0, lists as JSON). */
 function outboxForm(record) {
   const form = new FormData()
@@ -100,7 +113,7 @@ async function countDelivered(state, probe) {
 async function sendOutboxCopy() {
   await navigator.locks.request('tirsana-outbox', async () => {
     const db = await openOutboxDb()
-    const save = (state) => outboxRequest(db, 'readwrite', (store) => store.put(state, OUTBOX_KEY))
+    const save = (state) => outboxWrite(db, state)
     try {
       const state = await outboxRequest(db, 'readonly', (store) => store.get(OUTBOX_KEY))
       if (!state || !state.token) return
@@ -117,6 +130,7 @@ async function sendOutboxCopy() {
         }
         entry.seenBefore = seen === null ? undefined : seen
         entry.state = 'sending'
+        // A mark the device has no room for throws here, before the entry goes: sent unmarked, it could go twice.
         await save(state)
         const address = state.apiBaseUrl.replace(/\/+$/, '') + '/' + entry.path.replace(/^\/+/, '')
         const response = await fetch(address, {
