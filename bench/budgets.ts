@@ -88,3 +88,14 @@ export const LIGHTHOUSE_COLD_LCP_S = COLD_VISIT_BUDGET_S
 
 /** The repeat visit (offline worker installed) keeps the first build's budget: ≥ 90. */
 export const LIGHTHOUSE_WARM_PERFORMANCE = 90
+
+// Lighthouse with the slow phone applied to the load (devtools throttling) rather than estimated from a fast
+// load: its times are the ones a user meets, the splash's three seconds included.
+
+/**
+ * Reported beside the estimated rows, not yet held to a budget: this throttling adds its latency to each
+ * request in the browser (562.5 ms per request for the 150 ms round trip of the slow phone, Lighthouse's own
+ * adjustment), so its figures are far slower than the cold visit's own measure (bench/cold-visit.bench.ts)
+ * and would set a budget on the emulation rather than on the client.
+ */
+export const LIGHTHOUSE_APPLIED_THROTTLING: { perf?: number; lcp?: number; si?: number; tbt?: number; cls?: number } = {}

@@ -5,23 +5,30 @@ import { http, type Page } from '@/store/http'
 import { pageRecords } from '@/store/page'
 import { preloadComponent } from './lazyComponent'
 
-/** Preload links of the pictures fetched ahead, kept until the screen has drawn them (or long after it would). */
-const heldPictures: HTMLLinkElement[] = []
+/** Pictures fetched ahead are held here until the screen has drawn them (or long after it would). */
+const heldPictures: { link: HTMLLinkElement; image?: HTMLImageElement }[] = []
 const HOLD_PICTURES_MS = 15_000
 
 /**
- * Fetches a picture now, ahead of other pictures, through a preload link: the screen's image takes the
- * response the link fetched. A link (unlike an image made in script) starts its request at once, from the
- * script that asks, so the request is seen to depend on that script and nothing earlier.
+ * Fetches a picture now, ahead of other pictures, into the browser's cache. The request goes through a
+ * preload link, which (unlike an image made in script) starts it at once, from the script that asks, so
+ * the request is seen to depend on that script and nothing earlier. Once it is here an image takes it from
+ * the link and holds it, so that the screen's image, drawn seconds later, finds it in memory.
  */
 function fetchPicture(src: string): void {
   const link = document.createElement('link')
+  const held: (typeof heldPictures)[number] = { link }
   link.rel = 'preload'
   link.as = 'image'
   link.href = src
   link.fetchPriority = 'high'
+  link.addEventListener('load', () => {
+    held.image = new Image()
+    held.image.decoding = 'async'
+    held.image.src = src
+  })
   document.head.appendChild(link)
-  heldPictures.push(link)
+  heldPictures.push(held)
 }
 
 /**
@@ -61,7 +68,7 @@ export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Prom
     if (typeof first === 'string' && first !== '') fetchPicture(first)
   } else return
   setTimeout(() => {
-    for (const link of heldPictures.splice(0)) link.remove()
+    for (const { link } of heldPictures.splice(0)) link.remove()
   }, HOLD_PICTURES_MS)
 }
 
