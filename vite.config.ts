@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { ionicSplit } from './scripts/vite-ionic-split.ts'
+import { ionicConnectParts, ionicSplit } from './scripts/vite-ionic-split.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
 
@@ -11,6 +11,7 @@ const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
 export default defineConfig({
   plugins: [
     ionicSplit(),
+    ionicConnectParts(),
     axiosBrowserAdapters(),
     noDevtoolsBridge(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),

@@ -104,3 +104,16 @@ export const WORKER_ASKED_FLOOR_S = COLD_VISIT_BUDGET_S
  * they took until 32 s, half a minute in which a user who went offline had no offline start.
  */
 export const WORKER_READY_BUDGET_S = 20
+
+// Lighthouse with the slow phone applied to the load (devtools throttling) rather than estimated from a fast
+// load: its times are the ones a user meets, the splash's three seconds included.
+
+/**
+ * Reported beside the estimated rows, not held to a budget. This throttling puts Lighthouse's whole latency
+ * on every request (150 ms × 3.75 = 562.5 ms, its own adjustment for a packet-level round trip), so a first
+ * screen that loads its code in a few waves of small files pays it several times over: over three benches,
+ * 5.3 s (login), 6.4–6.9 s (feed) and 5.6–6.9 s (listing) to the largest paint, performance 64–77, while the
+ * cold visit's own bench (bench/cold-visit.bench.ts, the phone's 150 ms per request) draws the same screens
+ * at 3.87–3.97 s. A budget here would hold the emulation's overhead rather than the client.
+ */
+export const LIGHTHOUSE_APPLIED_THROTTLING: { perf?: number; lcp?: number; si?: number; tbt?: number; cls?: number } = {}

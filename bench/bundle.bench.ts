@@ -7,7 +7,13 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChrome } from '../e2e/support/chrome.js'
-import { LIGHTHOUSE_COLD_LCP_S, LIGHTHOUSE_COLD_PERFORMANCE, LIGHTHOUSE_WARM_PERFORMANCE, SPLASH_MS } from './budgets.js'
+import {
+  LIGHTHOUSE_APPLIED_THROTTLING,
+  LIGHTHOUSE_COLD_LCP_S,
+  LIGHTHOUSE_COLD_PERFORMANCE,
+  LIGHTHOUSE_WARM_PERFORMANCE,
+  SPLASH_MS,
+} from './budgets.js'
 import { median, type Figure } from './support/report.js'
 import { apiSignIn, buildClient, startService } from './support/service.js'
 
@@ -122,6 +128,8 @@ interface LighthouseScores {
   cls: number
   tbt: number
   lcp: number
+  /** Speed Index: how soon the page looked complete, on average over its area. */
+  si: number
   /**
    * The largest paint as the run saw it, unthrottled: the splash's own three seconds show here, and a time
    * well under them says the splash was taken for the screen.
@@ -139,7 +147,15 @@ const SEE_THE_SCREEN = {
   settings: { pauseAfterLoadMs: SPLASH_MS + 1500, pauseAfterFcpMs: SPLASH_MS + 1500 },
 }
 
-async function lighthouseRuns(url: string, userDataDir: string): Promise<LighthouseScores> {
+/**
+ * How a run slows the page down. `simulate` (Lighthouse's default) loads it at full speed and estimates
+ * the slow phone's times from what it saw: its graph of requests and tasks knows no timers, so the
+ * splash's three seconds are not in it. `devtools` applies the slow phone's network and CPU to the load
+ * itself, so the times are the ones a user on that phone would meet, splash included.
+ */
+type Throttling = 'simulate' | 'devtools'
+
+async function lighthouseRuns(url: string, userDataDir: string, throttling: Throttling = 'simulate'): Promise<LighthouseScores> {
   const scores: LighthouseScores[] = []
   for (let i = 0; i < RUNS; i++) {
     // A fresh copy of the profile per run: a run leaves its cache behind, and a browser that has just quit
@@ -168,7 +184,7 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
           onlyCategories: ['performance', 'accessibility', 'best-practices'],
           disableStorageReset: true,
         },
-        SEE_THE_SCREEN,
+        { ...SEE_THE_SCREEN, settings: { ...SEE_THE_SCREEN.settings, throttlingMethod: throttling } },
       )
       const lhr = result!.lhr
       scores.push({
@@ -178,6 +194,7 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
         cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN),
         tbt: Number(lhr.audits['total-blocking-time']?.numericValue ?? NaN),
         lcp: Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
+        si: Number(lhr.audits['speed-index']?.numericValue ?? NaN) / 1000,
         lcpObserved:
           Number(
             (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
@@ -203,9 +220,13 @@ async function lighthouseRuns(url: string, userDataDir: string): Promise<Lightho
     cls: pick('cls'),
     tbt: pick('tbt'),
     lcp: pick('lcp'),
+    si: pick('si'),
     lcpObserved: pick('lcpObserved'),
   }
 }
+
+/** The budgets of the applied-throttling rows (bench/budgets.ts); a figure without one is reported only. */
+const APPLIED_THROTTLING_BUDGETS: Partial<Record<keyof LighthouseScores, number>> = LIGHTHOUSE_APPLIED_THROTTLING
 
 export default async function bundle(): Promise<Figure[]> {
   if (!chrome) throw new Error('Chromium not found (PATH or CHROME_PATH)')
@@ -298,6 +319,7 @@ export default async function bundle(): Promise<Figure[]> {
         ['CLS', 'cls', '', 0.05],
         ['TBT', 'tbt', 'ms', 200],
         ['LCP', 'lcp', 's', 3],
+        ['Speed Index', 'si', 's', NaN],
         ['LCP observed (unthrottled, as the run saw it)', 'lcpObserved', 's', NaN],
       ]
       for (const [label, key, unit, budget, atLeast] of rows) {
@@ -317,6 +339,33 @@ export default async function bundle(): Promise<Figure[]> {
           const note = key === 'perf' ? `median of ${RUNS}` : undefined
           figures.push({ name: `lighthouse ${name} ${visit}: ${label}`, value: scores[key], unit, budget: bound, atLeast, note })
         }
+      }
+
+      // The first visit again, with the slow phone applied to the load itself: these times include the
+      // splash as a user meets it (see Throttling).
+      let applied: LighthouseScores | undefined
+      try {
+        applied = await lighthouseRuns(url, cold, 'devtools')
+      } catch (err) {
+        figures.push({ name: `lighthouse ${name} cold applied`, value: NaN, unit: '', note: `could not run: ${(err as Error).message}` })
+      }
+      const appliedRows: [string, keyof LighthouseScores, string][] = [
+        ['performance', 'perf', ''],
+        ['LCP', 'lcp', 's'],
+        ['Speed Index', 'si', 's'],
+        ['TBT', 'tbt', 'ms'],
+        ['CLS', 'cls', ''],
+      ]
+      for (const [label, key, unit] of applied ? appliedRows : []) {
+        const budget = APPLIED_THROTTLING_BUDGETS[key]
+        figures.push({
+          name: `lighthouse ${name} cold, applied throttling: ${label}`,
+          value: applied![key],
+          unit,
+          budget,
+          atLeast: key === 'perf' ? true : undefined,
+          note: key === 'perf' ? `median of ${RUNS}` : undefined,
+        })
       }
     }
     for (const dir of [warmSignedOut, warmSignedIn, coldSignedOut, coldSignedIn]) fs.rmSync(dir, { recursive: true, force: true })

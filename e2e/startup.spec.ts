@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test'
-import { apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+import { apiGet, apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
 
 /** Milliseconds since the page's navigation started, on the page's own clock. */
 const pageNow = (page: Page) => page.evaluate(() => performance.now())
@@ -75,6 +75,57 @@ test.describe('a cold start', () => {
     expect(fonts).toHaveLength(2)
     for (const font of fonts) expect(font.startTime).toBeLessThan(splashGoneAt)
   })
+
+  test("a signed-in start on a listing asks for its record once, during the splash, with its gallery's first picture", async ({
+    page,
+    request,
+  }) => {
+    const account = await apiNewUser(request)
+    const feed = (await apiGet(request, account.token, 'files')) as { files: { data: { id: number }[] } }
+    const id = feed.files.data[0]!.id
+    await watchStartUp(page)
+    const answer = page.waitForResponse((r) => new RegExp(`/api/v1/file/${id}$`).test(r.url()))
+    await openSignedIn(page, account, `/tabs/file/${id}`)
+    const record = ((await (await answer).json()) as { file: { header_title: string; images: string[] } }).file
+    await expect(page.getByRole('heading', { name: record.header_title })).toBeVisible()
+    await page.waitForTimeout(300)
+
+    const splashGoneAt = await page.evaluate(() => (window as unknown as { splashGoneAt: number }).splashGoneAt)
+    const asked = await requestTimes(page, `/api/v1/file/${id}$`)
+    expect(asked.map((r) => r.name)).toEqual([`/api/v1/file/${id}`])
+    expect(asked[0]!.startTime).toBeLessThan(splashGoneAt)
+    expect(record.images.length).toBeGreaterThan(0)
+    // Fetched over the network once, during the splash; the gallery's own image may read it again from the cache.
+    const fetched = await page.evaluate(
+      (name) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith(name) && (e as PerformanceResourceTiming).transferSize > 0)
+          .map((e) => e.startTime),
+      new URL(record.images[0]!, 'http://x').pathname,
+    )
+    expect(fetched).toHaveLength(1)
+    expect(fetched[0]!).toBeLessThan(splashGoneAt)
+  })
+
+  for (const [screen, path] of [
+    ['the feed', '/tabs/file'],
+    ['a listing', '/tabs/file/2'],
+  ] as const) {
+    test(`a signed-in start on ${screen} asks for every piece of code its first screen draws with in the splash's first half`, async ({
+      page,
+      request,
+    }) => {
+      await watchStartUp(page)
+      await openSignedIn(page, await apiNewUser(request), path)
+      await page.waitForLoadState('networkidle')
+      const splashGoneAt = await page.evaluate(() => (window as unknown as { splashGoneAt: number }).splashGoneAt)
+      // Asked for as the splash ends, code holds up the screen by a round trip; asked for as it starts, it
+      // has long arrived. (Code asked for in the very task that ends the splash starts just before it goes.)
+      const late = (await requestTimes(page, '/assets/.*\\.(js|css)$')).filter((r) => r.startTime >= splashGoneAt - 1500)
+      expect(late.map((r) => r.name)).toEqual([])
+    })
+  }
 
   test("the first cards' pictures load at once and first, the later ones only when they come near", async ({ page, request }) => {
     await openSignedIn(page, await apiNewUser(request))

@@ -6,16 +6,29 @@ import { pageRecords } from '@/store/page'
 import { preloadComponent } from './lazyComponent'
 
 /** Pictures fetched ahead are held here until the screen has drawn them (or long after it would). */
-const heldPictures: HTMLImageElement[] = []
+const heldPictures: { link: HTMLLinkElement; image?: HTMLImageElement }[] = []
 const HOLD_PICTURES_MS = 15_000
 
-/** Fetches a picture now, ahead of other pictures, into the browser's cache. */
+/**
+ * Fetches a picture now, ahead of other pictures, into the browser's cache. The request goes through a
+ * preload link, which (unlike an image made in script) starts it at once, from the script that asks, so
+ * the request is seen to depend on that script and nothing earlier. Once it is here an image takes it from
+ * the link and holds it, so that the screen's image, drawn seconds later, finds it in memory.
+ */
 function fetchPicture(src: string): void {
-  const img = new Image()
-  img.fetchPriority = 'high'
-  img.decoding = 'async'
-  img.src = src
-  heldPictures.push(img)
+  const link = document.createElement('link')
+  const held: (typeof heldPictures)[number] = { link }
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.fetchPriority = 'high'
+  link.addEventListener('load', () => {
+    held.image = new Image()
+    held.image.decoding = 'async'
+    held.image.src = src
+  })
+  document.head.appendChild(link)
+  heldPictures.push(held)
 }
 
 /**
@@ -32,22 +45,32 @@ export function loadFirstScreen(route: RouteLocationNormalizedLoaded): void {
 }
 
 /**
- * The feed's first page and its first cards' pictures, asked for as the splash starts (once the first
- * navigation has ended, so that they do not share the connection with the scripts the splash's timer
- * waits for): when it ends, the feed's own request takes the answer already here, and its first cards
- * draw with their pictures.
+ * The first screen's data, asked for as the splash starts (once the first navigation has ended, so that it
+ * does not share the connection with the scripts the splash's timer waits for): when the splash ends, the
+ * screen's own request takes the answer already here, and the pictures it shows first have arrived too.
+ * The feed: its first page and its first cards' pictures. A listing: its record and its gallery's first
+ * picture (the screen's largest). The sign-in and registration screens: the rules.
  */
 export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Promise<void> {
   if (await fetchRulesAhead(route)) return
-  if (route.name !== 'file') return
   const client = http()
   if (!client.getSoon) return
-  const body = (await client.getSoon('files')) as { status?: number; files?: Page<FileRecord> } | undefined
-  if (body?.status !== 200 || !body.files) return
-  for (const record of pageRecords(body.files.data).slice(0, PRIORITY_CARDS)) {
-    if (typeof record.img === 'string' && record.img !== '') fetchPicture(record.img)
-  }
-  setTimeout(() => (heldPictures.length = 0), HOLD_PICTURES_MS)
+  if (route.name === 'file') {
+    const body = (await client.getSoon('files')) as { status?: number; files?: Page<FileRecord> } | undefined
+    if (body?.status !== 200 || !body.files) return
+    for (const record of pageRecords(body.files.data).slice(0, PRIORITY_CARDS)) {
+      if (typeof record.img === 'string' && record.img !== '') fetchPicture(record.img)
+    }
+  } else if (route.name === 'fileSingle' && typeof route.params.id === 'string') {
+    // The same path as the detail's own load (`file/getFile`).
+    const body = (await client.getSoon(`/file/${route.params.id}`)) as { status?: number; file?: { images?: unknown } } | undefined
+    const images = body?.status === 200 ? body.file?.images : undefined
+    const first: unknown = Array.isArray(images) ? images[0] : undefined
+    if (typeof first === 'string' && first !== '') fetchPicture(first)
+  } else return
+  setTimeout(() => {
+    for (const { link } of heldPictures.splice(0)) link.remove()
+  }, HOLD_PICTURES_MS)
 }
 
 /**

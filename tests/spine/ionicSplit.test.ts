@@ -6,6 +6,7 @@ import { build } from 'vite'
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
+  connectPartsModule,
   createSplitter,
   installedIonicFiles,
   ionicSplit,
@@ -89,6 +90,30 @@ describe('the split of the installed Ionic packages', () => {
     }
     expect(emptied).toBeGreaterThan(50)
     expect(() => splitter.finish()).not.toThrow()
+  })
+})
+
+describe('the modules a component asks for once connected, loaded ahead', () => {
+  const componentsDir = path.join(root, 'node_modules/@ionic/core/components')
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-parts-'))
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+  it("loads the router outlet's own modules (its swipe-back gesture), each an existing file of the installed Ionic", () => {
+    const text = connectPartsModule('ion-router-outlet', componentsDir)
+    const loaded = [...text.matchAll(/import\("([^"]+)"\)/g)].map((m) => m[1]!)
+    expect(loaded.length).toBeGreaterThan(0)
+    for (const file of loaded) expect(fs.existsSync(file), file).toBe(true)
+    expect(loaded.map((file) => fs.readFileSync(file, 'utf8')).some((code) => code.includes('goback-swipe'))).toBe(true)
+    expect(text).toMatch(/^export const loadConnectParts = \(\) => Promise\.all\(\[/)
+  })
+
+  it.each([
+    ['a component that asks for nothing of its own', 'ion-thing', 'export const x = 1;\n', /ion-thing asks for no module of its own/],
+    ['a component the package does not have', 'ion-missing', null, /no component module for ion-missing/],
+    ['a name that is no component tag', '../ion-thing', null, /no component module for \.\.\/ion-thing/],
+  ])('stops the build for %s', (_, tag, code, message) => {
+    if (code !== null) fs.writeFileSync(path.join(tmp, `${tag}.js`), code)
+    expect(() => connectPartsModule(tag, tmp)).toThrow(message)
   })
 })
 
