@@ -205,6 +205,10 @@ test.describe('listing detail', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('img[role="presentation"][src^="data:image/png"]').length))
       .toBeGreaterThan(3)
+    // The pin is a picture file of its own: drawn once it arrived, not a broken image.
+    const pin = page.getByRole('img', { name: 'موقعیت ملک' })
+    await expect(pin).toBeVisible()
+    await expect.poll(() => pin.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   })
 
   test('the heart toggles and survives a reload; a comment empties the form', async ({ page, request }) => {
