@@ -1,6 +1,3 @@
-import { http, type ResponseBody } from '@/store/http'
-import { isNoAnswer } from './connection'
-
 /**
  * How to tell, through the service's ordinary reads, whether an action already arrived: the list to read
  * (`path`, then the answer's key `list`) and the values a record of that action carries. The same shape is read
@@ -51,20 +48,4 @@ export function countMatches(probe: DeliveryProbe, records: unknown): number {
     const fields = record as Record<string, unknown>
     return Object.entries(probe.match).every(([key, value]) => sameText(fields[key], value))
   }).length
-}
-
-/**
- * Reads the probe's list now and counts the action's records; null when the service gives no such list (the
- * listing is gone, the conversation is not found, an HTTP error). Without an answer it throws, as the service client does.
- */
-export async function countDelivered(probe: DeliveryProbe): Promise<number | null> {
-  let body: ResponseBody
-  try {
-    body = await http().get<ResponseBody>(probe.path, { quiet: true })
-  } catch (err) {
-    if (isNoAnswer(err)) throw err
-    return null
-  }
-  if (body.status !== 200 || !(probe.list in body)) return null
-  return countMatches(probe, body[probe.list])
 }

@@ -7,7 +7,7 @@ const START_DELAY_MS = 4000
 /** Sends the outbox, then brings the kept listings up to date; the code for both loads only when needed. */
 async function syncNow(): Promise<void> {
   try {
-    const [{ sendOutbox }, { keepListedFavourites, refreshKept }] = await Promise.all([import('./outbox'), import('./keptListings')])
+    const [{ sendOutbox }, { keepListedFavourites, refreshKept }] = await Promise.all([import('./outboxSend'), import('./keptListings')])
     await sendOutbox()
     if (signedIn()) await keepListedFavourites()
     await refreshKept()

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHttpClient, installHttpClient } from '@/store/http'
-import { enqueue, OUTBOX_SENT_EVENT, readOutbox, sendOutbox } from '@/offline/outbox'
+import { enqueue, OUTBOX_SENT_EVENT, readOutbox } from '@/offline/outbox'
+import { sendOutbox } from '@/offline/outboxSend'
 import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
 const server = useEchoServer()

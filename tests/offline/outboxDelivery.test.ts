@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHttpClient, installHttpClient } from '@/store/http'
-import { enqueue, OUTBOX_SENT_EVENT, readOutbox, resend, sendOutbox, type OutboxEntry, type OutboxKind } from '@/offline/outbox'
+import { enqueue, OUTBOX_SENT_EVENT, readOutbox, resend, type OutboxEntry, type OutboxKind } from '@/offline/outbox'
+import { sendOutbox } from '@/offline/outboxSend'
 import { call, newUser, startService, type TestService } from '../../service/test/support'
 import { MemoryStorage } from '../spine/echoServer'
 

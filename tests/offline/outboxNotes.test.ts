@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import OutboxNotes from '@/offline/OutboxNotes.vue'
-import { enqueue, readOutbox, sendOutbox, type OutboxEntry } from '@/offline/outbox'
+import { enqueue, readOutbox, type OutboxEntry } from '@/offline/outbox'
+import { sendOutbox } from '@/offline/outboxSend'
 import { fakeClient } from '../support/screens'
 
 const describeComment = (entry: OutboxEntry) => String(entry.body.body ?? '')

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keepListing, readKept } from '@/offline/keptListings'
-import { enqueue, enqueueOrNoRoom, NO_ROOM_TO_WAIT, readOutbox, sendOutbox } from '@/offline/outbox'
+import { enqueue, enqueueOrNoRoom, NO_ROOM_TO_WAIT, readOutbox } from '@/offline/outbox'
+import { sendOutbox } from '@/offline/outboxSend'
 import { createHttpClient, installHttpClient } from '@/store/http'
 import { MemoryStorage, useEchoServer } from '../spine/echoServer'
 
