@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { convertToInternationalCurrencySystem as words } from '@/components/priceWords'
-import { groupPrice } from '@/components/priceGrouping'
+import { groupPrice } from '../../shared/digits'
 import { removeFirstCharacterZero } from '@/components/removeFirstCharacterZero'
 
 describe('convertToInternationalCurrencySystem', () => {

@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { Lookup } from '@/store/type'
-import { groupPrice } from '@/components/priceGrouping'
+import { groupPrice } from '../../../shared/digits'
 
 /** The demand record: the form's state and, in this order, the parts of the request body. */
 export interface DemandInputs {
