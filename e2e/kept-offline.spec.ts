@@ -165,25 +165,35 @@ test('the data saver asks for the lighter answers and loads a gallery picture on
   expect((await plain).headers()['save-data']).toBeUndefined()
 })
 
-test('a favourite marked without a connection shows at once, waits, and is sent once the connection is back', async ({ page, context }) => {
-  const account = await apiNewUser(page.request)
-  const [listing] = await pickListings(page, account.token, 1)
-  await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
-  await expectFirstPictureDrawn(page)
+// Without the offline worker, nothing fetched later can come from its cache: the change waits with what the
+// screen already loaded, and the code that sends it comes with the connection.
+for (const workers of ['allow', 'block'] as const) {
+  test.describe(`offline worker: ${workers}`, () => {
+    test.use({ serviceWorkers: workers })
+    test('a favourite marked without a connection shows at once, waits, and is sent once the connection is back', async ({
+      page,
+      context,
+    }) => {
+      const account = await apiNewUser(page.request)
+      const [listing] = await pickListings(page, account.token, 1)
+      await openSignedIn(page, account, `/tabs/file/${listing!.id}`)
+      await expectFirstPictureDrawn(page)
 
-  await context.setOffline(true)
-  await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
-  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
-  await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toContainText('در انتظار اتصال')
+      await context.setOffline(true)
+      await page.getByRole('button', { name: 'افزودن به علاقه مندیها' }).click()
+      await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+      await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toContainText('در انتظار اتصال')
 
-  const sent = page.waitForResponse((res) => res.url().endsWith('/api/v1/file/toggle-fav'))
-  await context.setOffline(false)
-  expect((await (await sent).json()).status).toBe(200)
-  await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toHaveCount(0)
-  const favourites = await apiGet(page.request, account.token, 'my-favs')
-  expect((Object.values(favourites.files.data) as { id: number }[]).map((f) => f.id)).toEqual([listing!.id])
-  await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
-})
+      const sent = page.waitForResponse((res) => res.url().endsWith('/api/v1/file/toggle-fav'))
+      await context.setOffline(false)
+      expect((await (await sent).json()).status).toBe(200)
+      await expect(page.getByRole('status').filter({ hasText: 'افزودن به علاقه‌مندی‌ها' })).toHaveCount(0)
+      const favourites = await apiGet(page.request, account.token, 'my-favs')
+      expect((Object.values(favourites.files.data) as { id: number }[]).map((f) => f.id)).toEqual([listing!.id])
+      await expect(page.getByRole('button', { name: 'حذف از علاقه مندیها' })).toBeVisible()
+    })
+  })
+}
 
 test('a new listing sent without a connection keeps its form and picture, and is sent from the offer once the connection is back', async ({
   page,
