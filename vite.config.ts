@@ -62,11 +62,6 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic's component modules carry no side-effect marks, so without this every component is bundled.
       treeshake: { moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/') },
-      // Script names carry 7 characters of hash (the bundler's default is 8): the entry lists every script
-      // name for its preloads and each script names those it imports, and the random characters do not
-      // compress, so one fewer saves about 0.3 kB (gzip) on every first screen. The bundler refuses a length
-      // too short for the number of files, with a message naming the length it needs.
-      output: { entryFileNames: 'assets/[name]-[hash:7].js', chunkFileNames: 'assets/[name]-[hash:7].js' },
     },
   },
   server: {
