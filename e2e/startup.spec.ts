@@ -66,7 +66,8 @@ test.describe('a cold start', () => {
     // The first screen's pictures and fonts were on their way before the splash went, not asked for after.
     const answered = (await (await answer).json()).files.data as { img: string }[]
     const pictures = await requestTimes(page, '/api/v1/uploads/')
-    for (const record of answered.slice(0, 3)) {
+    // Other tests post listings meanwhile, and a listing posted without pictures has none to fetch.
+    for (const record of answered.slice(0, 3).filter((r) => r.img)) {
       const picture = pictures.find((p) => record.img.endsWith(p.name))
       expect(picture, record.img).toBeDefined()
       expect(picture!.startTime).toBeLessThan(splashGoneAt)
