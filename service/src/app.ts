@@ -266,20 +266,36 @@ function registerSharedLinks(app: FastifyInstance): void {
   )
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false`: the CORS plugin leaves this route's answers alone (it reads this key of a route's config). */
+    cors?: false
+  }
+}
+
 /** Serves the built client, falling back to index.html for the client's own addresses. */
 function registerClient(app: FastifyInstance, config: ServiceConfig): void {
   const index = path.join(config.clientDir, 'index.html')
   const hasClient = fs.existsSync(index)
   if (hasClient) {
-    app.register(fastifyStatic, {
-      root: config.clientDir,
-      wildcard: false,
-      index: false,
-      setHeaders(res, file) {
-        // Hashed build assets never change; the shell and the worker must be revalidated.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else res.header('cache-control', 'no-cache')
-      },
+    app.register(async (client) => {
+      // The build's files are the client's own and are only ever asked for from its own origin, so they
+      // carry no CORS headers and, above all, no `Vary: Origin`: the page's module scripts are asked for
+      // with an Origin header and the offline worker's copies without one, and with that header varying
+      // the browser's cache could not give the worker a file the page had already fetched.
+      client.addHook('onRoute', (route) => {
+        route.config = { ...route.config, cors: false }
+      })
+      await client.register(fastifyStatic, {
+        root: config.clientDir,
+        wildcard: false,
+        index: false,
+        setHeaders(res, file) {
+          // Hashed build assets never change; the shell and the worker must be revalidated.
+          if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+          else res.header('cache-control', 'no-cache')
+        },
+      })
     })
   }
   app.setNotFoundHandler((req, reply) => {
