@@ -1,20 +1,12 @@
+import { MOST_MS } from './worker'
+
 /** The page counts as quiet once no request of it has ended for this long and none it shows is pending. */
 export const QUIET_MS = 1000
 const CHECK_MS = 250
 /** A screen that keeps asking (a thread that polls, a long upload) is never quiet: settled all the same after this. */
 const MOST_AFTER_DRAW_MS = 10_000
-/** A first screen that never comes (a start that failed) leaves the rest of the visit to wait no longer than this. */
-const MOST_MS = 30_000
 /** Idle time after the quiet, for work that may take the main thread for a moment. */
 const IDLE_TIMEOUT_MS = 2000
-
-/**
- * The screen the first navigation ended on is drawn: the splash has gone and a routed page stands in
- * the outlet. Read from the document, so that start-up needs no hook in the shell for it.
- */
-function firstScreenDrawn(): boolean {
-  return document.querySelector('.splash') === null && document.querySelector('ion-router-outlet .ion-page') !== null
-}
 
 /** A picture in the window that has not arrived, or a font face still loading: the screen is still filling in. */
 function screenPending(): boolean {
@@ -37,11 +29,11 @@ const nextFrame = (): Promise<void> =>
   })
 
 /**
- * Resolves once the first screen is drawn (and painted) and the page has gone quiet, then idle: the moment
- * work that only helps later visits may use the connection and the main thread without slowing this one.
+ * Called once the first screen is drawn: resolves once it has been painted and the page has gone quiet,
+ * then idle: the moment work that only helps later visits may use the connection and the main thread
+ * without slowing this one. The page's requests so far are read from its timeline.
  */
 export async function whenFirstScreenSettled(): Promise<void> {
-  const started = performance.now()
   let lastEnded = 0
   const observer =
     typeof PerformanceObserver === 'function'
@@ -52,13 +44,12 @@ export async function whenFirstScreenSettled(): Promise<void> {
   observer?.observe({ type: 'resource', buffered: true })
   const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, CHECK_MS))
   try {
-    while (!firstScreenDrawn() && performance.now() - started < MOST_MS) await pause()
     // Two frames: the one that draws the screen, and the one after it has been painted.
     await nextFrame()
     await nextFrame()
     const drawn = performance.now()
     const quiet = (): boolean => performance.now() - lastEnded >= QUIET_MS && !screenPending()
-    while (!quiet() && performance.now() - drawn < MOST_AFTER_DRAW_MS && performance.now() - started < MOST_MS) await pause()
+    while (!quiet() && performance.now() - drawn < MOST_AFTER_DRAW_MS && performance.now() < MOST_MS) await pause()
   } finally {
     observer?.disconnect()
   }
