@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { apiGet, apiNewUser, expect, openSignedIn, test, waitForSplash } from './support/app'
+import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test, waitForSplash } from './support/app'
 import { BASE_URL } from './support/env'
 import { choose } from './support/select'
 
@@ -353,4 +353,33 @@ test('with the device’s storage full, an opened listing says it was not kept, 
   await page.getByRole('button', { name: 'ارسال', exact: true }).click()
   await expect(page.getByText('نظر شما ذخیره شد و پس از اتصال اینترنت فرستاده می‌شود')).toBeVisible()
   await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeVisible()
+})
+
+test('what one account kept is not shown to the next account signed in on the device, also after a refused sign-in', async ({
+  page,
+  request,
+}) => {
+  const first = await apiNewUser(request)
+  const next = await apiNewUser(request)
+  const [listing] = await pickListings(page, first.token, 1)
+  await openSignedIn(page, first, `/tabs/file/${listing!.id}`)
+  await expectFirstPictureDrawn(page)
+  await expect.poll(() => keptIds(page)).toEqual([`${listing!.id}`])
+
+  // Signing out clears what is kept; a sign-in that ends elsewhere (here on another device, so the next
+  // request is refused as unauthorised) does not.
+  await apiPost(request, first.token, 'logout', {})
+  await page.goto('/tabs/profile')
+  await waitForSplash(page)
+  await expect(page).toHaveURL(/\/auth\/login/, { timeout: 15_000 })
+  await waitForSplash(page)
+  await page.getByLabel('موبایل').fill(next.mobile)
+  await page.getByLabel('رمزعبور').fill(next.password)
+  await page.getByRole('button', { name: 'ورود', exact: true }).click()
+  // Back where the refused request was made, as the next account.
+  await expect(page.getByText(String(next.user.last_name))).toBeVisible({ timeout: 15_000 })
+  await page.getByRole('link', { name: 'بازدیدهای اخیر' }).click()
+  await expect(page.getByText('هنوز آگهی‌ای باز نکرده‌اید')).toBeVisible()
+  expect(await keptIds(page)).toEqual([])
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).includes('tirsana-kept-pictures'))).toBe(false)
 })

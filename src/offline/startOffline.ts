@@ -1,5 +1,7 @@
 import { keepFitForBackForwardCache } from './backForwardCache'
 import { watchConnection } from './connection'
+import { currentOwner } from './outboxOwner'
+import { KEPT_KEY, KEPT_OWNER_KEY, PICTURE_CACHE } from './storageRoom'
 
 /** After the splash and the first screen's own requests. */
 const START_DELAY_MS = 4000
@@ -29,10 +31,31 @@ function signedIn(): boolean {
   }
 }
 
+/**
+ * The kept listings are one account's: its favourites and what it opened, with their pictures. When another
+ * account has signed in on the device since they were kept, they are let go before any screen can show them
+ * (the login state is fixed for a run, so one check at start-up is enough). Listings kept before the device
+ * recorded an owner stay, as the account signed in now's own.
+ */
+export function keepOnlyThisAccountsListings(): void {
+  try {
+    const owner = currentOwner()
+    if (owner === null) return
+    const keptFor = localStorage.getItem(KEPT_OWNER_KEY)
+    if (keptFor !== null && keptFor !== owner) {
+      localStorage.removeItem(KEPT_KEY)
+      if (typeof caches !== 'undefined') caches.delete(PICTURE_CACHE).catch(() => false)
+    }
+    if (keptFor !== owner) localStorage.setItem(KEPT_OWNER_KEY, owner)
+  } catch {
+    // No storage to read: nothing is kept either.
+  }
+}
+
 /** Something waits or is kept: only then does the start-up catch-up (and its code) run. */
 function hasOfflineWork(): boolean {
   try {
-    return localStorage.getItem('tirsana:outbox') !== null || localStorage.getItem('tirsana:kept') !== null
+    return localStorage.getItem('tirsana:outbox') !== null || localStorage.getItem(KEPT_KEY) !== null
   } catch {
     return false
   }
@@ -45,6 +68,7 @@ function hasOfflineWork(): boolean {
  */
 export function watchOffline(): void {
   if (typeof window === 'undefined') return
+  keepOnlyThisAccountsListings()
   keepFitForBackForwardCache()
   watchConnection(sendWhenBack)
   if ('serviceWorker' in navigator) {

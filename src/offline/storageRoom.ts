@@ -5,6 +5,8 @@
 
 export const KEPT_KEY = 'tirsana:kept'
 export const PICTURE_CACHE = 'tirsana-kept-pictures'
+/** The account (user id) whose favourites and opened listings the device keeps. */
+export const KEPT_OWNER_KEY = 'tirsana:kept-owner'
 /** Fired on the window whenever the kept listings change, so open lists follow. */
 export const KEPT_CHANGED_EVENT = 'tirsana:kept-changed'
 

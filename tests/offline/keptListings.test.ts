@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { applyLimits, picturesOf, type KeptListing, type KeptMap } from '@/offline/keptListings'
 import { setDataSaver } from '@/offline/dataSaver'
+import { keepOnlyThisAccountsListings } from '@/offline/startOffline'
 
 function kept(id: string, fields: Partial<KeptListing>): KeptListing {
   return {
@@ -75,5 +76,29 @@ describe('the pictures kept with a listing', () => {
     expect(picturesOf({ img: '/c.jpg', images: ['/1.jpg', '/2.jpg', '/3.jpg'] })).toEqual(['/c.jpg', '/1.jpg'])
     setDataSaver(false)
     expect(picturesOf({ img: '/c.jpg', images: ['/1.jpg', '/2.jpg', '/3.jpg'] })).toHaveLength(4)
+  })
+})
+
+describe('whose kept listings the device shows', () => {
+  const signIn = (id: number | null) => {
+    localStorage.clear()
+    if (id !== null) {
+      localStorage.setItem('token', 't')
+      localStorage.setItem('user', JSON.stringify({ id }))
+    }
+  }
+  const stored = () => [localStorage.getItem('tirsana:kept'), localStorage.getItem('tirsana:kept-owner')]
+
+  it.each([
+    ['another account signed in since', 7, '3', [null, '7']],
+    ['the same account', 3, '3', ['{"1":{}}', '3']],
+    ['listings kept before owners were recorded: the signed-in account takes them', 7, null, ['{"1":{}}', '7']],
+    ['nobody signed in: left as they are', null, '3', ['{"1":{}}', '3']],
+  ] as const)('%s', (_, signedIn, keptFor, expected) => {
+    signIn(signedIn)
+    localStorage.setItem('tirsana:kept', '{"1":{}}')
+    if (keptFor !== null) localStorage.setItem('tirsana:kept-owner', keptFor)
+    keepOnlyThisAccountsListings()
+    expect(stored()).toEqual(expected)
   })
 })
