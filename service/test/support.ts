@@ -138,3 +138,36 @@ export async function newUser(
   const token = await signIn(app, mobile, password)
   return { token, id: reg.body.user.id as number, mobile, password }
 }
+
+/** Every key of a File record, as the list cards and the detail read it (the feed, the search and `file/{id}` alike). */
+export const FILE_RECORD_KEYS = [
+  'id',
+  'img',
+  'images',
+  'watermark',
+  'header_title',
+  'address',
+  'city',
+  'urban',
+  'area',
+  'room_number',
+  'building_age',
+  'elevator',
+  'parking',
+  'warehouse',
+  'status',
+  'total_price',
+  'sub_status',
+  'price_for_each_meter',
+  'createdAt',
+  'details',
+  'normalFeatures',
+  'vipFeatures',
+  'description',
+  'video',
+  'location',
+  'like',
+  'owner',
+  'user_id',
+  'tells',
+]
