@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingRow } from '../src/listings/fileRecord.js'
-import { call, FILE_RECORD_KEYS, newUser, startService, type TestService } from './support.js'
+import { call, FILE_RECORD_KEYS, jalaliDay, newUser, startService, type TestService } from './support.js'
 
 let service: TestService
 let rows: ListingRow[]
@@ -240,16 +240,7 @@ describe('POST search filters', () => {
   })
 
   it('the default search of the feed (nothing chosen) finds the listings of the last 60 days', async () => {
-    const day = (d: Date) => {
-      const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
-        timeZone: 'Asia/Tehran',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-      }).formatToParts(d)
-      const p = (t: string) => parts.find((x) => x.type === t)!.value
-      return toPersian(`${p('year')}/${p('month')}/${p('day')}`)
-    }
+    const day = (d: Date) => toPersian(jalaliDay(d))
     const now = new Date()
     const form: Form = {
       state: '8',

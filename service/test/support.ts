@@ -171,3 +171,15 @@ export const FILE_RECORD_KEYS = [
   'user_id',
   'tells',
 ]
+
+/** A day of the Solar Hijri calendar in Tehran, written as the feed writes its default dates ("1405/01/01"). */
+export function jalaliDay(d: Date): string {
+  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(d)
+  const part = (type: string) => parts.find((x) => x.type === type)!.value
+  return `${part('year')}/${part('month')}/${part('day')}`
+}
