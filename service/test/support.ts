@@ -183,3 +183,18 @@ export function jalaliDay(d: Date): string {
   const part = (type: string) => parts.find((x) => x.type === type)!.value
   return `${part('year')}/${part('month')}/${part('day')}`
 }
+
+/** The fields a listing needs to be stored, as the listing form sends them: a sale in a district of Tehran. */
+export function listingFormFields(): Record<string, string> {
+  return {
+    owner: 'مالک',
+    state: '8',
+    city: '117',
+    urban_id: '1',
+    status: '0',
+    building_type: '1',
+    address: 'تهران، خیابان آزادی',
+    total_price: '1000000',
+    tell2: '09121234567',
+  }
+}
