@@ -19,20 +19,6 @@ export function isSetPlace(value: unknown): boolean {
 }
 
 /**
- * Loads the lists below a saved path (the cities of its province, the districts of its city, the neighbourhoods
- * of its district) as the cascade would, but without the cascade's default city. The loads run side by side;
- * the service client reports a failed one, and the form keeps what it holds.
- */
-export function loadSavedPath(store: Pick<AppStore, 'dispatch'>, state: unknown, city: unknown, urban: unknown): void {
-  const loads: [string, unknown][] = [
-    ['location/getCities', state],
-    ['location/getUrbans', city],
-    ['location/getAreas', urban],
-  ]
-  for (const [action, parent] of loads) if (isSetPlace(parent)) store.dispatch(action, parent).catch(() => undefined)
-}
-
-/**
  * Keeps the store's place lists in step with a form's province → city → district path, for as long as the
  * calling component lives. Only changes after registration count. Each run waits for its own loads:
  * a province change loads its cities and then puts the city on 117 (which, as a change of its own,
