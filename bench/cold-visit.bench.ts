@@ -184,6 +184,18 @@ export default async function coldVisit(): Promise<Figure[]> {
       const account = await apiSignIn(service.url)
       const feed = await runs(browser, `${service.url}/tabs/file`, 'feed', account)
       const ratio = (s: number) => Math.round((s / splash) * 100) / 100
+      /** A screen's way through the splash: painted, its timer started, and the screen ready (also against the splash). */
+      const splashFigures = (screen: string, ready: string, visit: Moments): Figure[] => [
+        { name: `cold ${screen}: splash painted`, value: visit.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
+        { name: `cold ${screen}: splash timer started (App shown)`, value: visit.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
+        { name: `cold ${screen}: ${ready}`, value: visit.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
+        {
+          name: `cold ${screen}: ${ready} ÷ the 3000 ms splash`,
+          value: ratio(visit.content),
+          unit: '×',
+          budget: ratio(COLD_VISIT_BUDGET_S),
+        },
+      ]
 
       // A real first visit: the offline worker is allowed, and its downloads share the phone's one link.
       // The same visits with the worker blocked, on the same link, show what the worker costs the screen.
@@ -225,24 +237,8 @@ export default async function coldVisit(): Promise<Figure[]> {
       }
 
       return [
-        { name: 'cold login: splash painted', value: login.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
-        { name: 'cold login: splash timer started (App shown)', value: login.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
-        { name: 'cold login: form usable', value: login.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
-        {
-          name: 'cold login: form usable ÷ the 3000 ms splash',
-          value: ratio(login.content),
-          unit: '×',
-          budget: ratio(COLD_VISIT_BUDGET_S),
-        },
-        { name: 'cold feed: splash painted', value: feed.splash, unit: 's', budget: SPLASH_PAINTED_BUDGET_S, note: profile },
-        { name: 'cold feed: splash timer started (App shown)', value: feed.appShown, unit: 's', budget: SPLASH_TIMER_BUDGET_S },
-        { name: 'cold feed: first card drawn', value: feed.content, unit: 's', budget: COLD_VISIT_BUDGET_S },
-        {
-          name: 'cold feed: first card drawn ÷ the 3000 ms splash',
-          value: ratio(feed.content),
-          unit: '×',
-          budget: ratio(COLD_VISIT_BUDGET_S),
-        },
+        ...splashFigures('login', 'form usable', login),
+        ...splashFigures('feed', 'first card drawn', feed),
         // The first cards' pictures are fetched during the splash: they should draw with their cards.
         { name: "cold feed: first card's picture shown", value: feed.picture, unit: 's', budget: COLD_VISIT_BUDGET_S },
         ...withWorker,

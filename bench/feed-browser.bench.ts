@@ -5,12 +5,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
-import { findChrome } from '../e2e/support/chrome.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { median, percentile, type Figure } from './support/report.js'
-import { signedInPhone } from './support/phone.js'
+import { launchBrowser, signedInPhone } from './support/phone.js'
 import { buildClient, apiSignIn } from './support/service.js'
 
 const PAGES = Number(process.env.BENCH_FEED_PAGES ?? 200)
@@ -46,10 +44,7 @@ export default async function feedBrowser(): Promise<Figure[]> {
   })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({
-    executablePath: findChrome() ?? undefined,
-    args: ['--no-sandbox', '--disable-background-networking'],
-  })
+  const browser = await launchBrowser()
   try {
     const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const context = await signedInPhone(browser, login)

@@ -7,12 +7,11 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { chromium } from 'playwright-core'
-import { findChrome } from '../e2e/support/chrome.js'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
+import { listingFormFields } from '../service/test/support.js'
 import { percentile, type Figure } from './support/report.js'
-import { signedInPhone } from './support/phone.js'
+import { launchBrowser, signedInPhone } from './support/phone.js'
 import { buildClient, startService } from './support/service.js'
 
 const UPLOADERS = 12
@@ -206,18 +205,7 @@ async function browserMemory(): Promise<{ feed: number; listing: number; feedOrd
       .toBuffer()
     const largest = await largestPicture()
     const post = async (picture: Buffer) => {
-      const fields = {
-        owner: 'مالک',
-        state: '8',
-        city: '117',
-        urban_id: '1',
-        status: '0',
-        building_type: '1',
-        address: 'تهران، خیابان آزادی',
-        total_price: '1000000',
-        tell2: '09121234567',
-        pictures_length: '2',
-      }
+      const fields = { ...listingFormFields(), pictures_length: '2' }
       const answer = await postForm(`${address}/api/v1/file`, login.token as string, fields, {
         main_pic: picture,
         pictures_0: picture,
@@ -227,10 +215,7 @@ async function browserMemory(): Promise<{ feed: number; listing: number; feedOrd
       return answer.file.id as number
     }
     const measure = async (route: string) => {
-      const browser = await chromium.launch({
-        executablePath: findChrome() ?? undefined,
-        args: ['--no-sandbox', '--disable-background-networking', '--disable-gpu'],
-      })
+      const browser = await launchBrowser(['--disable-gpu'])
       try {
         const context = await signedInPhone(browser, { token: login.token as string, user: login.user }, { deviceScaleFactor: 3 })
         const page = await context.newPage()

@@ -19,13 +19,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { findChrome } from '../e2e/support/chrome.js'
+import type { Page } from 'playwright-core'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { generateListings } from '../service/src/db/seed/listings.js'
 import { percentile, type Figure } from './support/report.js'
-import { signedInPhone } from './support/phone.js'
+import { launchBrowser, signedInPhone } from './support/phone.js'
 import { buildClient, apiSignIn } from './support/service.js'
 
 /** About 8 % of the generated listings have no position and some fall out of the feed's 60 days. */
@@ -70,10 +69,7 @@ export default async function mapBrowser(): Promise<Figure[]> {
   const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
   generateListings(db, { count: LISTINGS, userIds, now: Date.now(), seed: 7 })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({
-    executablePath: findChrome() ?? undefined,
-    args: ['--no-sandbox', '--disable-background-networking'],
-  })
+  const browser = await launchBrowser()
   try {
     const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const context = await signedInPhone(browser, login)

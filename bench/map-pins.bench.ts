@@ -16,20 +16,11 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { generateListings } from '../service/src/db/seed/listings.js'
-import { multipart } from '../service/test/support.js'
+import { jalaliDay, multipart } from '../service/test/support.js'
 import { percentile, type Figure } from './support/report.js'
 
 const COUNT = Number(process.env.BENCH_LISTINGS ?? 100_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
-
-/** The Jalali day as the feed's default filter writes it. */
-function jalaliDay(d: Date): string {
-  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(
-    d,
-  )
-  const p = (t: string) => parts.find((x) => x.type === t)!.value
-  return `${p('year')}/${p('month')}/${p('day')}`
-}
 
 export default async function mapPinsBench(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-pins-'))

@@ -6,12 +6,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { findChrome } from '../e2e/support/chrome.js'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { median, type Figure } from './support/report.js'
-import { signedInPhone, type Login } from './support/phone.js'
+import { launchBrowser, signedInPhone, type Login } from './support/phone.js'
 import { buildClient, apiSignIn } from './support/service.js'
 
 const RUNS = Number(process.env.BENCH_OFFLINE_RUNS ?? 3)
@@ -56,10 +55,7 @@ export default async function offline(): Promise<Figure[]> {
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 80, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({
-    executablePath: findChrome() ?? undefined,
-    args: ['--no-sandbox', '--disable-background-networking'],
-  })
+  const browser = await launchBrowser()
   try {
     const login = await apiSignIn(address, config.demoMobile, config.demoPassword)
     const auth = { authorization: `Bearer ${login.token}` }

@@ -113,6 +113,10 @@ test('the contact form refuses an empty message, then empties itself after "با
   await page.getByRole('button', { name: 'ارسال' }).click()
   await expect(page.getByText('تمامی فیلد هارا به درستی پر کنید!')).toBeVisible()
 
+  // The phone's keyboard follows the field: the address keyboard for the email, digits for the mobile.
+  await expect(page.getByLabel('ایمیل')).toHaveAttribute('type', 'email')
+  await expect(page.getByLabel('شماره موبایل')).toHaveAttribute('inputmode', 'numeric')
+  await expect(page.getByLabel('موضوع')).toHaveAttribute('type', 'text')
   await page.getByLabel('نام', { exact: true }).fill('پویا')
   await page.getByLabel('ایمیل').fill('pouya@example.com')
   await page.getByLabel('شماره موبایل').fill('09121112233')

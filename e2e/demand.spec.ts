@@ -1,21 +1,21 @@
 import { type APIRequestContext, type Page } from '@playwright/test'
-import { buildListingBody, createInputs } from '../src/components/listingBody'
+import { createInputs } from '../src/components/listingBody'
 import { type Account, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
+import { postListingInputs, tehranDistrict } from './support/listing'
 import { choose } from './support/select'
-import { API, BASE_URL } from './support/env'
+import { BASE_URL } from './support/env'
 
 const selectShows = (page: Page, label: string, shown: string) =>
   expect(page.getByRole('button', { name: `${label}, ${shown}` })).toBeVisible()
 
 /** A sale listing of a fresh owner in district 3 of Tehran, posted the way the listing form posts it. */
 async function postListing(request: APIRequestContext, owner: Account, total: string): Promise<number> {
-  const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
-  const district = urbans.find((u) => u.title === 'منطقه ۳')!
+  const district = await tehranDistrict(request, 'منطقه ۳')
   const inputs = createInputs()
   Object.assign(inputs, {
     state: 8,
     city: 117,
-    urban: district.id,
+    urban: district,
     status: '0',
     buildingType: '1',
     address: 'تهران، ونک، خیابان ملاصدرا',
@@ -26,13 +26,7 @@ async function postListing(request: APIRequestContext, owner: Account, total: st
     mobile: owner.mobile,
   })
   Object.assign(inputs.units['1'], { room: '2', area: '110', floor: 'سوم' })
-  const res = await request.post(`${API}/file`, {
-    multipart: buildListingBody(inputs),
-    headers: { authorization: `Bearer ${owner.token}` },
-  })
-  const body = await res.json()
-  if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
-  return body.file.id as number
+  return postListingInputs(request, owner, inputs)
 }
 
 test.describe('demand form', () => {

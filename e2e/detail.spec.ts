@@ -1,16 +1,8 @@
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import sharp from 'sharp'
-import { buildListingBody, createInputs } from '../src/components/listingBody'
+import { createInputs } from '../src/components/listingBody'
 import { type Account, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
 import { API } from './support/env'
-
-/** A small picture of one colour, as a phone camera would hand it over (a JPEG file). */
-async function picture(name: string, rgb: [number, number, number]): Promise<File> {
-  const data = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
-    .jpeg()
-    .toBuffer()
-  return new File([new Uint8Array(data)], name, { type: 'image/jpeg' })
-}
+import { jpeg, postListingInputs, tehranDistrict } from './support/listing'
 
 /**
  * A listing of a fresh owner with a main picture and two gallery pictures (three in the gallery), posted the
@@ -21,13 +13,12 @@ async function postListing(
   owner: Account,
   fields: { urban: string; price: string; buildingType?: string },
 ): Promise<number> {
-  const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
-  const district = urbans.find((u) => u.title === fields.urban)!
+  const district = await tehranDistrict(request, fields.urban)
   const inputs = createInputs()
   Object.assign(inputs, {
     state: 8,
     city: 117,
-    urban: district.id,
+    urban: district,
     status: '0',
     buildingType: fields.buildingType ?? '1',
     address: 'تهران، خیابان آزمون، کوچه سوم',
@@ -36,18 +27,12 @@ async function postListing(
     buildingAge: '3',
     owner: 'مالک آزمون',
     mobile: owner.mobile,
-    mainPic: await picture('a.jpg', [200, 40, 40]),
-    pictures: [await picture('b.jpg', [40, 200, 40]), await picture('c.jpg', [40, 40, 200])],
+    mainPic: await jpeg('a.jpg', [200, 40, 40]),
+    pictures: [await jpeg('b.jpg', [40, 200, 40]), await jpeg('c.jpg', [40, 40, 200])],
     location: [35.7219, 51.3347],
   })
   Object.assign(inputs.units['1'], { room: '2', area: '95', floor: 'دوم' })
-  const res = await request.post(`${API}/file`, {
-    multipart: buildListingBody(inputs),
-    headers: { authorization: `Bearer ${owner.token}` },
-  })
-  const body = await res.json()
-  if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
-  return body.file.id as number
+  return postListingInputs(request, owner, inputs)
 }
 
 /** Addresses of the detail requests the page sends, to count them. */
@@ -240,8 +225,7 @@ test.describe('listing detail', () => {
   test('the owner sees the applicants and removes one', async ({ page, request }) => {
     const owner = await apiNewUser(request)
     const id = await postListing(request, owner, { urban: 'منطقه ۱۹', price: '17,900,000,000', buildingType: '5' })
-    const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
-    const district = urbans.find((u) => u.title === 'منطقه ۱۹')!
+    const district = await tehranDistrict(request, 'منطقه ۱۹')
     const stamp = Date.now() % 100000
     const names = [`خریدار یکم ${stamp}`, `خریدار دوم ${stamp}`]
     for (const [i, name] of names.entries()) {
@@ -251,7 +235,7 @@ test.describe('listing detail', () => {
         phone: `0935${String(stamp).padStart(6, '0').slice(-6)}${i}`,
         state: '8',
         city: '117',
-        urban: String(district.id),
+        urban: String(district),
         all_urban: '0',
         building_type: '5',
         status: '0',

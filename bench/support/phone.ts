@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { findChrome } from '../../e2e/support/chrome.js'
 
 /** A signed-in user as the login answers it, and as the client keeps it in storage. */
 export interface Login {
@@ -8,6 +9,14 @@ export interface Login {
 
 /** The phone every browser bench looks through: the browser tests' viewport, touch and Persian locale. */
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fa-IR' } as const
+
+/** The browser the page benches drive: the Chromium found on this machine, without its background traffic. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChrome() ?? undefined,
+    args: ['--no-sandbox', '--disable-background-networking', ...extraArgs],
+  })
+}
 
 /**
  * A fresh profile signed in as `login`, with more stored keys where a bench needs them (the data saver), and

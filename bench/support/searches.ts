@@ -1,5 +1,6 @@
 // Searches the benchmarks send, in the service's own field names, each with the check that its answer was
 // narrowed (or ordered) as asked: a body the service ignored would come back as the plain feed and fail.
+import { jalaliDay } from '../../service/test/support.js'
 
 export interface Listed {
   id: number
@@ -26,18 +27,6 @@ export interface SearchKind {
 
 const ordered = (records: Listed[], before: (a: Listed, b: Listed) => boolean) =>
   records.every((r, i) => i === 0 || !before(r, records[i - 1]!))
-
-/** A Jalali day as the client writes its default dates (year/month/day, Western digits accepted). */
-function jalaliDay(d: Date): string {
-  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
-    timeZone: 'Asia/Tehran',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(d)
-  const p = (t: string) => parts.find((x) => x.type === t)!.value
-  return `${p('year')}/${p('month')}/${p('day')}`
-}
 
 /** What the feed posts when nothing is chosen: Tehran and the last 60 days. */
 export function defaultSearch(now = new Date()): Record<string, string> {

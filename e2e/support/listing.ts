@@ -1,6 +1,6 @@
 import { type APIRequestContext } from '@playwright/test'
 import sharp from 'sharp'
-import { buildListingBody, createInputs } from '../../src/components/listingBody'
+import { buildListingBody, createInputs, type ListingInputs } from '../../src/components/listingBody'
 import type { Account } from './app'
 import { API } from './env'
 
@@ -32,6 +32,11 @@ export async function postOwnListing(request: APIRequestContext, owner: Account,
     tags,
   })
   Object.assign(inputs.units['1'], { room: '2', area: '100', floor: 'دوم' })
+  return postListingInputs(request, owner, inputs)
+}
+
+/** Posts a listing form's inputs as `owner`, in the body the form sends; answers the new listing's id. */
+export async function postListingInputs(request: APIRequestContext, owner: Account, inputs: ListingInputs): Promise<number> {
   const res = await request.post(`${API}/file`, {
     multipart: buildListingBody(inputs),
     headers: { authorization: `Bearer ${owner.token}` },
@@ -39,4 +44,12 @@ export async function postOwnListing(request: APIRequestContext, owner: Account,
   const body = await res.json()
   if (body.status !== 200) throw new Error(`listing refused: ${JSON.stringify(body)}`)
   return body.file.id as number
+}
+
+/** The id of the district of the city of Tehran that bears this title ("منطقه ۳"). */
+export async function tehranDistrict(request: APIRequestContext, title: string): Promise<number> {
+  const urbans = (await (await request.get(`${API}/urbans/117`)).json()).urbans as { id: number; title: string }[]
+  const district = urbans.find((u) => u.title === title)
+  if (!district) throw new Error(`no district ${title} in Tehran`)
+  return district.id
 }

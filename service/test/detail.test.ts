@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/index.js'
-import { call, newUser, startService, type TestService } from './support.js'
+import { call, FILE_RECORD_KEYS, newUser, startService, type TestService } from './support.js'
 
 let service: TestService
 let owner: Awaited<ReturnType<typeof newUser>>
@@ -88,45 +88,13 @@ function addDemand(db: DB, userId: number, fields: Record<string, unknown> = {})
   return Number(info.lastInsertRowid)
 }
 
-const FILE_KEYS = [
-  'id',
-  'img',
-  'images',
-  'watermark',
-  'header_title',
-  'address',
-  'city',
-  'urban',
-  'area',
-  'room_number',
-  'building_age',
-  'elevator',
-  'parking',
-  'warehouse',
-  'status',
-  'total_price',
-  'sub_status',
-  'price_for_each_meter',
-  'createdAt',
-  'details',
-  'normalFeatures',
-  'vipFeatures',
-  'description',
-  'video',
-  'location',
-  'like',
-  'owner',
-  'user_id',
-  'tells',
-]
-
 describe('GET /file/{id}', () => {
   it('gives the File record with every key, similar listings and comments', async () => {
     const id = addListing(service.db, owner.id, { urban_id: 5, building_type: '2', total_price: 5_000_000_000 })
     const { http, body } = await call(service.app, 'GET', `/api/v1/file/${id}`, { token: stranger.token })
     expect(http).toBe(200)
     expect(body.status).toBe(200)
-    for (const key of FILE_KEYS) expect(body.file, key).toHaveProperty(key)
+    for (const key of FILE_RECORD_KEYS) expect(body.file, key).toHaveProperty(key)
     expect(body.file).toMatchObject({ id, user_id: owner.id, like: false, location: { lat: 35.75, lng: 51.41 } })
     expect(Array.isArray(body.similar_files)).toBe(true)
     expect(Array.isArray(body.comments)).toBe(true)

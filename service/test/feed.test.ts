@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingRow } from '../src/listings/fileRecord.js'
-import { call, newUser, startService, type TestService } from './support.js'
+import { call, FILE_RECORD_KEYS, jalaliDay, newUser, startService, type TestService } from './support.js'
 
 let service: TestService
 let rows: ListingRow[]
@@ -117,37 +117,7 @@ describe('GET files', () => {
   it('delivers File records with every key the card and detail read, media at absolute addresses', async () => {
     const { body } = await call(service.app, 'GET', `${API}/files`)
     const record = body.files.data[0]
-    for (const key of [
-      'id',
-      'img',
-      'images',
-      'watermark',
-      'header_title',
-      'address',
-      'city',
-      'urban',
-      'area',
-      'room_number',
-      'building_age',
-      'elevator',
-      'parking',
-      'warehouse',
-      'status',
-      'total_price',
-      'sub_status',
-      'price_for_each_meter',
-      'createdAt',
-      'details',
-      'normalFeatures',
-      'vipFeatures',
-      'description',
-      'video',
-      'location',
-      'like',
-      'owner',
-      'user_id',
-      'tells',
-    ]) {
+    for (const key of FILE_RECORD_KEYS) {
       expect(record, key).toHaveProperty(key)
     }
     expect(record.img).toMatch(/^http:\/\/tirsana\.test\/api\/v1\/uploads\/[a-f0-9]{32}-card\.jpg$/)
@@ -270,16 +240,7 @@ describe('POST search filters', () => {
   })
 
   it('the default search of the feed (nothing chosen) finds the listings of the last 60 days', async () => {
-    const day = (d: Date) => {
-      const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
-        timeZone: 'Asia/Tehran',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-      }).formatToParts(d)
-      const p = (t: string) => parts.find((x) => x.type === t)!.value
-      return toPersian(`${p('year')}/${p('month')}/${p('day')}`)
-    }
+    const day = (d: Date) => toPersian(jalaliDay(d))
     const now = new Date()
     const form: Form = {
       state: '8',

@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
-import { call, multipart, newUser, signIn, startService, type TestService } from './support.js'
+import { call, listingFormFields, multipart, newUser, signIn, startService, type TestService } from './support.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -429,15 +429,10 @@ describe('applicants cannot be used to harvest seekers', () => {
   }
 
   const listingForm = (urban: number, status: string, price: number) => ({
-    owner: 'مالک',
-    state: '8',
-    city: '117',
+    ...listingFormFields(),
     urban_id: String(urban),
     status,
-    building_type: '1',
-    address: 'تهران، خیابان آزادی',
     total_price: String(price),
-    tell2: '09121234567',
   })
 
   /** Moves one listing through every district and offer, asking for the applicants after each move. */
@@ -541,7 +536,7 @@ describe('pictures cannot exhaust the service or the phone', () => {
       .toFormat(format, format === 'webp' ? { lossless: true } : {})
       .toBuffer()
   const form = (files: Record<string, Buffer>, count = 0) => ({
-    ...Object.fromEntries(Object.entries(listingFormFields()).map(([k, v]) => [k, v])),
+    ...listingFormFields(),
     pictures_length: String(count),
     ...Object.fromEntries(Object.entries(files).map(([field, file]) => [field, { file, filename: `${field}.jpg`, type: 'image/jpeg' }])),
   })
@@ -640,20 +635,6 @@ describe('pictures cannot exhaust the service or the phone', () => {
     expect((await call(pics.app, 'POST', '/api/v1/file', { token: other.token, form: form({ main_pic: noisy }) })).body.status).toBe(200)
   })
 })
-
-function listingFormFields(): Record<string, string> {
-  return {
-    owner: 'مالک',
-    state: '8',
-    city: '117',
-    urban_id: '1',
-    status: '0',
-    building_type: '1',
-    address: 'تهران، خیابان آزادی',
-    total_price: '1000000',
-    tell2: '09121234567',
-  }
-}
 
 describe('absolute addresses come only from the settings', () => {
   it.each<[string, Partial<TestService['config']>, Record<string, string>, string]>([

@@ -138,3 +138,63 @@ export async function newUser(
   const token = await signIn(app, mobile, password)
   return { token, id: reg.body.user.id as number, mobile, password }
 }
+
+/** Every key of a File record, as the list cards and the detail read it (the feed, the search and `file/{id}` alike). */
+export const FILE_RECORD_KEYS = [
+  'id',
+  'img',
+  'images',
+  'watermark',
+  'header_title',
+  'address',
+  'city',
+  'urban',
+  'area',
+  'room_number',
+  'building_age',
+  'elevator',
+  'parking',
+  'warehouse',
+  'status',
+  'total_price',
+  'sub_status',
+  'price_for_each_meter',
+  'createdAt',
+  'details',
+  'normalFeatures',
+  'vipFeatures',
+  'description',
+  'video',
+  'location',
+  'like',
+  'owner',
+  'user_id',
+  'tells',
+]
+
+/** A day of the Solar Hijri calendar in Tehran, written as the feed writes its default dates ("1405/01/01"). */
+export function jalaliDay(d: Date): string {
+  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(d)
+  const part = (type: string) => parts.find((x) => x.type === type)!.value
+  return `${part('year')}/${part('month')}/${part('day')}`
+}
+
+/** The fields a listing needs to be stored, as the listing form sends them: a sale in a district of Tehran. */
+export function listingFormFields(): Record<string, string> {
+  return {
+    owner: 'مالک',
+    state: '8',
+    city: '117',
+    urban_id: '1',
+    status: '0',
+    building_type: '1',
+    address: 'تهران، خیابان آزادی',
+    total_price: '1000000',
+    tell2: '09121234567',
+  }
+}

@@ -1,4 +1,3 @@
-import { defineComponent, h } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import RealState from '@/views/agencies/RealState.vue'
@@ -6,13 +5,9 @@ import RealStateSingle from '@/views/agencies/RealStateSingle.vue'
 import { createAppStore } from '@/store'
 import { fakeClient, mountScreen } from '../support/screens'
 
-vi.mock('@/components/Map.vue', () => ({
-  __esModule: true,
-  default: defineComponent({
-    props: { center: { type: Array, required: true }, height: { type: String, default: '150' } },
-    setup: (props) => () => h('div', { 'data-testid': 'map', 'data-center': JSON.stringify(props.center), 'data-height': props.height }),
-  }),
-}))
+// Loaded before the screens are, so the map's box is there as soon as the screen asks for it.
+const { mapStandIn } = await vi.hoisted(() => import('../support/mapStandIn'))
+vi.mock('@/components/Map.vue', () => mapStandIn)
 
 afterEach(() => {
   document.body.replaceChildren()

@@ -331,6 +331,27 @@ describe('edit form', () => {
     expect(client.post.mock.calls.filter((c) => c[0] === '/file/media/7')).toHaveLength(1)
   })
 
+  it('ticks the record’s own amenity and sends a side of the building the user ticks', async () => {
+    const { client, wrapper } = await openEdit()
+    for (const sheet of ['امکانات', 'امکانات ویژه'])
+      await wrapper
+        .findAll('ion-button')
+        .find((b) => b.text().trim() === sheet)!
+        .trigger('click')
+    await flushPromises()
+    // The open sheets are laid over the page, outside the screen's own element.
+    const box = (text: string) =>
+      [...document.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')].find((c) => c.textContent?.trim() === text)!
+    expect([box('استخر').checked, box('جکوزی').checked, box('شمالی').checked]).toEqual([true, false, false])
+    box('شمالی').dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }))
+    await flushPromises()
+    expect(box('شمالی').checked).toBe(true)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    const sent = client.post.mock.calls.find((c) => c[0] === 'file/12/edit')![1] as FormData
+    expect(JSON.parse(String(sent.get('checkbox')))).toMatchObject({ pool: '1', north: true, south: '0' })
+  })
+
   it('sends the whole form with file_id to the listing’s edit address and keeps it afterwards', async () => {
     const { client, wrapper } = await openEdit()
     await wrapper.get('form').trigger('submit')

@@ -58,6 +58,15 @@ function columnValues(input: ListingInput): Record<string, unknown> {
 
 /** Reading and writing listings as the listing form gives them, in the tables the feed reads. */
 export function listingStore(db: DB) {
+  /** One page of a user's ids and how many there are in all; both statements take the user's id first. */
+  const userPage = (countSql: string, pageSql: string) => {
+    const count = db.prepare<[number], number>(countSql).pluck()
+    const page = db.prepare<[number, number, number], number>(pageSql).pluck()
+    return (userId: number, pageNumber: number, size: number): { total: number; ids: number[] } => ({
+      total: count.get(userId) ?? 0,
+      ids: page.all(userId, size, (pageNumber - 1) * size),
+    })
+  }
   const insertListing = db.prepare(
     `INSERT INTO listings (user_id, ${LISTING_COLUMNS.join(', ')}, lat, lng, created_at, updated_at)
      VALUES (@user_id, ${LISTING_COLUMNS.map((c) => '@' + c).join(', ')}, @lat, @lng, @now, @now)`,
@@ -187,23 +196,15 @@ export function listingStore(db: DB) {
     },
 
     /** Ids of a user's own listings on one page, newest first, and how many there are. */
-    ownIds(userId: number, page: number, size: number): { total: number; ids: number[] } {
-      const total = db.prepare('SELECT COUNT(*) FROM listings WHERE user_id = ?').pluck().get(userId) as number
-      const ids = db
-        .prepare('SELECT id FROM listings WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-        .pluck()
-        .all(userId, size, (page - 1) * size) as number[]
-      return { total, ids }
-    },
+    ownIds: userPage(
+      'SELECT COUNT(*) FROM listings WHERE user_id = ?',
+      'SELECT id FROM listings WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
 
     /** Ids of a user's favourites on one page, the latest marked first. */
-    favIds(userId: number, page: number, size: number): { total: number; ids: number[] } {
-      const total = db.prepare('SELECT COUNT(*) FROM favourites WHERE user_id = ?').pluck().get(userId) as number
-      const ids = db
-        .prepare('SELECT listing_id FROM favourites WHERE user_id = ? ORDER BY created_at DESC, listing_id DESC LIMIT ? OFFSET ?')
-        .pluck()
-        .all(userId, size, (page - 1) * size) as number[]
-      return { total, ids }
-    },
+    favIds: userPage(
+      'SELECT COUNT(*) FROM favourites WHERE user_id = ?',
+      'SELECT listing_id FROM favourites WHERE user_id = ? ORDER BY created_at DESC, listing_id DESC LIMIT ? OFFSET ?',
+    ),
   }
 }

@@ -210,43 +210,23 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     },
   )
 
-  app.get(
-    '/my-files',
-    {
-      preHandler: requireUser,
-      ...routeSchema('authoring', "The caller's listings, a page of ten", {
-        query: PAGE_QUERY,
-        answer: FilesAnswer,
-        refuses: false,
-        serialise: true,
-      }),
-    },
-    async (req) => {
-      const user = currentUser(req)
-      const page = pageNumber(req)
-      const { total, ids } = store.ownIds(user.id, page, PAGE_SIZE)
-      return ok({ files: makePage(req, config, 'my-files', page, total, records(req, ids)) })
-    },
-  )
-
-  app.get(
-    '/my-favs',
-    {
-      preHandler: requireUser,
-      ...routeSchema('authoring', "The caller's favourite listings, a page of ten", {
-        query: PAGE_QUERY,
-        answer: FilesAnswer,
-        refuses: false,
-        serialise: true,
-      }),
-    },
-    async (req) => {
-      const user = currentUser(req)
-      const page = pageNumber(req)
-      const { total, ids } = store.favIds(user.id, page, PAGE_SIZE)
-      return ok({ files: makePage(req, config, 'my-favs', page, total, records(req, ids)) })
-    },
-  )
+  /** A page of ten of the caller's listings of one kind (posted, marked as favourite), as `ids` orders them. */
+  function ownListRoute(path: 'my-files' | 'my-favs', summary: string, ids: typeof store.ownIds): void {
+    app.get(
+      `/${path}`,
+      {
+        preHandler: requireUser,
+        ...routeSchema('authoring', summary, { query: PAGE_QUERY, answer: FilesAnswer, refuses: false, serialise: true }),
+      },
+      async (req) => {
+        const page = pageNumber(req)
+        const found = ids(currentUser(req).id, page, PAGE_SIZE)
+        return ok({ files: makePage(req, config, path, page, found.total, records(req, found.ids)) })
+      },
+    )
+  }
+  ownListRoute('my-files', "The caller's listings, a page of ten", store.ownIds)
+  ownListRoute('my-favs', "The caller's favourite listings, a page of ten", store.favIds)
 
   app.get('/tags', routeSchema('authoring', 'Listing tags', { answer: TagsAnswer, refuses: false }), async () =>
     ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }),

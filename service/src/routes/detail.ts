@@ -32,6 +32,9 @@ export function wholeId(raw: unknown): number | null {
   return id > 0 ? id : null
 }
 
+/** The values a demand may bound from below (`<name>_from`) and above (`<name>_to`), the listing's column of the same name. */
+const DEMAND_BOUNDS = ['total_price', 'price_for_each_meter', 'area', 'land_area', 'room', 'building_age', 'length']
+
 /**
  * Whether demand `d` matches listing `l` (both table aliases): the same city, the same district unless
  * the demand takes any district, the same kind of building and offer, and every range the demand gave.
@@ -44,20 +47,10 @@ export const DEMAND_MATCHES = `
   AND d.building_type = l.building_type
   AND d.status = l.status
   AND d.user_id <> l.user_id
-  AND (d.total_price_from IS NULL OR l.total_price >= d.total_price_from)
-  AND (d.total_price_to IS NULL OR l.total_price <= d.total_price_to)
-  AND (d.price_for_each_meter_from IS NULL OR l.price_for_each_meter >= d.price_for_each_meter_from)
-  AND (d.price_for_each_meter_to IS NULL OR l.price_for_each_meter <= d.price_for_each_meter_to)
-  AND (d.area_from IS NULL OR l.area >= d.area_from)
-  AND (d.area_to IS NULL OR l.area <= d.area_to)
-  AND (d.land_area_from IS NULL OR l.land_area >= d.land_area_from)
-  AND (d.land_area_to IS NULL OR l.land_area <= d.land_area_to)
-  AND (d.room_from IS NULL OR l.room >= d.room_from)
-  AND (d.room_to IS NULL OR l.room <= d.room_to)
-  AND (d.building_age_from IS NULL OR l.building_age >= d.building_age_from)
-  AND (d.building_age_to IS NULL OR l.building_age <= d.building_age_to)
-  AND (d.length_from IS NULL OR l.length >= d.length_from)
-  AND (d.length_to IS NULL OR l.length <= d.length_to)
+  ${DEMAND_BOUNDS.flatMap((name) => [
+    `AND (d.${name}_from IS NULL OR l.${name} >= d.${name}_from)`,
+    `AND (d.${name}_to IS NULL OR l.${name} <= d.${name}_to)`,
+  ]).join('\n  ')}
   AND (d.parking IS NOT 1 OR l.parking = 1)
   AND (d.elevator IS NOT 1 OR l.elevator = 1)`
 

@@ -11,7 +11,7 @@ import { mediaUrl } from '../http/urls.js'
 import { activePackage, daysLeft } from '../packages.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { UploadRejected } from '../uploads.js'
-import type { UserRow } from '../users.js'
+import { publicUser, type UserRow } from '../users.js'
 import { EMAIL, MOBILE } from './auth.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, PaymentsAnswer, ProfileAnswer, ProfileSavedAnswer, type Payment, type ProfileRecord } from '../../../shared/answers.js'
@@ -54,17 +54,9 @@ function profileRow(db: DB, id: number): ProfileRow {
 export function profileRecord(req: FastifyRequest, deps: Deps, row: ProfileRow): ProfileRecord {
   const logo = mediaUrl(req, deps.config, row.logo)
   return {
-    id: row.id,
-    first_name: row.first_name,
-    last_name: row.last_name,
-    fullname: `${row.first_name} ${row.last_name}`.trim(),
-    mobile: row.mobile,
-    email: row.email,
+    ...publicUser(row),
     phone: row.phone,
     secondPhone: row.second_phone,
-    type: row.type,
-    isAgency: row.type === 'agency',
-    agency_title: row.agency_title,
     province: row.province_id,
     city: row.city_id,
     urban_id: row.urban_id,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { alertStore } from '../alerts/alerts.js'
+import { alertStore, type MatchPage } from '../alerts/alerts.js'
 import { createMatcher } from '../alerts/matcher.js'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
@@ -21,6 +21,7 @@ import {
   SearchSeenAnswer,
   SummaryAnswer,
 } from '../../../shared/answers.js'
+import type { Schema } from '../../../shared/schema.js'
 
 const NAME_MAX = 60
 /** Saved searches per user: enough for anyone, and the matcher checks every one on each listing write. */
@@ -44,6 +45,20 @@ function filterRecord(body: FormBody): Record<string, string | string[]> | null 
   return Object.fromEntries(entries)
 }
 
+/** What the matches and seen routes of one kind of alert need to know of it. */
+interface OwnedAlert<Row extends { id: number }, Seen extends { status: 200 }> {
+  /** The first segment of its addresses. */
+  path: string
+  /** Its name in the routes' summaries. */
+  noun: string
+  /** The record of that id if the user owns it. */
+  find: (id: number, userId: number) => Row | undefined
+  matches: (row: Row, page: number, size: number) => MatchPage
+  seenAnswer: Schema<Seen>
+  /** Marks every current match seen and gives the answer's payload. */
+  markSeen: (row: Row) => Omit<Seen, 'status'>
+}
+
 /**
  * Saved searches and the caller's own demands, each with its matching listings and how many of them are
  * new, and the badge total. Only the owner reaches a record; anyone else is told it does not exist.
@@ -53,10 +68,48 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   const alerts = alertStore(db)
   const upToDate = { preHandler: [requireUser, async () => matcher.catchUp()] }
 
-  const matchesPage = (req: FastifyRequest, path: string, page: number, found: { total: number; ids: number[] }) =>
-    ok({
-      files: makePage(req, config, path, page, found.total, fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)),
-    })
+  /** The caller's own record named by `:id`; anyone else's is as absent as one that never was. */
+  const ownedBy = <Row>(req: FastifyRequest<{ Params: { id: string } }>, find: (id: number, userId: number) => Row | undefined) => {
+    const id = wholeId(req.params.id)
+    return id === null ? undefined : find(id, currentUser(req).id)
+  }
+
+  /**
+   * The two routes every kind of alert has: its matching listings a page at a time, and marking them seen.
+   * Both answer only the owner.
+   */
+  function ownedAlertRoutes<Row extends { id: number }, Seen extends { status: 200 }>(alert: OwnedAlert<Row, Seen>): void {
+    app.get<{ Params: { id: string } }>(
+      `/${alert.path}/:id/matches`,
+      {
+        ...upToDate,
+        ...routeSchema('alerts', `A ${alert.noun}'s matches, a page of ten`, {
+          params: ID_PARAM,
+          query: PAGE_QUERY,
+          answer: FilesAnswer,
+          serialise: true,
+        }),
+      },
+      async (req) => {
+        const row = ownedBy(req, alert.find)
+        if (!row) return refuse(404, messages.notFound)
+        const page = pageNumber(req)
+        const found = alert.matches(row, page, PAGE_SIZE)
+        const records = fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)
+        return ok({ files: makePage(req, config, `${alert.path}/${row.id}/matches`, page, found.total, records) })
+      },
+    )
+
+    app.post<{ Params: { id: string } }>(
+      `/${alert.path}/:id/seen`,
+      { ...upToDate, ...routeSchema('alerts', `Mark a ${alert.noun}'s matches seen`, { params: ID_PARAM, answer: alert.seenAnswer }) },
+      async (req) => {
+        const row = ownedBy(req, alert.find)
+        if (!row) return refuse(404, messages.notFound)
+        return ok(alert.markSeen(row))
+      },
+    )
+  }
 
   app.get(
     '/alerts/summary',
@@ -110,44 +163,23 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }),
   )
 
-  app.get<{ Params: { id: string } }>(
-    '/saved-searches/:id/matches',
-    {
-      ...upToDate,
-      ...routeSchema('alerts', "A saved search's matches, a page of ten", {
-        params: ID_PARAM,
-        query: PAGE_QUERY,
-        answer: FilesAnswer,
-        serialise: true,
-      }),
-    },
-    async (req) => {
-      const id = wholeId(req.params.id)
-      const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
-      if (!row) return refuse(404, messages.notFound)
-      const page = pageNumber(req)
-      return matchesPage(req, `saved-searches/${row.id}/matches`, page, alerts.searchMatches(row, page, PAGE_SIZE))
-    },
-  )
-
-  app.post<{ Params: { id: string } }>(
-    '/saved-searches/:id/seen',
-    { ...upToDate, ...routeSchema('alerts', "Mark a saved search's matches seen", { params: ID_PARAM, answer: SearchSeenAnswer }) },
-    async (req) => {
-      const id = wholeId(req.params.id)
-      const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
-      if (!row) return refuse(404, messages.notFound)
+  ownedAlertRoutes({
+    path: 'saved-searches',
+    noun: 'saved search',
+    find: alerts.searchOf,
+    matches: alerts.searchMatches,
+    seenAnswer: SearchSeenAnswer,
+    markSeen: (row) => {
       db.prepare('UPDATE saved_searches SET seen_at = ? WHERE id = ?').run(new Date().toISOString(), row.id)
-      return ok({ saved_search: { id: row.id, new: 0 } })
+      return { saved_search: { id: row.id, new: 0 as const } }
     },
-  )
+  })
 
   app.post<{ Params: { id: string } }>(
     '/saved-searches/:id/delete',
     { preHandler: requireUser, ...routeSchema('alerts', 'Delete a saved search', { params: ID_PARAM, answer: DeletedAnswer }) },
     async (req) => {
-      const id = wholeId(req.params.id)
-      const row = id === null ? undefined : alerts.searchOf(id, currentUser(req).id)
+      const row = ownedBy(req, alerts.searchOf)
       if (!row) return refuse(404, messages.notFound)
       db.transaction(() => {
         db.prepare("DELETE FROM alert_matches WHERE kind = 'search' AND alert_id = ?").run(row.id)
@@ -164,45 +196,24 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     async (req) => ok({ demands: alerts.demands(currentUser(req).id) }),
   )
 
-  app.get<{ Params: { id: string } }>(
-    '/my-demands/:id/matches',
-    {
-      ...upToDate,
-      ...routeSchema('alerts', "A demand's matches, a page of ten", {
-        params: ID_PARAM,
-        query: PAGE_QUERY,
-        answer: FilesAnswer,
-        serialise: true,
-      }),
-    },
-    async (req) => {
-      const id = wholeId(req.params.id)
-      const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
-      if (!row) return refuse(404, messages.notFound)
-      const page = pageNumber(req)
-      return matchesPage(req, `my-demands/${row.id}/matches`, page, alerts.demandMatches(row, page, PAGE_SIZE))
-    },
-  )
-
-  app.post<{ Params: { id: string } }>(
-    '/my-demands/:id/seen',
-    { ...upToDate, ...routeSchema('alerts', "Mark a demand's matches seen", { params: ID_PARAM, answer: DemandSeenAnswer }) },
-    async (req) => {
-      const id = wholeId(req.params.id)
-      const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
-      if (!row) return refuse(404, messages.notFound)
+  ownedAlertRoutes({
+    path: 'my-demands',
+    noun: 'demand',
+    find: alerts.demandOf,
+    matches: alerts.demandMatches,
+    seenAnswer: DemandSeenAnswer,
+    markSeen: (row) => {
       db.prepare('INSERT OR REPLACE INTO demand_views (demand_id, seen_at) VALUES (?, ?)').run(row.id, new Date().toISOString())
-      return ok({ demand: { id: row.id, new: 0 } })
+      return { demand: { id: row.id, new: 0 as const } }
     },
-  )
+  })
 
   // A real deletion of the caller's own demand: it stops being an applicant of every listing.
   app.post<{ Params: { id: string } }>(
     '/my-demands/:id/delete',
     { preHandler: requireUser, ...routeSchema('alerts', 'Delete a demand', { params: ID_PARAM, answer: DeletedAnswer }) },
     async (req) => {
-      const id = wholeId(req.params.id)
-      const row = id === null ? undefined : alerts.demandOf(id, currentUser(req).id)
+      const row = ownedBy(req, alerts.demandOf)
       if (!row) return refuse(404, messages.notFound)
       db.transaction(() => {
         db.prepare("DELETE FROM alert_matches WHERE kind = 'demand' AND alert_id = ?").run(row.id)

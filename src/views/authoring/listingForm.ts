@@ -6,7 +6,8 @@ import { validateField } from '@/components/validateField'
 import { clearPreviews } from '@/components/uploads'
 import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
 import { toAsciiDigits as asciiDigits } from '../../../shared/digits'
-import { hideFieldErrors } from '@/components/formErrors'
+import { hideFieldErrors, showFirstError } from '@/components/formErrors'
+import type { Progress } from './sendListing'
 
 export const REQUIRED_MESSAGE = 'فیلدهای اجباری را پر کنید'
 export { DEFAULT_CENTER, DEFAULT_STATE } from '@/components/tehran'
@@ -154,6 +155,15 @@ export interface ListingForm {
   /** Locks the submit button for the lock time. */
   lock(): void
   setProgress(loaded: number, total: number | undefined): void
+  /** The form element's template ref (`:ref="form.setRoot"`). */
+  setRoot(el: unknown): void
+  /** Answers a submit with missing or wrong fields: the message, and the first field in error brought into view. */
+  refuseIncomplete(): void
+  /**
+   * Sends the form as its submit: locks the button and shows the upload's progress until the answer. The
+   * answer, or null when the request failed at the transport (`onFailure` hears why; the banner reports it).
+   */
+  send<T>(post: (onProgress: Progress) => Promise<T>, onFailure?: (err: unknown) => void): Promise<T | null>
 }
 
 const FORM_KEY: InjectionKey<ListingForm> = Symbol('listing-form')
@@ -230,6 +240,23 @@ export function useListingForm(mode: FormMode): ListingForm {
     },
     setProgress(loaded, total) {
       progress.value = total ? Math.min(1, loaded / total) : null
+    },
+    setRoot(el) {
+      root.value = el instanceof HTMLElement ? el : null
+    },
+    refuseIncomplete() {
+      form.msg.value = REQUIRED_MESSAGE
+      showFirstError(root.value).catch((err: unknown) => console.error('The first field in error could not be shown:', err))
+    },
+    async send<T>(post: (onProgress: Progress) => Promise<T>, onFailure?: (err: unknown) => void): Promise<T | null> {
+      form.lock()
+      form.setProgress(0, 1)
+      const answer = await settle(
+        post((e) => form.setProgress(e.loaded, e.total)),
+        onFailure,
+      )
+      progress.value = null
+      return answer
     },
   }
   provide(FORM_KEY, form)
