@@ -89,8 +89,14 @@ test.describe('dead ends', () => {
     expect(fields(firstBody)).toContain('state=8')
     await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(10)
 
-    // A search of one listing by its number ends at once, with the end text.
-    const id = await someListingId(page)
+    // A search of one listing by its number ends at once, with the end text. The listing is one the search
+    // found (the newest of all may lie outside the default province, posted by another test).
+    const href = await page
+      .getByRole('list', { name: 'آگهی ها' })
+      .getByRole('link', { name: /^فایل / })
+      .first()
+      .getAttribute('href')
+    const id = Number(href!.split('/').pop())
     await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
     await page.getByRole('textbox', { name: 'شماره فایل' }).fill(String(id))
     const one = page.waitForResponse((r) => r.url().endsWith('/api/v1/search'))
