@@ -123,7 +123,10 @@ test.describe('a cold start', () => {
       const splashGoneAt = await page.evaluate(() => (window as unknown as { splashGoneAt: number }).splashGoneAt)
       // Asked for as the splash ends, code holds up the screen by a round trip; asked for as it starts, it
       // has long arrived. (Code asked for in the very task that ends the splash starts just before it goes.)
-      const late = (await requestTimes(page, '/assets/.*\\.(js|css)$')).filter((r) => r.startTime >= splashGoneAt - 1500)
+      // The offline worker's registration code is asked for once the screen is drawn, on purpose.
+      const late = (await requestTimes(page, '/assets/.*\\.(js|css)$')).filter(
+        (r) => r.startTime >= splashGoneAt - 1500 && !r.name.includes('/assets/workerRegistration-'),
+      )
       expect(late.map((r) => r.name)).toEqual([])
     })
   }
