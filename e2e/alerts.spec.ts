@@ -165,7 +165,7 @@ test.describe('lists that could not be read', () => {
   const screens = [
     { name: 'the inbox', link: /پیام‌ها/, paths: /\/api\/v1\/inbox(\?|$)/, claims: ['هنوز گفتگویی ندارید.'] },
     {
-      name: 'the saved searches and demands',
+      name: 'the list of saved searches and demands',
       link: /جستجوها و تقاضاهای من/,
       paths: /\/api\/v1\/(saved-searches|my-demands)(\?|$)/,
       claims: ['هنوز جستجویی ذخیره نکرده‌اید', 'هنوز تقاضایی ثبت نکرده‌اید.'],
