@@ -276,7 +276,7 @@ test.describe('feedback', () => {
     const lines = await heading.evaluate((el) => {
       const range = document.createRange()
       range.selectNodeContents(el)
-      return [...range.getClientRects()].map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))
+      return Array.from(range.getClientRects()).map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))
     })
     const under = lines.filter((l) => l.left < word.right && l.right > word.left && l.top < word.bottom && l.bottom > word.top)
     expect(under).toEqual([])
