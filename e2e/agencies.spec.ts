@@ -100,6 +100,32 @@ test.describe('agency directory and page', () => {
     await expect(page.getByRole('heading', { name: office.agency.fullname }).last()).toBeVisible()
   })
 
+  test('with the service silent, an agency page says so instead of spinning, and opens once the service is back', async ({
+    page,
+    request,
+  }) => {
+    const account = await apiNewUser(request)
+    const [first] = await directory(request, account.token)
+    await openSignedIn(page, account, '/tabs/real-state')
+    const card = page.getByRole('link', { name: new RegExp(first!.fullname) }).first()
+    await expect(card).toBeVisible()
+
+    // The service stops answering while the user is on the directory.
+    await page.route('**/api/v1/agency/**', (route) => route.abort('connectionrefused'))
+    await card.click()
+    await expect(page).toHaveURL(new RegExp(`/tabs/real-state/${first!.id}$`))
+    const screen = page.getByRole('main').last()
+    await expect(screen).toMatchAriaSnapshot('- main: /سرور پاسخ نمی‌دهد؛ کمی بعد به صفحه قبل برگردید/')
+    await expect(page.getByLabel('در حال بارگذاری').filter({ visible: true })).toHaveCount(0)
+
+    // Doing what the line says works once the service answers again.
+    await page.unroute('**/api/v1/agency/**')
+    await page.getByRole('button', { name: 'بازگشت' }).filter({ visible: true }).last().click()
+    await expect(page).toHaveURL(/\/tabs\/real-state$/)
+    await card.click()
+    await expect(page.getByText('مدیر املاک')).toBeVisible()
+  })
+
   test('an agency without a position shows no map', async ({ page, request }) => {
     const account = await apiNewUser(request)
     let id: number | undefined

@@ -161,6 +161,38 @@ test('a message about a listing shows unread in the inbox; the reply, written in
   await writerContext.close()
 })
 
+test.describe('lists that could not be read', () => {
+  const screens = [
+    { name: 'the inbox', link: /پیام‌ها/, paths: /\/api\/v1\/inbox(\?|$)/, claims: ['هنوز گفتگویی ندارید.'] },
+    {
+      name: 'the list of saved searches and demands',
+      link: /جستجوها و تقاضاهای من/,
+      paths: /\/api\/v1\/(saved-searches|my-demands)(\?|$)/,
+      claims: ['هنوز جستجویی ذخیره نکرده‌اید', 'هنوز تقاضایی ثبت نکرده‌اید.'],
+    },
+  ]
+  for (const { name, link, paths, claims } of screens) {
+    test(`with no answer from the service, ${name} says the connection failed rather than that there is nothing`, async ({
+      page,
+      request,
+    }) => {
+      const user = await apiNewUser(request)
+      await openSignedIn(page, user, '/tabs/profile')
+      await page.route(paths, (route) => route.abort('connectionrefused'))
+      await page.getByRole('link', { name: link }).click()
+      await expect(page.getByRole('main').last().getByRole('alert')).toContainText('ارتباط با سرور برقرار نشد')
+      for (const claim of claims) await expect(page.getByText(claim)).toHaveCount(0)
+
+      // Back in view with the service answering, the list is read again and the empty lines are true.
+      await page.unroute(paths)
+      await back(page).click()
+      await page.getByRole('link', { name: link }).click()
+      for (const claim of claims) await expect(page.getByText(claim)).toBeVisible()
+      await expect(page.getByRole('main').last().getByRole('alert')).toHaveCount(0)
+    })
+  }
+})
+
 test.describe('against a service without alerts', () => {
   test('the screens, the badges and the save button are not offered, and the rest works as before', async ({ page, request }) => {
     const user = await apiNewUser(request)

@@ -222,6 +222,36 @@ test.describe('listing detail', () => {
     await expect(page.getByText('نورگیر و خوش‌نقشه')).toBeVisible()
   })
 
+  test('on a phone 320 pixels wide a comment with a long unbroken name and address stays on screen, its date too', async ({
+    page,
+    request,
+  }) => {
+    const owner = await apiNewUser(request)
+    const id = await postListing(request, owner, { urban: 'منطقه ۲۰', price: '19,100,000,000', buildingType: '5' })
+    const name = `بیننده‌${'ناشناس‌'.repeat(5)}user.name@example.com`
+    const body = `آدرس آگهی مشابه: https://example.com/listing/${'x7'.repeat(40)} را هم ببینید.`
+    const posted = await apiPost(request, owner.token, `comment/${id}`, { title: name, body })
+    expect(posted.status).toBe(200)
+    await page.setViewportSize({ width: 320, height: 640 })
+    await openSignedIn(page, owner, `/tabs/file/${id}`)
+
+    const title = page.getByText(name, { exact: true })
+    await title.scrollIntoViewIfNeeded()
+    // Where each text is drawn, line by line, not the box that holds it.
+    const drawn = (target: Locator) =>
+      target.evaluate((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const rect = range.getBoundingClientRect()
+        return { left: rect.left, right: rect.right }
+      })
+    for (const part of [title, page.getByText(body, { exact: true }), page.getByText(String(posted.comment.createdAt), { exact: true })]) {
+      const box = await drawn(part)
+      expect(box.left).toBeGreaterThanOrEqual(0)
+      expect(box.right).toBeLessThanOrEqual(320)
+    }
+  })
+
   test('the owner sees the applicants and removes one', async ({ page, request }) => {
     const owner = await apiNewUser(request)
     const id = await postListing(request, owner, { urban: 'منطقه ۱۹', price: '17,900,000,000', buildingType: '5' })

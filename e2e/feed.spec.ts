@@ -59,6 +59,29 @@ const filesRequests = (page: Page) => {
   return seen
 }
 
+for (const width of [320, 360]) {
+  test.describe(`feed on a phone ${width} pixels wide`, () => {
+    test.use({ viewport: { width, height: 640 } })
+
+    test('every card shows its date whole, inside the card, beside its amount', async ({ page, request }) => {
+      const account = await apiNewUser(request)
+      const answer = feedAnswer(page)
+      await openSignedIn(page, account)
+      const records = (await (await answer).json()).files.data as { id: number; createdAt: string | null }[]
+      const dated = records.filter((r) => r.createdAt).slice(0, 4)
+      expect(dated.length).toBeGreaterThan(0)
+      for (const record of dated) {
+        const card = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: `فایل ${record.id}`, exact: true }) })
+        const date = card.getByText(record.createdAt!, { exact: true })
+        await expect(date).toBeVisible()
+        const [outer, inner] = [await card.boundingBox(), await date.boundingBox()]
+        expect(inner!.x, `the date of listing ${record.id} starts inside its card`).toBeGreaterThanOrEqual(outer!.x)
+        expect(inner!.x + inner!.width).toBeLessThanOrEqual(outer!.x + outer!.width)
+      }
+    })
+  })
+}
+
 test.describe('feed', () => {
   /** The ids of the first page the feed showed on opening. */
   let opened: Promise<number[]>

@@ -263,6 +263,31 @@ test.describe('feedback', () => {
     await expect(tags.getByRole('listitem')).toHaveText(['نوساز', 'فوری'])
   })
 
+  test('on a phone 320 pixels wide the edit badge leaves the own listing’s address readable beside it', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await postOwnListing(request, account)
+    await page.setViewportSize({ width: 320, height: 640 })
+    await openSignedIn(page, account, '/tabs/profile/file')
+    const card = page.getByRole('listitem').first()
+    const badge = card.getByRole('link', { name: 'ویرایش' })
+    const heading = card.getByRole('heading', { name: /^تهران، خیابان آزمون/ })
+    await expect(heading).toBeVisible()
+    // Every line of the heading's text, where it is drawn: none may lie under the badge's word.
+    const word = (await badge.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const r = range.getBoundingClientRect()
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+    }))!
+    const lines = await heading.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return Array.from(range.getClientRects()).map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))
+    })
+    const under = lines.filter((l) => l.left < word.right && l.right > word.left && l.top < word.bottom && l.bottom > word.top)
+    expect(under).toEqual([])
+  })
+
   test('icon buttons, the stored-media X and the edit badge are at least 44 px square', async ({ page, request }) => {
     const account = await apiNewUser(request)
     await openSignedIn(page, account)

@@ -97,6 +97,28 @@ test('a new ticket is accepted, shows in the list after a restart, and its threa
   await expect(page.getByText('لطفا راهنمایی کنید', { exact: true })).toBeVisible()
 })
 
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } })
+
+  test('a ticket whose subject holds a long unbroken word keeps its open button beside it, on screen', async ({ page, request }) => {
+    const user = await apiNewUser(request)
+    const subject = `پیگیری آگهی ${'خیابان‌ولیعصر'.repeat(8)} Unit-12B لطفاً بررسی کنید`
+    const created = await apiPost(request, user.token, 'store-chat', { subject, message: 'آدرس آگهی در موضوع آمده است.' })
+    expect(created.status).toBe(200)
+    await openSignedIn(page, user, '/tabs/profile/support/chat')
+
+    const shown = page.getByText(subject, { exact: true })
+    await expect(shown).toBeVisible()
+    // The subject wraps inside its column and leaves the button its own, beside it rather than pushed below.
+    const open = page.getByRole('link', { name: `نمایش پیام ${subject}` })
+    const [text, button] = [(await shown.boundingBox())!, (await open.boundingBox())!]
+    expect(button.y + button.height / 2).toBeGreaterThan(text.y)
+    expect(button.y + button.height / 2).toBeLessThan(text.y + text.height)
+    expect(button.x + button.width).toBeLessThanOrEqual(text.x)
+    await expect(open).toBeInViewport()
+  })
+})
+
 test('a ticket message holding a script shows its formatting and runs nothing', async ({ page, request }) => {
   const user = await apiNewUser(request)
   const ticket = await apiPost(request, user.token, 'store-chat', { subject: 'آزمون نشانه‌گذاری', message: 'متن' })

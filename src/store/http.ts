@@ -53,6 +53,17 @@ export interface FailureBookkeeping {
 /** Fired on the window when a request got no answer (no connection, service unreachable). */
 export const CONNECTION_LOST_EVENT = 'tirsana:connection-lost'
 
+/** Fired on the window when the service answers again after a request that got no answer. */
+export const SERVICE_ANSWERED_EVENT = 'tirsana:service-answered'
+
+/** Whether the last request that ended got no answer: only the change back is announced, not every answer. */
+let unanswered = false
+function noteAnswered(): void {
+  if (!unanswered) return
+  unanswered = false
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(SERVICE_ANSWERED_EVENT))
+}
+
 /** Joins a path to the base with exactly one "/": leading slashes never escape the base. */
 export function joinPath(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
@@ -121,14 +132,18 @@ export function createHttpClient(baseUrl: string, bookkeeping: FailureBookkeepin
   async function send<T>(run: () => Promise<{ data: T }>, quiet = false): Promise<T> {
     try {
       const response = await run()
+      noteAnswered()
       return response.data
     } catch (err) {
+      // An HTTP error is an answer too: the service is there.
+      if (failureStatus(err) !== '') noteAnswered()
       if (quiet) throw err
       bookkeeping.setIsLoading(false)
       const status = failureStatus(err)
       bookkeeping.setError(status)
       console.error('Request to the service failed:', err)
       // No answer at all: `error` stays empty (no banner), so the user is told apart that the connection failed.
+      if (status === '') unanswered = true
       if (status === '' && typeof window !== 'undefined') window.dispatchEvent(new Event(CONNECTION_LOST_EVENT))
       throw err
     }
