@@ -51,3 +51,31 @@ describe('the error banner of a stack of screens', () => {
     expect(frames[0]!.state.owner).toBe(frames[0]!.id)
   })
 })
+
+describe('two screens failing alike', () => {
+  it('the second failure, with the same code and nothing cleared between, is shown by the screen then on top', async () => {
+    const store = createAppStore()
+    const first = page(false)
+    const second = page(true)
+    const frames = [joinBanner(store, () => first), joinBanner(store, () => second)]
+    store.commit('setError', '500')
+    await nextTick()
+    expect(frames[0]!.state.owner).toBe(frames[0]!.id)
+    ;(first.parentElement as HTMLElement).classList.add('ion-page-hidden')
+    ;(second.parentElement as HTMLElement).classList.remove('ion-page-hidden')
+    store.commit('setError', '500')
+    await nextTick()
+    expect(frames[0]!.state.owner).toBe(frames[1]!.id)
+    expect(frames[1]!.state.message).toBe('سرور در دسترس نیست')
+  })
+
+  it('two 401 answers in a row restart the client once', async () => {
+    const reload = vi.spyOn(platform, 'reload').mockImplementation(() => undefined)
+    const store = createAppStore()
+    joinBanner(store, () => page(false))
+    store.commit('setError', '401')
+    store.commit('setError', '401')
+    await nextTick()
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+})

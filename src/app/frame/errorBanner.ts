@@ -1,4 +1,4 @@
-import { effectScope, reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import type { AppStore } from '@/store'
 import { errorMessage } from './errorMessage'
 
@@ -44,17 +44,23 @@ function bannerOf(store: AppStore): Banner {
     const created: Banner = { state: reactive({ owner: -1, message: '' }), frames: [] }
     banner = created
     banners.set(store, created)
-    // Detached: it outlives the frame that happened to create it.
-    effectScope(true).run(() =>
-      watch(
-        () => store.state.error,
-        (code) => {
-          if (code === '') return
-          created.state.message = errorMessage(code)
-          created.state.owner = choose(created)
-        },
-      ),
-    )
+    // Every failure is followed, also one that stores the code already stored (two requests of different
+    // screens failing alike, with no request in between to clear it): the banner then moves to the screen on
+    // top, which would otherwise wait without a word. The message (and a 401's restart) is worked out once per code.
+    let worked = ''
+    store.subscribe((mutation) => {
+      if (mutation.type !== 'setError') return
+      const code = String(mutation.payload ?? '')
+      if (code === '') {
+        worked = ''
+        return
+      }
+      if (code !== worked) {
+        worked = code
+        created.state.message = errorMessage(code)
+      }
+      created.state.owner = choose(created)
+    })
   }
   return banner
 }
