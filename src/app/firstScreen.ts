@@ -1,3 +1,4 @@
+import { readonly, ref, type Ref } from 'vue'
 import type { RouteLocationNormalizedLoaded } from 'vue-router'
 import { PRIORITY_CARDS } from '@/components/cardPriority'
 import type { FileRecord } from '@/store/file'
@@ -92,4 +93,41 @@ async function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<bo
 export function fetchFonts(): void {
   if (typeof document === 'undefined' || !document.fonts) return
   for (const weight of ['400', '700']) document.fonts.load(`${weight} 16px Vazirmatn`).catch(() => undefined)
+}
+
+/** A page out of view paints no frames: it counts as painted after this long. */
+const HIDDEN_FALLBACK_MS = 1000
+
+const painted = ref(false)
+let waiting: Promise<void> | null = null
+
+/** The next frame, or the fallback's time when none comes. */
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    requestAnimationFrame(() => resolve())
+    setTimeout(resolve, HIDDEN_FALLBACK_MS)
+  })
+
+/**
+ * Resolves once the first screen built after the splash has been painted: the frame that draws it, the
+ * frame after it (its pictures, already fetched during the splash, decode in between), then a task. Asked
+ * for first as that screen is built; everything later finds it resolved.
+ *
+ * What that screen shows without waiting for it (its first cards' pictures, its text) is not held back
+ * by anything waiting here, so requests it can do without until then keep the connection free for it.
+ */
+export function whenFirstScreenPainted(): Promise<void> {
+  waiting ??= nextFrame()
+    .then(nextFrame)
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+    .then(() => {
+      painted.value = true
+    })
+  return waiting
+}
+
+/** `whenFirstScreenPainted` as a flag a template can read. */
+export function useFirstScreenPainted(): Readonly<Ref<boolean>> {
+  whenFirstScreenPainted().catch(() => undefined)
+  return readonly(painted)
 }
