@@ -21,7 +21,7 @@ export default defineConfig({
     // and outlet ask for as they connect.
     startChunk({
       roots: () => [
-        ...['app/shell.ts', 'app/frame/Main.vue', 'app/frame/TheError.vue'].map((file) =>
+        ...['app/shell.ts', 'app/frame/Main.vue', 'app/frame/TheError.vue', 'app/Tabs.vue'].map((file) =>
           fileURLToPath(new URL(`./src/${file}`, import.meta.url)),
         ),
         ...['ion-app', 'ion-router-outlet'].flatMap((tag) => connectParts(tag, ionicComponentsDir())),
