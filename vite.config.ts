@@ -17,11 +17,11 @@ export default defineConfig({
     ionicConnectParts(),
     axiosBrowserAdapters(),
     noDevtoolsBridge(),
-    // What every start loads besides the entry, as one chunk: the shell, the page frame, what Ionic's app
-    // and outlet ask for as they connect.
+    // What every start loads besides the entry, as one chunk: the shell, the page frame, the tab bar, the
+    // price words of the feed's cards and of a listing, what Ionic's app and outlet ask for as they connect.
     startChunk({
       roots: () => [
-        ...['app/shell.ts', 'app/frame/Main.vue', 'app/frame/TheError.vue', 'app/Tabs.vue'].map((file) =>
+        ...['app/shell.ts', 'app/frame/Main.vue', 'app/frame/TheError.vue', 'app/Tabs.vue', 'components/priceWords.ts'].map((file) =>
           fileURLToPath(new URL(`./src/${file}`, import.meta.url)),
         ),
         ...['ion-app', 'ion-router-outlet'].flatMap((tag) => connectParts(tag, ionicComponentsDir())),

@@ -53,7 +53,12 @@ export function loadFirstScreen(route: RouteLocationNormalizedLoaded): void {
  * picture (the screen's largest). The sign-in and registration screens: the rules.
  */
 export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Promise<void> {
-  if (await fetchRulesAhead(route)) return
+  // Each request goes out at once, in this call: before the first screen's code, which is asked for next.
+  const rules = fetchRulesAhead(route)
+  if (rules) {
+    await rules
+    return
+  }
   const client = http()
   if (!client.getSoon) return
   if (route.name === 'file') {
@@ -79,10 +84,9 @@ export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Prom
  * hold the consent line's pop-up): asked for as the splash starts, they are here when it ends, and the
  * screen's own request takes the answer, or its failure, which that request reports as it always does.
  */
-async function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<boolean> {
-  if (route.name !== 'login' && route.name !== 'register') return false
-  await http().getSoon?.('rules')
-  return true
+function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<unknown> | null {
+  if (route.name !== 'login' && route.name !== 'register') return null
+  return http().getSoon?.('rules') ?? Promise.resolve()
 }
 
 /**
