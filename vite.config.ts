@@ -5,8 +5,11 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { ionicConnectParts, ionicSplit } from './scripts/vite-ionic-split.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
+import { startChunk, staticImportClosure } from './scripts/vite-start-chunk.ts'
+import { connectParts, installedIonicFiles, ownComponentModules } from './scripts/vite-ionic-split.ts'
 
 const service = process.env.TIRSANA_DEV_SERVICE ?? 'http://localhost:8100'
+const ionicComponentsDir = () => installedIonicFiles().coreIconComponent.replace(/\/ion-icon\.js$/, '')
 
 export default defineConfig({
   plugins: [
@@ -14,6 +17,18 @@ export default defineConfig({
     ionicConnectParts(),
     axiosBrowserAdapters(),
     noDevtoolsBridge(),
+    // What every start loads besides the entry, as one chunk: the shell, the page frame, the tab bar, the
+    // price words of the feed's cards and of a listing, what Ionic's app and outlet ask for as they connect.
+    startChunk({
+      roots: () => [
+        ...['app/shell.ts', 'app/frame/Main.vue', 'app/frame/TheError.vue', 'app/Tabs.vue', 'components/priceWords.ts'].map((file) =>
+          fileURLToPath(new URL(`./src/${file}`, import.meta.url)),
+        ),
+        ...['ion-app', 'ion-router-outlet'].flatMap((tag) => connectParts(tag, ionicComponentsDir())),
+      ],
+      keepOut: () => staticImportClosure(ionicComponentsDir(), ownComponentModules()),
+      packages: ['@ionic/core', 'ionicons'],
+    }),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'prompt',

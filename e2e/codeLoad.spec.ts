@@ -14,11 +14,12 @@ async function failCode(page: Page, name: string, times: number): Promise<{ refu
 }
 
 test.describe("the client's own code failing to arrive", () => {
+  // The shell's code travels in the chunk every start loads besides the entry (scripts/vite-start-chunk.ts).
   // What the refused files make the browser and the client log, on purpose here.
   test.use({ expectedErrors: [/Failed to fetch dynamically imported module|could not load a part of itself/] })
 
   test('a shell that fails at first is asked for again and the client starts as usual', async ({ page }) => {
-    const shell = await failCode(page, 'shell', 2)
+    const shell = await failCode(page, 'start', 2)
     await page.goto('/auth/login')
     await waitForSplash(page)
     await expect(page.getByRole('button', { name: 'ورود', exact: true })).toBeVisible()
@@ -26,7 +27,7 @@ test.describe("the client's own code failing to arrive", () => {
   })
 
   test('a shell that never arrives leaves no endless splash: the page says so and starts again on request', async ({ page }) => {
-    const shell = await failCode(page, 'shell', Number.POSITIVE_INFINITY)
+    const shell = await failCode(page, 'start', Number.POSITIVE_INFINITY)
     await page.goto('/auth/login')
     await expect(page.getByRole('alert')).toHaveText('بارگذاری برنامه کامل نشد؛ اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.', {
       timeout: 15_000,

@@ -82,8 +82,9 @@ test.describe('a cold start', () => {
     request,
   }) => {
     const account = await apiNewUser(request)
-    const feed = (await apiGet(request, account.token, 'files')) as { files: { data: { id: number }[] } }
-    const id = feed.files.data[0]!.id
+    const feed = (await apiGet(request, account.token, 'files')) as { files: { data: { id: number; img?: string }[] } }
+    // Other tests post listings meanwhile, and one posted without pictures may be at the top of the feed.
+    const id = feed.files.data.find((listing) => listing.img)!.id
     await watchStartUp(page)
     const answer = page.waitForResponse((r) => new RegExp(`/api/v1/file/${id}$`).test(r.url()))
     await openSignedIn(page, account, `/tabs/file/${id}`)

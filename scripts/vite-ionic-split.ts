@@ -347,13 +347,18 @@ export function ionicSplit(files?: IonicFiles): Plugin {
 const PARTS_PREFIX = 'virtual:ionic-connect-parts/'
 const PARTS_RESOLVED = '\0' + PARTS_PREFIX
 
-/** The module text of `virtual:ionic-connect-parts/<tag>`, read from the component module in `componentsDir`. */
-export function connectPartsModule(tag: string, componentsDir: string): string {
+/** The modules the component `tag` asks for once connected, as files of `componentsDir`. */
+export function connectParts(tag: string, componentsDir: string): string[] {
   const file = `${componentsDir}/${tag}.js`
   if (!/^ion-[a-z-]+$/.test(tag) || !fs.existsSync(file)) throw shapeChanged(`no component module for ${tag}`, file)
   const parts = [...fs.readFileSync(file, 'utf8').matchAll(/\bimport\(\s*["'](\.\/[\w-]+\.js)["']\s*\)/g)].map((m) => m[1]!)
   if (parts.length === 0) throw shapeChanged(`${tag} asks for no module of its own`, file)
-  const loads = [...new Set(parts)].map((part) => `import(${JSON.stringify(`${componentsDir}/${part.slice(2)}`)})`)
+  return [...new Set(parts)].map((part) => `${componentsDir}/${part.slice(2)}`)
+}
+
+/** The module text of `virtual:ionic-connect-parts/<tag>`, read from the component module in `componentsDir`. */
+export function connectPartsModule(tag: string, componentsDir: string): string {
+  const loads = connectParts(tag, componentsDir).map((file) => `import(${JSON.stringify(file)})`)
   return `export const loadConnectParts = () => Promise.all([${loads.join(', ')}]);\n`
 }
 
@@ -368,4 +373,16 @@ export function ionicConnectParts(files?: IonicFiles): Plugin {
       return connectPartsModule(id.slice(PARTS_RESOLVED.length), componentsDir)
     },
   }
+}
+
+/**
+ * The component modules of the components Ionic Vue writes itself (the app, the outlet, the tabs, the
+ * icon): Ionic Vue's own module drives them, so they are loaded wherever Ionic is, with everything they import.
+ */
+export function ownComponentModules(files: IonicFiles = installedIonicFiles()): string[] {
+  const componentsDir = files.coreIconComponent.replace(/\/ion-icon\.js$/, '')
+  const tags = [...readOwnComponents(fs.readFileSync(files.vueIndex, 'utf8'))].map((name) =>
+    name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase(),
+  )
+  return tags.map((tag) => `${componentsDir}/${tag}.js`).filter((file) => fs.existsSync(file))
 }

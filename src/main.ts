@@ -33,11 +33,12 @@ async function start(): Promise<void> {
   // waited for (src/app/lazyComponent.ts): it arrives during the splash.
   await router.isReady()
   app.mount('#app')
-  // 8. While the splash shows, what the first screen draws with: its code, its fonts and (the feed) its first data.
-  loadFirstScreen(router.currentRoute.value)
-  fetchFonts()
+  // 8. While the splash shows, what the first screen draws with: its first data, its code and its fonts. The
+  // data goes first: its pictures can only be asked for once it is here, so its chain is the longest.
   // What the first screen asks for ahead is asked again by the screen itself, which reports a failure.
   fetchFirstData(router.currentRoute.value).catch(() => undefined)
+  loadFirstScreen(router.currentRoute.value)
+  fetchFonts()
 }
 
 start().catch((err: unknown) => console.error('The client could not start:', err))

@@ -1,3 +1,4 @@
+import { readonly, ref, type Ref } from 'vue'
 import type { RouteLocationNormalizedLoaded } from 'vue-router'
 import { PRIORITY_CARDS } from '@/components/cardPriority'
 import type { FileRecord } from '@/store/file'
@@ -52,7 +53,12 @@ export function loadFirstScreen(route: RouteLocationNormalizedLoaded): void {
  * picture (the screen's largest). The sign-in and registration screens: the rules.
  */
 export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Promise<void> {
-  if (await fetchRulesAhead(route)) return
+  // Each request goes out at once, in this call: before the first screen's code, which is asked for next.
+  const rules = fetchRulesAhead(route)
+  if (rules) {
+    await rules
+    return
+  }
   const client = http()
   if (!client.getSoon) return
   if (route.name === 'file') {
@@ -78,10 +84,9 @@ export async function fetchFirstData(route: RouteLocationNormalizedLoaded): Prom
  * hold the consent line's pop-up): asked for as the splash starts, they are here when it ends, and the
  * screen's own request takes the answer, or its failure, which that request reports as it always does.
  */
-async function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<boolean> {
-  if (route.name !== 'login' && route.name !== 'register') return false
-  await http().getSoon?.('rules')
-  return true
+function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<unknown> | null {
+  if (route.name !== 'login' && route.name !== 'register') return null
+  return http().getSoon?.('rules') ?? Promise.resolve()
 }
 
 /**
@@ -92,4 +97,41 @@ async function fetchRulesAhead(route: RouteLocationNormalizedLoaded): Promise<bo
 export function fetchFonts(): void {
   if (typeof document === 'undefined' || !document.fonts) return
   for (const weight of ['400', '700']) document.fonts.load(`${weight} 16px Vazirmatn`).catch(() => undefined)
+}
+
+/** A page out of view paints no frames: it counts as painted after this long. */
+const HIDDEN_FALLBACK_MS = 1000
+
+const painted = ref(false)
+let waiting: Promise<void> | null = null
+
+/** The next frame, or the fallback's time when none comes. */
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    requestAnimationFrame(() => resolve())
+    setTimeout(resolve, HIDDEN_FALLBACK_MS)
+  })
+
+/**
+ * Resolves once the first screen built after the splash has been painted: the frame that draws it, the
+ * frame after it (its pictures, already fetched during the splash, decode in between), then a task. Asked
+ * for first as that screen is built; everything later finds it resolved.
+ *
+ * What that screen shows without waiting for it (its first cards' pictures, its text) is not held back
+ * by anything waiting here, so requests it can do without until then keep the connection free for it.
+ */
+export function whenFirstScreenPainted(): Promise<void> {
+  waiting ??= nextFrame()
+    .then(nextFrame)
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+    .then(() => {
+      painted.value = true
+    })
+  return waiting
+}
+
+/** `whenFirstScreenPainted` as a flag a template can read. */
+export function useFirstScreenPainted(): Readonly<Ref<boolean>> {
+  whenFirstScreenPainted().catch(() => undefined)
+  return readonly(painted)
 }

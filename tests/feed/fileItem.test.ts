@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import FileItem from '@/components/FileItem.vue'
+import { whenFirstScreenPainted } from '@/app/firstScreen'
 
 const router = createRouter({
   history: createMemoryHistory(),
@@ -62,14 +63,28 @@ describe('FileItem', () => {
     expect(parking!.classes('has-not')).toBe(false)
   })
 
-  it('draws the watermark over the thumbnail only when there is one; pictures load lazily in fixed boxes', () => {
+  it('draws the watermark over the thumbnail only when there is one; pictures load lazily in fixed boxes', async () => {
     const plain = card({ img: 'http://x/p.jpg' })
     expect(plain.findAll('img')).toHaveLength(1)
     expect(card({ img: 'http://x/p.jpg', watermark: '' }).findAll('img')).toHaveLength(1)
     const marked = card({ img: 'http://x/p.jpg', watermark: 'http://x/w.png' })
     const [thumb, mark] = marked.findAll('img')
     expect([thumb!.attributes('width'), thumb!.attributes('height'), thumb!.attributes('loading')]).toEqual(['120', '120', 'lazy'])
-    expect([mark!.attributes('src'), mark!.attributes('width'), mark!.attributes('height')]).toEqual(['http://x/w.png', '70', '30'])
+    expect([mark!.attributes('width'), mark!.attributes('height')]).toEqual(['70', '30'])
+    // A lower card's pictures are asked for once the first screen has been painted.
+    await whenFirstScreenPainted()
+    await nextTick()
+    expect([thumb!.attributes('src'), mark!.attributes('src')]).toEqual(['http://x/p.jpg', 'http://x/w.png'])
+  })
+
+  it("a first screen's card asks for its picture at once, eagerly and first", () => {
+    const first = mount(FileItem, { props: { items: [{ id: 7, img: 'http://x/p.jpg' }], priority: true }, global: { plugins: [router] } })
+    const thumb = first.get('img')
+    expect([thumb.attributes('src'), thumb.attributes('loading'), thumb.attributes('fetchpriority')]).toEqual([
+      'http://x/p.jpg',
+      'eager',
+      'high',
+    ])
   })
 
   it('words both prices after their labels; 999 leaves the label alone, 0 gives "-"', () => {

@@ -1,4 +1,5 @@
 import { onBeforeUnmount, onMounted } from 'vue'
+import { whenFirstScreenPainted } from '@/app/firstScreen'
 import type { AppStore } from '@/store'
 import type { AlertsSummary } from '@/store/alerts'
 
@@ -58,7 +59,11 @@ export function useAlertsRefresh(store: AppStore, intervalMs = BADGE_REFRESH_MS)
   }
 
   onMounted(() => {
-    refreshQuietly()
+    // The badges are drawn without their counts at first anyway: the first ask waits until the first
+    // screen is painted, so that it does not share the connection with what that screen draws with.
+    whenFirstScreenPainted()
+      .then(refreshQuietly)
+      .catch(() => undefined)
     if (document.visibilityState === 'visible') start()
     document.addEventListener('visibilitychange', onVisibility)
   })

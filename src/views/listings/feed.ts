@@ -1,6 +1,7 @@
 import { reactive, ref, watch, type InjectionKey } from 'vue'
 import type { AppStore } from '@/store'
 import { watchLocationCascade } from '@/components/locationCascade'
+import { whenFirstScreenPainted } from '@/app/firstScreen'
 import { DEFAULT_CITY, DEFAULT_STATE } from '@/components/tehran'
 import { toPersianDigits as persianDigits } from '../../../shared/digits'
 import type { SearchFilter } from '../../../shared/wire'
@@ -110,7 +111,9 @@ export function useFeed(store: FeedStore, created = new Date()) {
     queueMicrotask(() => (resetting = false))
   }
 
+  /** The filter's and the quick search's choices: neither is drawn with the first frame, so they wait for its paint. */
   async function lookups(): Promise<void> {
+    await whenFirstScreenPainted()
     const g = store.getters
     if (!g['location/hasStates']) await store.dispatch('location/getStates')
     inputs.state = DEFAULT_STATE
