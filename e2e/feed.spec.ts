@@ -1,5 +1,6 @@
 import { type Page, type Request, type Response } from '@playwright/test'
 import { apiNewUser, expect, openSignedIn, test } from './support/app'
+import { postOwnListing } from './support/listing'
 import { choose } from './support/select'
 
 /** Ionic's content element, as far as these tests use it. */
@@ -169,6 +170,35 @@ test.describe('feed', () => {
       .getByText(/^فروش /)
       .allTextContents())
       expect(title).toMatch(/میلیارد/)
+  })
+
+  test('a search that pages to its end and then a refresh: the feed pages on again', async ({ page, request }) => {
+    // Eleven listings no other test has (two owners: a new account may post ten): a search for their street
+    // gives two pages, the second the last.
+    const owners = [await apiNewUser(request), await apiNewUser(request)]
+    const street = `کوچه پایان ${Date.now() % 1e8}`
+    for (let i = 0; i < 11; i++) await postOwnListing(request, owners[i % 2]!, [], `تهران، ${street}، پلاک ${i + 1}`)
+    const requests = filesRequests(page)
+    await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
+    await page.getByRole('textbox', { name: 'آدرس', exact: true }).fill(street)
+    await page.getByRole('button', { name: 'جستجو', exact: true }).last().click()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect.poll(() => page.locator('[role="listitem"]').count()).toBeGreaterThan(0)
+    const last = page.waitForResponse((r) => r.url().includes('/search?page=2'))
+    await scrollFeed(page, 'end')
+    expect((await (await last).json()).files.next_page_url).toBeFalsy()
+    await expect(page.getByText('آگهی دیگری نیست')).toBeVisible()
+
+    await scrollFeed(page, -1e7)
+    const reload = feedAnswer(page)
+    await page.getByRole('button', { name: 'بارگیری دوباره' }).click()
+    await reload
+    await expect(page.getByText('آگهی دیگری نیست')).toHaveCount(0)
+    await expect(async () => {
+      await scrollFeed(page, -300)
+      await scrollFeed(page, 'end')
+      await expect.poll(() => requests.some((r) => r.url().includes('/files?page=2')), { timeout: 3000 }).toBe(true)
+    }).toPass({ timeout: 20_000 })
   })
 
   test('a filter search shows only the matching listings; search mode pages with the same filter; a refresh leaves it with the filter reset', async ({

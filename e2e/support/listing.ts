@@ -13,7 +13,12 @@ export async function jpeg(name: string, rgb: [number, number, number]): Promise
 }
 
 /** A listing of `owner` with a main picture, two gallery pictures and the given tags, posted as the form posts it. */
-export async function postOwnListing(request: APIRequestContext, owner: Account, tags: string[] = []): Promise<number> {
+export async function postOwnListing(
+  request: APIRequestContext,
+  owner: Account,
+  tags: string[] = [],
+  address = 'تهران، خیابان آزمون، کوچه دوم',
+): Promise<number> {
   const inputs = createInputs()
   Object.assign(inputs, {
     state: 8,
@@ -21,7 +26,7 @@ export async function postOwnListing(request: APIRequestContext, owner: Account,
     urban: 3,
     status: '0',
     buildingType: '1',
-    address: 'تهران، خیابان آزمون، کوچه دوم',
+    address,
     price: '7,300,000,000',
     priceForEachMeter: '73,000,000',
     buildingAge: '4',
