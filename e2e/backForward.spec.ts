@@ -27,6 +27,17 @@ async function leaveAndReturn(page: Page, whileAway?: () => Promise<void>): Prom
   await page.goBack({ waitUntil: 'commit' })
 }
 
+/** Resolves once the page has neither asked the service for anything nor had an answer for `ms`. */
+async function quietFor(page: Page, ms: number): Promise<void> {
+  let last = Date.now()
+  const touch = (r: { url(): string }) => void (r.url().includes('/api/v1/') && (last = Date.now()))
+  page.on('request', touch)
+  page.on('requestfinished', touch)
+  await expect.poll(() => Date.now() - last, { timeout: 15_000 }).toBeGreaterThanOrEqual(ms)
+  page.off('request', touch)
+  page.off('requestfinished', touch)
+}
+
 test.describe('leaving the client and coming back', () => {
   test('the feed, a listing and the agencies come back from the back-forward cache as they were, asking the service nothing', async ({
     page,
@@ -43,6 +54,8 @@ test.describe('leaving the client and coming back', () => {
     for (const [path, shown] of screens) {
       if (new URL(page.url()).pathname !== path) await page.goto(path)
       await expect(shown(page)).toBeVisible()
+      // What a screen asks for once it is painted (its choices, its badge counts) has come too.
+      await quietFor(page, 1000)
       await noteRestores(page)
       const asked: string[] = []
       page.on('request', (r) => void (r.url().includes('/api/v1/') && asked.push(r.url())))
