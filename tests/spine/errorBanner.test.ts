@@ -14,6 +14,21 @@ function page(hidden: boolean): Node {
   return spot
 }
 
+/** Two screens, the first on top, after a first failure that the first one shows; then the second comes on top. */
+async function secondOnTopAfterAFailure() {
+  const store = createAppStore()
+  const first = page(false)
+  const second = page(true)
+  const frames = [joinBanner(store, () => first), joinBanner(store, () => second)]
+  store.commit('setError', '500')
+  await nextTick()
+  expect(frames[0]!.state.owner).toBe(frames[0]!.id)
+  expect(frames[0]!.state.message).toBe('سرور در دسترس نیست')
+  ;(first.parentElement as HTMLElement).classList.add('ion-page-hidden')
+  ;(second.parentElement as HTMLElement).classList.remove('ion-page-hidden')
+  return { store, frames }
+}
+
 afterEach(() => {
   document.body.innerHTML = ''
   vi.restoreAllMocks()
@@ -33,16 +48,7 @@ describe('the error banner of a stack of screens', () => {
   })
 
   it('a later failure goes to the screen then on top; a frame that leaves hands its banner on', async () => {
-    const store = createAppStore()
-    const first = page(false)
-    const second = page(true)
-    const frames = [joinBanner(store, () => first), joinBanner(store, () => second)]
-    store.commit('setError', '500')
-    await nextTick()
-    expect(frames[0]!.state.owner).toBe(frames[0]!.id)
-    expect(frames[0]!.state.message).toBe('سرور در دسترس نیست')
-    ;(first.parentElement as HTMLElement).classList.add('ion-page-hidden')
-    ;(second.parentElement as HTMLElement).classList.remove('ion-page-hidden')
+    const { store, frames } = await secondOnTopAfterAFailure()
     store.commit('setError', '')
     store.commit('setError', '403')
     await nextTick()
@@ -54,15 +60,7 @@ describe('the error banner of a stack of screens', () => {
 
 describe('two screens failing alike', () => {
   it('the second failure, with the same code and nothing cleared between, is shown by the screen then on top', async () => {
-    const store = createAppStore()
-    const first = page(false)
-    const second = page(true)
-    const frames = [joinBanner(store, () => first), joinBanner(store, () => second)]
-    store.commit('setError', '500')
-    await nextTick()
-    expect(frames[0]!.state.owner).toBe(frames[0]!.id)
-    ;(first.parentElement as HTMLElement).classList.add('ion-page-hidden')
-    ;(second.parentElement as HTMLElement).classList.remove('ion-page-hidden')
+    const { store, frames } = await secondOnTopAfterAFailure()
     store.commit('setError', '500')
     await nextTick()
     expect(frames[0]!.state.owner).toBe(frames[1]!.id)
