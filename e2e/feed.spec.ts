@@ -324,8 +324,21 @@ test.describe('feed', () => {
             .scrollTop,
       )
     const top = await scrollTop()
-    const before = await shownIds(page)
-    const target = before[4]!
+    // The cards well inside the window: the list draws a buffer of rows around it that moves with a few
+    // pixels' difference in the restored position, which the user does not see.
+    const inView = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[role="listitem"]'))
+          .filter((card) => {
+            const box = card.getBoundingClientRect()
+            return box.top >= 60 && box.bottom <= window.innerHeight - 60
+          })
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .map((card) => Number(card.querySelector('a[href^="/tabs/file/"]')?.getAttribute('href')?.split('/').pop())),
+      )
+    const before = await inView()
+    expect(before.length).toBeGreaterThan(1)
+    const target = before[1]!
     const requests = filesRequests(page)
     await page.locator(`[role="listitem"] a[href="/tabs/file/${target}"]`).first().click()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${target}$`))
@@ -333,7 +346,7 @@ test.describe('feed', () => {
     await expect(page).toHaveURL(/\/tabs\/file$/)
     await expect.poll(async () => Math.abs((await scrollTop()) - top)).toBeLessThan(60)
     await expect(page.locator(`[role="listitem"] a[href="/tabs/file/${target}"]`).first()).toBeInViewport()
-    expect(await shownIds(page)).toEqual(before)
+    await expect.poll(inView).toEqual(before)
     expect(requests.filter((r) => /\/(files|search)/.test(r.url()))).toHaveLength(0)
   })
 })
