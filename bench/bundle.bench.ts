@@ -15,7 +15,7 @@ import {
   SPLASH_MS,
 } from './budgets.js'
 import { median, type Figure } from './support/report.js'
-import { apiSignIn, buildClient, startService } from './support/service.js'
+import { apiSignIn, buildClient, startService, storeSignIn } from './support/service.js'
 
 const chrome = findChrome()
 /** Lighthouse runs per page and visit; 0 measures only what the screens load (a quick check of the sizes). */
@@ -100,25 +100,6 @@ function copyProfile(dir: string): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-'))
   fs.cpSync(dir, copy, { recursive: true, filter: (src) => !path.basename(src).startsWith('Singleton') })
   return copy
-}
-
-/**
- * Stores a sign-in in a profile as the client stores it, from a page of the service that is no page of
- * the client (the settings file): nothing of the client is fetched, cached or registered on the way.
- */
-async function storeSignIn(dir: string, url: string, account: { token: string; user: unknown }): Promise<string> {
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chrome!, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  await page.goto(`${url}/config.json`)
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('token', token)
-      localStorage.setItem('user', user)
-    },
-    [account.token, JSON.stringify(account.user)] as const,
-  )
-  await context.close()
-  return dir
 }
 
 interface LighthouseScores {
@@ -293,9 +274,9 @@ export default async function bundle(): Promise<Figure[]> {
     // Four profiles: a repeat visit (the offline worker installed and the client in its cache) and a first
     // one (nothing cached, no worker), each signed out for the login screen and signed in for the others.
     const warmSignedOut = copyProfile(profile)
-    const warmSignedIn = await storeSignIn(copyProfile(profile), service.url, account)
+    const warmSignedIn = await storeSignIn(copyProfile(profile), service.url, account, chrome)
     const coldSignedOut = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-'))
-    const coldSignedIn = await storeSignIn(fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-')), service.url, account)
+    const coldSignedIn = await storeSignIn(fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lh-')), service.url, account, chrome)
     const listingUrl = `${service.url}/tabs/file/${process.env.BENCH_LISTING_ID ?? 1}`
     const pages: { name: string; url: string; cold: string; warm: string }[] = [
       { name: 'login', url: `${service.url}/auth/login`, cold: coldSignedOut, warm: warmSignedOut },

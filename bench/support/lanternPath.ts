@@ -14,10 +14,9 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
-import { chromium } from 'playwright-core'
 import { findChrome } from '../../e2e/support/chrome.js'
 import { SPLASH_MS } from '../budgets.js'
-import { apiSignIn, buildClient, startService } from './service.js'
+import { apiSignIn, buildClient, startService, storeSignIn } from './service.js'
 
 interface SimNode {
   type: 'network' | 'cpu'
@@ -69,20 +68,8 @@ async function main(): Promise<void> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lantern-'))
   try {
     const account = await apiSignIn(service.url)
-    // The sign-in is stored from a page of the service that is no page of the client, as the bench does it.
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chrome, serviceWorkers: 'block' })
-    const page = await context.newPage()
-    await page.goto(`${service.url}/config.json`)
-    if (!pagePath.startsWith('/auth/')) {
-      await page.evaluate(
-        ([token, user]) => {
-          localStorage.setItem('token', token)
-          localStorage.setItem('user', user)
-        },
-        [account.token, JSON.stringify(account.user)] as const,
-      )
-    }
-    await context.close()
+    // Signed in for the client's own screens; the sign-in screens are opened signed out.
+    if (!pagePath.startsWith('/auth/')) await storeSignIn(profile, service.url, account, chrome)
     for (let run = 0; run < runs; run++) {
       const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-lantern-run-'))
       fs.cpSync(profile, runDir, { recursive: true, filter: (src) => !path.basename(src).startsWith('Singleton') })

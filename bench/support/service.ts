@@ -1,3 +1,4 @@
+import { chromium } from 'playwright-core'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -99,4 +100,23 @@ export async function apiSignIn(url: string, mobile = '09120000000', password = 
   const body = (await res.json()) as { status: number; token: string; user: unknown }
   if (body.status !== 200) throw new Error('demo sign-in refused')
   return body
+}
+
+/**
+ * Stores a sign-in in a browser profile as the client stores it, from a page of the service that is no page
+ * of the client (the settings file): nothing of the client is fetched, cached or registered on the way.
+ */
+export async function storeSignIn(dir: string, url: string, account: { token: string; user: unknown }, chrome: string): Promise<string> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chrome, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto(`${url}/config.json`)
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('token', token)
+      localStorage.setItem('user', user)
+    },
+    [account.token, JSON.stringify(account.user)] as const,
+  )
+  await context.close()
+  return dir
 }
