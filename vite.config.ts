@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { ionicConnectParts, ionicSplit } from './scripts/vite-ionic-split.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
+import { precompress } from './scripts/vite-precompress.ts'
 import { startChunk, staticImportClosure } from './scripts/vite-start-chunk.ts'
 import { connectParts, installedIonicFiles, ownComponentModules } from './scripts/vite-ionic-split.ts'
 
@@ -67,6 +68,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

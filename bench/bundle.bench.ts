@@ -27,12 +27,14 @@ interface Loaded {
   js: number
   css: number
   fonts: number
+  /** The scripts' bytes as they came over the link: the build's brotli copies where the browser takes them. */
+  jsSent: number
 }
 
 /** Opens an address like a phone would and adds up the gzip size of what it fetched, by kind. */
 async function firstScreen(context: BrowserContext, url: string, then?: (page: Page) => Promise<void>): Promise<Loaded> {
   const page = await context.newPage()
-  const loaded: Loaded = { js: 0, css: 0, fonts: 0 }
+  const loaded: Loaded = { js: 0, css: 0, fonts: 0, jsSent: 0 }
   const pending: Promise<void>[] = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
@@ -46,6 +48,14 @@ async function firstScreen(context: BrowserContext, url: string, then?: (page: P
         })
         .catch(() => undefined),
     )
+    if (type === 'script')
+      pending.push(
+        res
+          .request()
+          .sizes()
+          .then((sizes) => void (loaded.jsSent += sizes.responseBodySize))
+          .catch(() => undefined),
+      )
   })
   await page.goto(url, { waitUntil: 'networkidle' })
   await page.waitForFunction(() => !document.querySelector('.splash'), undefined, { timeout: 15000 })
@@ -246,6 +256,10 @@ export default async function bundle(): Promise<Figure[]> {
       { name: 'feed screen (signed in): JS loaded (gzip)', value: kB(feed.js), unit: 'kB', budget: 150 },
       { name: 'feed screen (signed in): CSS loaded (gzip)', value: kB(feed.css), unit: 'kB', budget: 15 },
       { name: 'listing detail scrolled to its map: JS loaded (gzip)', value: kB(listing.js), unit: 'kB', budget: 230 },
+      // What the link carries: the build's brotli copies, which the gzip budgets above leave out.
+      { name: 'login screen: JS as sent', value: kB(login.jsSent), unit: 'kB' },
+      { name: 'feed screen (signed in): JS as sent', value: kB(feed.jsSent), unit: 'kB' },
+      { name: 'listing detail scrolled to its map: JS as sent', value: kB(listing.jsSent), unit: 'kB' },
       { name: 'largest chunk loaded on demand (gzip)', value: kB(build.largestLazy), unit: 'kB', budget: 60 },
       { name: 'whole build: JS (gzip)', value: kB(build.js), unit: 'kB' },
       { name: 'whole build: CSS (gzip)', value: kB(build.css), unit: 'kB' },

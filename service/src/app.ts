@@ -290,6 +290,11 @@ function registerClient(app: FastifyInstance, config: ServiceConfig): void {
         root: config.clientDir,
         wildcard: false,
         index: false,
+        // The build leaves a brotli and a gzip copy beside each hashed script and style sheet, denser than
+        // compressing per request; a browser gets the copy its encodings allow. The copies have no address
+        // of their own.
+        preCompressed: true,
+        globIgnore: ['**/*.br', '**/*.gz'],
         setHeaders(res, file) {
           // Hashed build assets never change; the shell and the worker must be revalidated.
           if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
