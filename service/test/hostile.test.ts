@@ -172,3 +172,41 @@ describe('uploads served back', () => {
     }
   })
 })
+
+describe('texts everyone reads', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startService({ seedListings: 4 })
+  })
+  afterAll(() => svc.close())
+
+  // A number shown reversed sends callers to someone else; hidden marks make one listing pose as another.
+  it.each([
+    ['a number posing reversed', 'تماس \u202e76543210190\u202c', 'تماس 76543210190'],
+    ['isolates and marks', '\u2067خیابان آزادی\u2069\u200f', 'خیابان آزادی'],
+    ['zero-width space and BOM', '\u200bپلاک ۱۲\ufeff', 'پلاک ۱۲'],
+    ['a zero-width non-joiner, which Persian needs', 'می\u200cفروشم', 'می\u200cفروشم'],
+  ])('a listing and an agency lose invisible format characters: %s', async (_name, typed, shown) => {
+    const seller = await newUser(svc.app, 'agency')
+    const posted = await call(svc.app, 'POST', '/api/v1/file', {
+      token: seller.token,
+      form: { ...listingFormFields(), owner: typed, address: typed, description: `${typed}\nدو خط` },
+    })
+    expect(posted.body.status).toBe(200)
+    const detail = (await call(svc.app, 'GET', `/api/v1/file/${posted.body.file.id}`)).body.file
+    expect(detail).toMatchObject({ owner: shown, address: shown, description: `${shown}\nدو خط` })
+
+    const profile = await call(svc.app, 'POST', '/api/v1/profile', {
+      token: seller.token,
+      form: {
+        first_name: 'علی',
+        last_name: 'کاظمی',
+        mobile: seller.mobile,
+        email: 'a@example.com',
+        agency_title: 'املاک',
+        about_agency: typed,
+      },
+    })
+    expect(profile.body.user.about_agency).toBe(shown)
+  })
+})

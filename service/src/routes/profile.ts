@@ -173,7 +173,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
         const phone = toAsciiDigits(given(body, 'phone'))
         const secondPhone = toAsciiDigits(given(body, 'secondPhone'))
         const title = plainText(given(body, 'agency_title'))
-        const about = given(body, 'about_agency')
+        const about = plainText(given(body, 'about_agency'))
         const admin = plainText(given(body, 'admin_name'))
         if (!email) check.add('email', 'ایمیل را وارد کنید')
         else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
