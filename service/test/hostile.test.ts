@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { call, listingFormFields, newUser, startService, type TestService } from './support.js'
+import { call, listingFormFields, multipart, newUser, startService, type TestService } from './support.js'
 
 /** Requests of a public caller who controls every byte it sends, and knows how the service is deployed. */
 
@@ -55,8 +55,8 @@ describe('the client address behind a proxy', () => {
     },
   )
 
-  it('believes no header from a caller that is not the named proxy', async () => {
-    const svc = await withSetting('10.0.0.2')
+  it.each(['0', '10.0.0.2'])('with %j believes no header from the caller', async (setting) => {
+    const svc = await withSetting(setting)
     try {
       const { mobile } = await newUser(svc.app)
       const answers = []
@@ -74,6 +74,60 @@ describe('the client address behind a proxy', () => {
     } finally {
       delete process.env.TIRSANA_TRUST_PROXY
     }
+  })
+})
+
+describe('one IPv6 network', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startService({ seedListings: 4, loginFailuresPerMobile: 3, loginFailuresPerAddress: 5, registrationsPerAddress: 3 })
+  })
+  afterAll(() => svc.close())
+
+  const send = async (url: string, form: Record<string, string>, remoteAddress: string) => {
+    const { body, contentType } = multipart(form)
+    const res = await svc.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType }, remoteAddress })
+    return res.json<{ status: number }>().status
+  }
+  const guess = (mobile: string, from: string) => send('/api/v1/login', { mobile, password: 'not the password' }, from)
+
+  // A host given a /64 may send from any of its addresses; they are one caller to the limits.
+  it('is one address to the guessing limits, however many of its addresses it sends from', async () => {
+    const { mobile } = await newUser(svc.app)
+    const answers = []
+    for (let i = 1; i <= 5; i++) answers.push(await guess(mobile, `2001:db8:7:1::${i.toString(16)}`))
+    expect(answers).toEqual([401, 401, 401, 429, 429])
+    // The same network written out in full, and another network, which is another caller.
+    expect(await guess(mobile, '2001:0db8:0007:0001:ffff:0:0:9')).toBe(429)
+    expect(await guess(mobile, '2001:db8:7:2::1')).toBe(401)
+
+    // Across numbers, the network's allowance runs out as one address's would.
+    const others = await Promise.all([newUser(svc.app), newUser(svc.app)])
+    const spread = []
+    for (let i = 0; i < 6; i++) spread.push(await guess(others[i % 2]!.mobile, `2001:db8:7:3:${i}::1`))
+    expect(spread).toEqual([401, 401, 401, 401, 401, 429])
+  })
+
+  it('is one address to the registration limit; an IPv4 caller written as IPv6 is that IPv4 caller', async () => {
+    const register = (n: number, from: string) =>
+      send(
+        '/api/v1/register',
+        {
+          first_name: 'سارا',
+          last_name: `رضایی ${n}`,
+          email: `v6-${n}@example.com`,
+          mobile: `0937700${String(n).padStart(4, '0')}`,
+          password: 'long-enough',
+          password_confirmation: 'long-enough',
+        },
+        from,
+      )
+    const answers = []
+    for (let n = 1; n <= 4; n++) answers.push(await register(n, `2001:db8:9:9:${n}::${n}`))
+    expect(answers).toEqual([200, 200, 200, 429])
+    const v4 = []
+    for (let n = 5; n <= 8; n++) v4.push(await register(n, n % 2 ? '198.51.100.20' : '::ffff:198.51.100.20'))
+    expect(v4).toEqual([200, 200, 200, 429])
   })
 })
 
