@@ -107,7 +107,9 @@ export function writeRules(kind: WriteKind, config: ServiceConfig, userId: numbe
  * any address in it, so an IPv6 address counts as its /64 network; an IPv4 address counts by itself, also
  * when it arrives written as IPv4-mapped IPv6.
  */
-export function limitAddress(ip: string): string {
+export function limitAddress(ip: string | undefined): string {
+  // A socket already gone has no address left to read; such requests share one count.
+  if (!ip) return 'unknown'
   const zoneless = ip.replace(/%.*$/, '')
   if (!net.isIPv6(zoneless)) return ip
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(zoneless)
