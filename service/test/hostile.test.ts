@@ -264,3 +264,31 @@ describe('texts everyone reads', () => {
     expect(profile.body.user.about_agency).toBe(shown)
   })
 })
+
+describe('refusals of long lists', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startService({ seedListings: 4 })
+  })
+  afterAll(() => svc.close())
+
+  // A body of the largest allowed size made of one bad entry repeated.
+  const junk = 'x,'.repeat(120_000)
+  const box = { south: '35.5', west: '51.2', north: '35.8', east: '51.6', zoom: '12' }
+  it.each<[string, Record<string, string>]>([
+    ['/api/v1/search', { buildingDirection: junk }],
+    ['/api/v1/map/pins', { ...box, buildingDirection: junk }],
+    ['/api/v1/search', { buildingDirection: JSON.stringify(Array(12_000).fill('north-ish')) }],
+  ])('%s names each fault once, however often it is repeated', async (url, json) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(json),
+      headers: { 'content-type': 'application/json' },
+    })
+    const answer = res.json()
+    expect(answer).toMatchObject({ status: 422, errors: { buildingDirection: [expect.stringMatching(/[\u0600-\u06ff]/)] } })
+    expect(answer.errors.buildingDirection).toHaveLength(1)
+    expect(res.body.length).toBeLessThan(1000)
+  })
+})
