@@ -74,7 +74,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
     // Bodies without files are small; uploads are read by the form reader under their own cap.
     bodyLimit: config.bodyMaxBytes,
     // The client's address (rate limits) comes from X-Forwarded-For only behind a proxy the operator names.
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     serverFactory: (handler) => boundedServer(config, handler),
     // Addresses the router cannot read (broken percent-encoding, an over-long id) are refused in the
     // API's own shape, like every other refusal.
@@ -161,6 +161,11 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
         dotfiles: 'deny',
         immutable: true,
         maxAge: '365d',
+        // A stored file opened on its own is shown as a picture or a video and never runs as a page: a
+        // sandboxed document with no script, frame or form, whatever a browser might make of its bytes.
+        setHeaders(res) {
+          res.header('content-security-policy', UPLOAD_POLICY)
+        },
       })
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, message: messages.notFound }))
     },
@@ -198,6 +203,18 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   registerClient(app, config)
   return { app, db, deps }
 }
+
+/**
+ * Fastify's own reading of a proxy count believes nobody, and `true` believes every entry, the client's
+ * own first: a count is therefore given as the hops it trusts, nearest first.
+ */
+function trustedProxies(setting: number | string): string | false | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'string') return setting
+  return setting > 0 ? (_address, hop) => hop < setting : false
+}
+
+/** The policy of every uploaded file served back. */
+export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox"
 
 /**
  * The HTTP server with bounds on slow clients: the headers must arrive within the headers timeout, the

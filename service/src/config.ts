@@ -35,8 +35,14 @@ export interface ServiceConfig {
   loginMobileWindowMs: number
   /** Hosts (host[:port]) whose requests may name the service's absolute addresses when `publicUrl` is empty. */
   allowedHosts: string[]
-  /** Whether X-Forwarded-* headers (and the client address they carry) are believed: only behind a proxy. */
-  trustProxy: boolean
+  /**
+   * Proxies whose X-Forwarded-* headers are believed: 0 none; a count of proxies in front of the service;
+   * or their addresses and subnets (comma-separated, or `loopback`, `uniquelocal`), which is stricter, since
+   * a caller that reaches the service directly is then not believed either. The client's address is the
+   * one the outermost trusted proxy saw: entries a client wrote into the header itself stay further left and
+   * are never taken, so a client cannot choose the address its limits are counted under.
+   */
+  trustProxy: number | string
   /** Largest body of a request that takes no files, text fields counted. */
   bodyMaxBytes: number
   requestTimeoutMs: number
@@ -90,6 +96,16 @@ function text(name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw
 }
 
+function proxies(name: string): number | string {
+  const raw = (process.env[name] ?? '').trim()
+  if (/^\d*$/.test(raw)) return int(name, 0, 0, 16)
+  const entries = raw.split(',').map((entry) => entry.trim())
+  if (!entries.every((entry) => /^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(entry))) {
+    throw new Error(`setting ${name} must be a number of proxies or their addresses and subnets, got "${raw}"`)
+  }
+  return entries.join(',')
+}
+
 function list(name: string, fallback: string[]): string[] {
   const raw = process.env[name]
   if (raw === undefined || raw === '') return fallback
@@ -124,7 +140,7 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     loginFailuresPerMobileAnyAddress: int('TIRSANA_LOGIN_FAILURES_PER_MOBILE_ANY_ADDRESS', 100, 1, 1_000_000),
     loginMobileWindowMs: int('TIRSANA_LOGIN_MOBILE_WINDOW_SECONDS', 86_400, 1, 30 * 86_400) * 1000,
     allowedHosts: list('TIRSANA_ALLOWED_HOSTS', ['localhost', '127.0.0.1', '[::1]']),
-    trustProxy: text('TIRSANA_TRUST_PROXY', '0') === '1',
+    trustProxy: proxies('TIRSANA_TRUST_PROXY'),
     bodyMaxBytes: int('TIRSANA_BODY_MAX_BYTES', 256 * 1024, 1024, 64 * 1024 ** 2),
     requestTimeoutMs: int('TIRSANA_REQUEST_TIMEOUT_SECONDS', 300, 1, 3600) * 1000,
     headersTimeoutMs: int('TIRSANA_HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,

@@ -27,6 +27,39 @@ export function sniff(data: Buffer): ImageFormat | 'mp4' | null {
   return null
 }
 
+/**
+ * Whether the file is laid out as an MP4 from start to end: a chain of boxes, each with a printable type,
+ * whose sizes add up to the file's length exactly, with the movie's description (`moov`) among them. Four
+ * bytes of `ftyp` alone let anything through: a page, a script, a cut-off upload.
+ */
+export function isWholeMp4(data: Buffer): boolean {
+  let offset = 0
+  let hasMovie = false
+  while (offset < data.length) {
+    if (data.length - offset < 8) return false
+    let size = data.readUInt32BE(offset)
+    const type = data.toString('latin1', offset + 4, offset + 8)
+    if (!/^[\x20-\x7e]{4}$/.test(type) || (offset === 0 && type !== 'ftyp')) return false
+    if (size === 1) {
+      // A 64-bit size follows the type.
+      if (data.length - offset < 16) return false
+      const large = data.readBigUInt64BE(offset + 8)
+      if (large > BigInt(data.length - offset)) return false
+      size = Number(large)
+      if (size < 16) return false
+    } else if (size === 0) {
+      // The last box, running to the end of the file.
+      size = data.length - offset
+    } else if (size < 8) {
+      return false
+    }
+    if (offset + size > data.length) return false
+    if (type === 'moov') hasMovie = true
+    offset += size
+  }
+  return hasMovie
+}
+
 /** A stored name as the database keeps it: the display size of a picture, or a video. */
 export const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|mp4)$/
 
@@ -106,6 +139,7 @@ export class UploadStore {
     if (format === null) throw new UploadRejected('نوع فایل پشتیبانی نمی‌شود')
     if (format === 'mp4') {
       if (!accept.includes('video')) throw new UploadRejected('اینجا فقط تصویر پذیرفته می‌شود')
+      if (!isWholeMp4(data)) throw new UploadRejected('فایل ویدیو خراب است')
       return this.write(data, 'mp4', 'video/mp4', 'video')
     }
     if (!accept.includes('image')) throw new UploadRejected('اینجا فقط ویدیو پذیرفته می‌شود')

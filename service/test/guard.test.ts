@@ -648,13 +648,13 @@ describe('absolute addresses come only from the settings', () => {
     ['a listed host', { allowedHosts: ['tirsana.ir'] }, { host: 'TIRSANA.ir' }, 'http://tirsana.ir'],
     [
       'a trusted proxy forwarding a listed host',
-      { allowedHosts: ['tirsana.ir'], trustProxy: true },
+      { allowedHosts: ['tirsana.ir'], trustProxy: 1 },
       { host: '10.0.0.5', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tirsana.ir' },
       'https://tirsana.ir',
     ],
     [
       'a trusted proxy forwarding an unlisted host',
-      { allowedHosts: ['tirsana.ir'], trustProxy: true },
+      { allowedHosts: ['tirsana.ir'], trustProxy: 1 },
       { host: 'tirsana.ir', 'x-forwarded-host': 'evil.invalid' },
       '',
     ],

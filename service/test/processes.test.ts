@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_SAVED_SEARCHES } from '../src/routes/savedSearches.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 let child: ChildProcess
@@ -109,6 +110,23 @@ describe('several service processes', () => {
       Array.from({ length: 20 }, () => fetch(`${base}/api/v1/files`).then((r) => r.json() as Promise<{ status: number }>)),
     )
     expect(answers.every((a) => a.status === 200)).toBe(true)
+  })
+
+  it('keep an account to its most saved searches however many are sent at once', async () => {
+    const token = await newUser(2)
+    const statuses: Record<number, number> = {}
+    // Several waves, each far more than the room left, so both processes store at once.
+    for (let wave = 0; wave < 4; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => post('saved-searches', { name: `جستجو ${wave}-${i}`, city: '117' }, token)),
+      )
+      for (const a of answers) statuses[a.status as number] = (statuses[a.status as number] ?? 0) + 1
+    }
+    const stored = await fetch(`${base}/api/v1/saved-searches`, { headers: { authorization: `Bearer ${token}` } }).then(
+      (r) => r.json() as Promise<{ saved_searches: unknown[] }>,
+    )
+    expect(stored.saved_searches).toHaveLength(MAX_SAVED_SEARCHES)
+    expect(statuses).toEqual({ 200: MAX_SAVED_SEARCHES, 422: 160 - MAX_SAVED_SEARCHES })
   })
 
   it('count a package together: of many demands sent at once, exactly the quota is taken and none fails', async () => {

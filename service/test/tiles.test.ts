@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readGetMap, toLatLng } from '../src/tiles/index.js'
+import { readGetMap, tileSvg, toLatLng } from '../src/tiles/index.js'
 import { startService, type TestService } from './support.js'
 
 let service: TestService
@@ -103,6 +103,28 @@ describe('GET /tiles/wms', () => {
   it('hands the client the key and the tile address in /config.json', async () => {
     const res = await service.app.inject({ method: 'GET', url: '/config.json' })
     expect(res.json()).toMatchObject({ mapApiKey: KEY, mapTileUrl: 'http://tirsana.test/tiles/wms' })
+  })
+})
+
+describe('boxes narrower than their coordinates can tell apart', () => {
+  // Past a coordinate's precision a grid step added to it leaves it where it was.
+  it.each([
+    ['at the east edge', '20000000,0,20000000.0000000037,1'],
+    ['at the north edge', '0,-20037508,1,-20037507.999999996'],
+    ['both ways far out', '-20037508,-20037508,-20037507.999999996,-20037507.999999996'],
+  ])('%s: the tile is drawn, and the next request is answered', async (_case, bbox) => {
+    for (const box of [bbox, tehranBox]) {
+      const res = await service.app.inject({ method: 'GET', url: getMap({ bbox: box }), headers: { 'x-api-key': KEY } })
+      expect(res.statusCode, box).toBe(200)
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(128)
+    }
+  })
+
+  it('an ordinary box still gets its grid', () => {
+    const svg = tileSvg({ bbox: [5721133.5, 4271070.4, 5721286.4, 4271223.3], width: 128, height: 128 })
+    const lines = svg.match(/<line /g) ?? []
+    expect(lines.length).toBeGreaterThanOrEqual(4)
+    expect(lines.length).toBeLessThanOrEqual(20)
   })
 })
 

@@ -1,6 +1,6 @@
 import type { FormBody, UploadedFile } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
-import { parseWholeNumber, toAsciiDigits } from '../text.js'
+import { parseWholeNumber, plainText, toAsciiDigits } from '../text.js'
 
 const MOBILE = /^09\d{9}$/
 const LANDLINE = /^0\d{10}$/
@@ -107,8 +107,9 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
     else if (n > max) check.add(name, `${label} بیش از حد مجاز است`)
     return n
   }
+  // Everyone reads a listing's texts: none may pose as another by direction overrides or hidden characters.
   const text = (name: string, label: string, max: number, required = false): string => {
-    const value = given(body.get(name))
+    const value = plainText(given(body.get(name)))
     if (required && value === '') check.add(name, `${label} الزامیست`)
     else if (value.length > max) check.add(name, `${label} حداکثر ${max} حرف است`)
     return value
@@ -141,7 +142,7 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
   const tel = toAsciiDigits(given(body.get('tell1')))
   if (tel !== '' && !LANDLINE.test(tel)) check.add('owner_tell', 'شماره تلفن معتبر وارد کنید')
 
-  const description = given(body.get('description'))
+  const description = plainText(given(body.get('description')))
   if (description.length > DESCRIPTION_MAX) check.add('description', `توضیحات حداکثر ${DESCRIPTION_MAX} حرف است`)
 
   const units = jsonRecord(body, 'units', check)

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import type { ServiceConfig } from '../config.js'
 import type { DB } from '../db/index.js'
 
@@ -99,4 +100,28 @@ export function writeRules(kind: WriteKind, config: ServiceConfig, userId: numbe
   const rules: LimitRule[] = [{ key: `writes:${kind}:address:${address}`, limit: perAddress, windowMs: HOUR }]
   if (userId !== null) rules.push({ key: `writes:${kind}:user:${userId}`, limit: perAccount, windowMs: HOUR })
   return rules
+}
+
+/**
+ * The address a request's limits count under. An IPv6 host is commonly given a whole /64 and may send from
+ * any address in it, so an IPv6 address counts as its /64 network; an IPv4 address counts by itself, also
+ * when it arrives written as IPv4-mapped IPv6.
+ */
+export function limitAddress(ip: string | undefined): string {
+  // A socket already gone has no address left to read; such requests share one count.
+  if (!ip) return 'unknown'
+  const zoneless = ip.replace(/%.*$/, '')
+  if (!net.isIPv6(zoneless)) return ip
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(zoneless)
+  if (mapped) return mapped[1]!
+  // A dotted IPv4 tail is the last two groups.
+  const address = zoneless.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a: string, b: string, c: string, d: string) =>
+    [((+a << 8) | +b).toString(16), ((+c << 8) | +d).toString(16)].join(':'),
+  )
+  const [head, tail] = address.split('::').map((part) => (part ? part.split(':') : []))
+  const groups = tail === undefined ? head! : [...head!, ...Array<string>(8 - head!.length - tail.length).fill('0'), ...tail]
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`
 }

@@ -20,8 +20,10 @@ export function invalid(errors: FieldErrors) {
 /** Collects field messages while a handler validates its input. */
 export class Validation {
   readonly errors: FieldErrors = {}
+  /** A message a field has already is not added again: a list of a thousand bad entries is one refusal. */
   add(field: string, message: string): void {
-    ;(this.errors[field] ??= []).push(message)
+    const messages = (this.errors[field] ??= [])
+    if (!messages.includes(message)) messages.push(message)
   }
   get failed(): boolean {
     return Object.keys(this.errors).length > 0

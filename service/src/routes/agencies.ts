@@ -3,7 +3,7 @@ import { formatDate, storeComment } from '../comments.js'
 import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
-import { Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
+import { limitAddress, Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
@@ -179,7 +179,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
       if (!agency) return refuse(404, messages.notFound)
       const body = await readBody(req, config)
       const stored = storeComment(db, 'agency', agency.id, user.id, body, () =>
-        limits.reserve(writeRules('comment', config, user.id, req.ip)),
+        limits.reserve(writeRules('comment', config, user.id, limitAddress(req.ip))),
       )
       if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
       return 'errors' in stored ? invalid(stored.errors) : ok(stored)

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { bearerToken, DUMMY_PASSWORD_HASH, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../http/auth.js'
 import { readBody } from '../http/body.js'
-import { Limits, tooManyAttempts, type LimitRule } from '../http/rateLimit.js'
+import { limitAddress, Limits, tooManyAttempts, type LimitRule } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { grantStarterPackage } from '../packages.js'
 import { plainText, toAsciiDigits } from '../text.js'
@@ -42,7 +42,7 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     // Every attempt is counted before its password is checked (so requests sent together cannot all be
     // checked), and given back when it succeeds: a user who signs in often is never held up; guessing is.
     // A number is 11 digits; the key keeps no more of whatever was sent than a number could be.
-    const rules = signInRules(mobile.slice(0, 20), req.ip)
+    const rules = signInRules(mobile.slice(0, 20), limitAddress(req.ip))
     if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
     // The same refusal, after the same work, for an unknown number and a wrong password: neither the
@@ -56,7 +56,11 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
 
   app.post('/register', routeSchema('auth', 'Create an account', { form: true, answer: RegisterAnswer }), async (req) => {
     // Counted before the body is read, so registrations sent together cannot pass the limit.
-    if (!limits.reserve([{ key: `register:address:${req.ip}`, limit: config.registrationsPerAddress, windowMs: config.rateWindowMs }])) {
+    if (
+      !limits.reserve([
+        { key: `register:address:${limitAddress(req.ip)}`, limit: config.registrationsPerAddress, windowMs: config.rateWindowMs },
+      ])
+    ) {
       return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
     }
     const body = await readBody(req, config)

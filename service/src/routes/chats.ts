@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
-import { Limits, tooManyWrites, writeRules, type WriteKind } from '../http/rateLimit.js'
+import { limitAddress, Limits, tooManyWrites, writeRules, type WriteKind } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { formatTime } from './profile.js'
@@ -151,7 +151,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
   const limits = new Limits(db)
   /** Takes the write-rate limits of the kinds named; false when one of them is used up. */
   const admit = (req: { ip: string }, me: number, ...kinds: WriteKind[]) =>
-    limits.reserve(kinds.flatMap((kind) => writeRules(kind, config, me, req.ip)))
+    limits.reserve(kinds.flatMap((kind) => writeRules(kind, config, me, limitAddress(req.ip))))
   const reachable = db
     .prepare<[{ id: number }], number>(
       `SELECT 1 FROM users u WHERE u.id = @id AND (u.type = 'agency'

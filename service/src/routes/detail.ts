@@ -4,7 +4,7 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
-import { Limits, tooManyAttempts, tooManyWrites, writeRules } from '../http/rateLimit.js'
+import { limitAddress, Limits, tooManyAttempts, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
@@ -226,7 +226,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
       if (!listing) return refuse(404, messages.notFound)
       const body = await readBody(req, config)
       const stored = storeComment(db, 'listing', listing.id, user.id, body, () =>
-        limits.reserve(writeRules('comment', config, user.id, req.ip)),
+        limits.reserve(writeRules('comment', config, user.id, limitAddress(req.ip))),
       )
       if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
       return 'errors' in stored ? invalid(stored.errors) : ok(stored)

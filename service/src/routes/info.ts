@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
 import { readBody } from '../http/body.js'
-import { Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
+import { limitAddress, Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { EMAIL } from './auth.js'
@@ -33,7 +33,7 @@ export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!text) check.add('body', 'متن پیام را وارد کنید')
     else if (text.length > 5000) check.add('body', 'متن پیام حداکثر ۵۰۰۰ حرف است')
     if (check.failed) return invalid(check.errors)
-    if (!limits.reserve(writeRules('contact', config, req.user?.id ?? null, req.ip)))
+    if (!limits.reserve(writeRules('contact', config, req.user?.id ?? null, limitAddress(req.ip))))
       return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     db.prepare('INSERT INTO contact_messages (user_id, name, email, tel, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       req.user?.id ?? null,

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js'
 import type { DB } from '../db/index.js'
 import { currentUser, hashPassword, requireUser, revokeAllTokens, verifyPassword } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
-import { Limits, tooManyAttempts } from '../http/rateLimit.js'
+import { limitAddress, Limits, tooManyAttempts } from '../http/rateLimit.js'
 import { readUploadBody } from '../http/uploadBody.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
@@ -173,7 +173,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
         const phone = toAsciiDigits(given(body, 'phone'))
         const secondPhone = toAsciiDigits(given(body, 'secondPhone'))
         const title = plainText(given(body, 'agency_title'))
-        const about = given(body, 'about_agency')
+        const about = plainText(given(body, 'about_agency'))
         const admin = plainText(given(body, 'admin_name'))
         if (!email) check.add('email', 'ایمیل را وارد کنید')
         else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
@@ -254,7 +254,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
       // Counted before the hash is checked, so changes sent together cannot all be tried; given back on success.
       const rules = [
         { key: `password:user:${user.id}`, limit: config.passwordFailuresPerUser, windowMs: config.rateWindowMs },
-        { key: `password:address:${req.ip}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
+        { key: `password:address:${limitAddress(req.ip)}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
       ]
       if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
       const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string

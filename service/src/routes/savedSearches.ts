@@ -143,16 +143,25 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
       if (!filter) return refuse(422, messages.badRequest)
       const read = readSearch(db, body)
       if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
-      const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck().get(me) as number
-      if (owned >= MAX_SAVED_SEARCHES) check.add('name', `حداکثر ${MAX_SAVED_SEARCHES} جستجو را می‌توانید ذخیره کنید`)
+      const full = `حداکثر ${MAX_SAVED_SEARCHES} جستجو را می‌توانید ذخیره کنید`
+      const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck()
+      if ((owned.get(me) as number) >= MAX_SAVED_SEARCHES) check.add('name', full)
       if (check.failed) return invalid(check.errors)
       // Everything up to now is known to the user already: only later listings are news.
       matcher.catchUp()
       const now = new Date().toISOString()
-      const info = db
-        .prepare('INSERT INTO saved_searches (user_id, name, filter, seen_at, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(me, name, JSON.stringify(filter), now, now)
-      const saved = alerts.searches(me).find((s) => s.id === Number(info.lastInsertRowid))
+      // Counted again with the write lock held: another process may have stored one since.
+      const id = db
+        .transaction(() => {
+          if ((owned.get(me) as number) >= MAX_SAVED_SEARCHES) return null
+          const info = db
+            .prepare('INSERT INTO saved_searches (user_id, name, filter, seen_at, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(me, name, JSON.stringify(filter), now, now)
+          return Number(info.lastInsertRowid)
+        })
+        .immediate()
+      if (id === null) return invalid({ name: [full] })
+      const saved = alerts.searches(me).find((s) => s.id === id)
       return ok({ saved_search: saved })
     },
   )

@@ -82,19 +82,36 @@ function gridStep(span: number): number {
   return (m < 1.5 ? 1 : m < 3.5 ? 2 : m < 7.5 ? 5 : 10) * power
 }
 
+/** Most grid lines one direction of a tile draws; a round step gives at most ten. */
+const MAX_GRID_LINES = 16
+
+/**
+ * Where the grid lines between `min` and `max` lie, by their index on the world's grid and at most a few:
+ * for a span far below the precision of its coordinates, adding the step to a line's position would never
+ * get past `min`, and the loop would run until the process ran out of memory.
+ */
+function gridLines(min: number, max: number): number[] {
+  const step = gridStep(max - min)
+  const first = Math.ceil(min / step)
+  const last = Math.floor(max / step)
+  if (!Number.isFinite(first) || !Number.isFinite(last) || last - first >= MAX_GRID_LINES) return []
+  const lines: number[] = []
+  // Counted from zero: past 2^53 an index itself no longer steps by one.
+  for (let k = 0; k <= last - first; k++) lines.push((first + k) * step)
+  return lines
+}
+
 /** The tile as SVG: a light ground, grid lines aligned to the world, and the centre's coordinates. */
 export function tileSvg({ bbox, width, height }: TileRequest): string {
   const [minX, minY, maxX, maxY] = bbox
   const sx = width / (maxX - minX)
   const sy = height / (maxY - minY)
   const lines: string[] = []
-  const stepX = gridStep(maxX - minX)
-  for (let x = Math.ceil(minX / stepX) * stepX; x <= maxX; x += stepX) {
+  for (const x of gridLines(minX, maxX)) {
     const px = ((x - minX) * sx).toFixed(1)
     lines.push(`<line x1="${px}" y1="0" x2="${px}" y2="${height}"/>`)
   }
-  const stepY = gridStep(maxY - minY)
-  for (let y = Math.ceil(minY / stepY) * stepY; y <= maxY; y += stepY) {
+  for (const y of gridLines(minY, maxY)) {
     const py = ((maxY - y) * sy).toFixed(1)
     lines.push(`<line x1="0" y1="${py}" x2="${width}" y2="${py}"/>`)
   }
