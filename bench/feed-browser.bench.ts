@@ -31,8 +31,8 @@ interface TraceEvent {
 
 export default async function feedBrowser(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-browser-'))
-  const clientDir = path.join(work, 'client')
-  buildClient(clientDir)
+  // A build made beforehand (BENCH_CLIENT_DIR) is used as it is.
+  const clientDir = buildClient(path.join(work, 'client'))
 
   const config = loadConfig({
     dataDir: path.join(work, 'data'),

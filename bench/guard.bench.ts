@@ -193,8 +193,8 @@ async function stalledUploads(): Promise<{ before: number; during: number; close
 /** Chromium's memory on the feed and on the listing, with an ordinary picture on top and with the largest accepted one. */
 async function browserMemory(): Promise<{ feed: number; listing: number; feedOrdinary: number; listingOrdinary: number }> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-guard-'))
-  const clientDir = path.join(work, 'client')
-  buildClient(clientDir)
+  // A build made beforehand (BENCH_CLIENT_DIR) is used as it is.
+  const clientDir = buildClient(path.join(work, 'client'))
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 20, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app } = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })

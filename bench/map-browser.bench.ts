@@ -61,8 +61,8 @@ async function framesDuring(page: Page, act: () => Promise<void>): Promise<numbe
 
 export default async function mapBrowser(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-map-'))
-  const clientDir = path.join(work, 'client')
-  buildClient(clientDir)
+  // A build made beforehand (BENCH_CLIENT_DIR) is used as it is.
+  const clientDir = buildClient(path.join(work, 'client'))
 
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 20, host: '127.0.0.1', port: 0, publicUrl: '' })
   const { app, db } = await buildApp(config)

@@ -45,8 +45,8 @@ async function visitBytes(browser: Browser, login: Login, url: string, dataSaver
 
 export default async function offline(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-offline-'))
-  const clientDir = path.join(work, 'client')
-  buildClient(clientDir)
+  // A build made beforehand (BENCH_CLIENT_DIR) is used as it is.
+  const clientDir = buildClient(path.join(work, 'client'))
   const precacheBytes = fs
     .readdirSync(clientDir, { recursive: true, withFileTypes: true })
     .filter((f) => f.isFile() && /\.(js|css|html|woff2|png|svg|ico)$/.test(f.name))
