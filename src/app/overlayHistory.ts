@@ -185,16 +185,17 @@ function onWillPresent(event: Event): void {
 }
 
 /**
- * Wires the router's history in, before the router is built on it: its back steps skip the overlay entries.
- * Call once, with the history the router will use.
+ * Builds the router's history with this module wired in front of it: its popstate listener is added first,
+ * so it runs before the router's and can keep a move from it, and the router's back steps skip the overlay
+ * entries. Call once.
  */
-export function followOverlays(routerHistory: RouterHistory): RouterHistory {
-  if (installed || typeof window === 'undefined') return routerHistory
+export function followOverlays(createHistory: () => RouterHistory): RouterHistory {
+  if (installed || typeof window === 'undefined') return createHistory()
   installed = true
-  pagePosition = positionOf(history.state)
-  // Capturing, and added before the router's own listener: it runs first and can keep a move from the router.
-  window.addEventListener('popstate', onPopState, true)
+  window.addEventListener('popstate', onPopState)
   document.addEventListener('willPresent', onWillPresent)
+  const routerHistory = createHistory()
+  pagePosition = positionOf(history.state)
   const go = routerHistory.go.bind(routerHistory)
   routerHistory.go = (delta: number, triggerListeners?: boolean): void => {
     const depth = currentDepth()

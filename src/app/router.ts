@@ -87,7 +87,7 @@ export function guardTarget(
 export function createAppRouter(isSignedIn: () => boolean): Router {
   const signedIn = isSignedIn()
   // Back closes an open overlay first; the router never sees the history entries that takes.
-  const history = followOverlays(createWebHistory(import.meta.env.BASE_URL))
+  const history = followOverlays(() => createWebHistory(import.meta.env.BASE_URL))
   const router = createRouter({ history, routes: withoutWaiting(routes) })
   guardNavigations(router)
   router.beforeEach((to) => {
