@@ -76,6 +76,12 @@ function settle(): void {
   if (ownSteps > 0) return
   const wanted = leaving ? 0 : screenLayers().length
   let depth = currentDepth()
+  if (depth < wanted && !activeUser()) {
+    // An entry added without a tap or key just before makes the browser's own back button pass over the
+    // screen's entry from then on; the entry waits for the user's next touch instead.
+    waitForUser()
+    return
+  }
   while (depth < wanted) {
     depth++
     history.pushState({ ...(history.state as object), [DEPTH_KEY]: depth }, '')
@@ -87,6 +93,26 @@ function settle(): void {
   const waiting = waiters
   waiters = []
   waiting.forEach((resolve) => resolve())
+}
+
+/** Whether the user has just tapped or typed (the browser's transient activation), where it can tell. */
+function activeUser(): boolean {
+  return typeof navigator === 'undefined' || !('userActivation' in navigator) || navigator.userActivation.isActive
+}
+
+let waitingForUser = false
+const USER_EVENTS = ['pointerup', 'click', 'keydown'] as const
+
+function onUser(): void {
+  waitingForUser = false
+  for (const type of USER_EVENTS) window.removeEventListener(type, onUser, true)
+  settle()
+}
+
+function waitForUser(): void {
+  if (waitingForUser) return
+  waitingForUser = true
+  for (const type of USER_EVENTS) window.addEventListener(type, onUser, true)
 }
 
 function step(delta: number): void {
