@@ -184,6 +184,30 @@ test.describe('the system back button and overlays', () => {
     await expect(page).toHaveURL(/\/tabs\/profile$/)
   })
 
+  test('back from the map shows the list again where it was; the next back leaves', async ({ page, request }) => {
+    await openFeedFromProfile(page, await apiNewUser(request))
+    await scrollFeedBy(page, 700)
+    await page.waitForTimeout(300)
+    const top = await feedScrollTop(page)
+    expect(top).toBeGreaterThan(300)
+    const map = page.getByRole('region', { name: 'نقشه آگهی ها' })
+    await page.getByRole('button', { name: 'نمایش روی نقشه' }).click()
+    await expect(map).toBeVisible()
+    await page.goBack()
+    await expect(map).toBeHidden()
+    await expect(page).toHaveURL(/\/tabs\/file$/)
+    await expect(page.getByRole('button', { name: 'نمایش روی نقشه' })).toBeVisible()
+    expect(Math.abs((await feedScrollTop(page)) - top)).toBeLessThan(5)
+
+    // Left for the list by its own button: no entry is left behind.
+    await page.getByRole('button', { name: 'نمایش روی نقشه' }).click()
+    await expect(map).toBeVisible()
+    await page.getByRole('button', { name: 'نمایش فهرست' }).click()
+    await expect(map).toBeHidden()
+    await page.goBack()
+    await expect(page).toHaveURL(/\/tabs\/profile$/)
+  })
+
   test("back closes the gallery's full screen, then the contact sheet, then leaves the listing", async ({ page, request }) => {
     const owner = await apiNewUser(request)
     const id = await postListing(request, owner)
