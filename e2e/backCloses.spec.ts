@@ -165,6 +165,13 @@ test.describe('the system back button and overlays', () => {
     await page.goBack()
     await expect(page.getByRole('alertdialog')).toHaveCount(0)
     await expect(address(page)).toBeVisible()
+    // The filter's own calendar, drawn by the screen rather than the toolkit, the same.
+    await page.getByLabel('از تاریخ', { exact: true }).click()
+    const calendar = page.getByRole('dialog', { name: 'تقویم از تاریخ' })
+    await expect(calendar).toBeVisible()
+    await page.goBack()
+    await expect(calendar).toHaveCount(0)
+    await expect(address(page)).toBeVisible()
     await page.goBack()
     await expect(filterSheet(page)).toHaveCount(0)
     await expect(page).toHaveURL(/\/tabs\/file$/)
