@@ -164,9 +164,13 @@ test.describe('listing detail', () => {
     await expect(back(page)).toBeVisible()
     await expect(page.locator('#tab-button-file')).toBeVisible()
 
-    // Left with the system back while in fullscreen: the next screen has its header and tab bar.
+    // The system back while in fullscreen closes it and stays; the next one leaves, with header and tab bar.
     await page.getByRole('img', { name: 'تصویر 2 از 3' }).click()
     await expect(page.locator('#tab-button-file')).toBeHidden()
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`/tabs/file/${id}$`))
+    await expect(back(page)).toBeVisible()
+    await expect(page.locator('#tab-button-file')).toBeVisible()
     await page.goBack()
     await expect(page).toHaveURL(/\/tabs\/file$/)
     await expect(page.locator('#tab-button-file')).toBeVisible()

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './app/App.vue'
 import { fetchFirstData, fetchFonts, loadFirstScreen } from './app/firstScreen'
 import { createAppRouter } from './app/router'
+import { stepOffOverlayEntry } from './app/overlayHistory'
 import { registerWorker } from './app/worker'
 import { watchOffline } from './offline/startOffline'
 import { loadSettings } from './config'
@@ -20,6 +21,8 @@ async function start(): Promise<void> {
       setError: (value) => store.commit('setError', value),
     }),
   )
+  // A reload while an overlay was open starts on that overlay's history entry: off it, before the router reads it.
+  await stepOffOverlayEntry()
   // 3. The router; its guard reads the signed-in flag now and only now.
   const router = createAppRouter(() => store.getters['auth/isAuth'])
   // 4. The offline cache worker.

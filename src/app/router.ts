@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router'
 import { lazyComponent } from './lazyComponent'
+import { followOverlays, guardNavigations } from './overlayHistory'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -85,7 +86,10 @@ export function guardTarget(
  */
 export function createAppRouter(isSignedIn: () => boolean): Router {
   const signedIn = isSignedIn()
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: withoutWaiting(routes) })
+  // Back closes an open overlay first; the router never sees the history entries that takes.
+  const history = followOverlays(() => createWebHistory(import.meta.env.BASE_URL))
+  const router = createRouter({ history, routes: withoutWaiting(routes) })
+  guardNavigations(router)
   router.beforeEach((to) => {
     const target = guardTarget(to, signedIn)
     return target === true || target === to.fullPath ? true : target
