@@ -102,7 +102,7 @@ export function createAppRouter(isSignedIn: () => boolean): Router {
  * navigation, and with it start-up, ends as soon as the guard has decided; the screen's code arrives while
  * the splash shows (`loadFirstScreen`), and a later screen draws once its code is there.
  */
-function withoutWaiting(records: RouteRecordRaw[]): RouteRecordRaw[] {
+export function withoutWaiting(records: RouteRecordRaw[]): RouteRecordRaw[] {
   return records.map((record) => {
     const copy = { ...record } as RouteRecordRaw & { component?: unknown }
     if (typeof record.component === 'function') copy.component = lazyComponent(record.component as Parameters<typeof lazyComponent>[0])

@@ -61,6 +61,8 @@ describe('loading', () => {
     answer(detailAnswer(5, { video: 'http://tirsana.test/v.mp4', vipFeatures: { pool: 'استخر' } }))
     await vi.waitFor(() => expect(wrapper.find('.detail').exists()).toBe(true))
     expect(wrapper.find(spinner).exists()).toBe(false)
+    // What lies below the first screenful comes a frame later.
+    await vi.waitFor(() => expect(wrapper.get('.detail').text()).toContain('نظرات کاربران'))
     const text = wrapper.get('.detail').text()
     const order = [
       '1 / 3',

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { guardTarget, routes } from '@/app/router'
+import { guardTarget, routes, withoutWaiting } from '@/app/router'
 
+/**
+ * Lands as the client's router does: a navigation that waits for no screen's code (loading every screen
+ * under test would only add seconds).
+ */
 async function land(path: string, signedIn: boolean): Promise<string> {
-  const router = createRouter({ history: createMemoryHistory(), routes })
+  const router = createRouter({ history: createMemoryHistory(), routes: withoutWaiting(routes) })
   router.beforeEach((to) => {
     const target = guardTarget(to, signedIn)
     return target === true || target === to.fullPath ? true : target
