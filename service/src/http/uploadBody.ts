@@ -129,6 +129,8 @@ export async function readUploadBody(
     return { refused: uploadQuotaUsed, status: 429 }
   }
   let used = 0
+  // Timed from here, not from the request's first byte: the time left is overstated by however long the
+  // headers took, which errs towards keeping an upload, never towards cutting one that could finish.
   const started = Date.now()
   const readBefore = socket.bytesRead
   let watch: NodeJS.Timeout | undefined
@@ -155,7 +157,9 @@ export async function readUploadBody(
       // The reader fails once the connection closes; its partial files go with it.
       reading.catch(() => {})
       giveBack()
-      // Nothing more of this body is wanted: the connection ends as soon as the refusal is out.
+      // Nothing more of this body is wanted: the connection ends as soon as the refusal is out. It is read a
+      // moment longer before it is dropped: bytes still arriving at a closed socket reset the connection, and
+      // a reset can throw away the answer before the client has read it.
       afterAnswer.set(req, () => {
         afterAnswer.delete(req)
         socket.end()
