@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
+import { Limits } from '../src/http/rateLimit.js'
 import { accountUploadsBusy, cannotFinish, uploadTooSlow } from '../src/http/uploadBody.js'
 import { call, listingFormFields, multipart, newUser, signIn, startService, type TestService } from './support.js'
 
@@ -850,6 +851,22 @@ describe('uploads held in memory', () => {
       await service.close()
     }
   }, 20_000)
+
+  it('holds count per account until given back or lapsed; holds of another account whose id starts alike are not counted', () => {
+    let now = 1_000_000
+    const limits = new Limits(svc.db, () => now)
+    const [account1, account12] = ['upload-held:1', 'upload-held:12']
+    expect(limits.hold(account1, 'a', 600, 1000, now + 5000)).toBe(true)
+    expect(limits.hold(account12, 'a', 900, 1000, now + 5000)).toBe(true)
+    expect(limits.hold(account1, 'b', 500, 1000, now + 5000)).toBe(false)
+    expect(limits.hold(account1, 'b', 400, 1000, now + 5000)).toBe(true)
+    limits.unhold(account1, 'a')
+    // Taken by a process that then dies: nobody gives it back, and it lapses on its own.
+    expect(limits.hold(account1, 'c', 600, 1000, now + 1000)).toBe(true)
+    expect(limits.hold(account1, 'd', 1, 1000, now + 5000)).toBe(false)
+    now += 2000
+    expect(limits.hold(account1, 'd', 600, 1000, now + 5000)).toBe(true)
+  })
 
   it('one account holds at most its share of upload bytes across processes; other accounts are not held up by it', async () => {
     const service = await startService({ seedListings: 0, uploadHeldBytesPerUser: 400_000, idleTimeoutMs: 1500 })
