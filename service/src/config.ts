@@ -72,6 +72,11 @@ export interface ServiceConfig {
   /** Extra settings handed to the client in /config.json (support phone and the like). */
   clientSettings: Record<string, string>
 
+  /** Time an upload may take to show its pace; after it, one that cannot finish before the request timeout is cut. */
+  uploadGraceMs: number
+  /** Upload bytes one account's uploads in progress hold at once, across every process. */
+  uploadHeldBytesPerUser: number
+
   /** Service processes sharing the port and the database; 1 serves from the starting process itself. */
   processes: number
   /** Connections the kernel holds for the service before it accepts them (capped by the system's own limit). */
@@ -169,6 +174,9 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
       shareBaseUrl: text('TIRSANA_SHARE_BASE_URL', ''),
       keptStorageCapMb: String(int('TIRSANA_KEPT_STORAGE_CAP_MB', 50, 1, 10_000)),
     },
+
+    uploadGraceMs: int('TIRSANA_UPLOAD_GRACE_SECONDS', 15, 1, 3600) * 1000,
+    uploadHeldBytesPerUser: int('TIRSANA_UPLOAD_HELD_BYTES_PER_USER', 64 * 1024 * 1024, 1024, 64 * 1024 ** 3),
 
     processes: int('TIRSANA_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 256),
     listenBacklog: int('TIRSANA_LISTEN_BACKLOG', 4096, 1, 65535),

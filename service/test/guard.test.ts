@@ -4,6 +4,8 @@ import net, { type AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
+import { Limits } from '../src/http/rateLimit.js'
+import { accountUploadsBusy, cannotFinish, uploadTooSlow } from '../src/http/uploadBody.js'
 import { call, listingFormFields, multipart, newUser, signIn, startService, type TestService } from './support.js'
 
 let svc: TestService
@@ -737,6 +739,156 @@ describe('uploads held in memory', () => {
       await new Promise((resolve) => setTimeout(resolve, 100))
       expect((await upload()).body.status).toBe(200)
     } finally {
+      await service.close()
+    }
+  }, 15_000)
+
+  const listingForm = async () => {
+    const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer()
+    return multipart({
+      ...listingFormFields(),
+      pictures_length: '0',
+      main_pic: { file: Buffer.concat([small, Buffer.alloc(150_000)]), filename: 'a.jpg', type: 'image/jpeg' },
+    })
+  }
+
+  /** A listing with one picture of about 150 kB, sent over HTTP. */
+  async function sendListing(port: number, token: string): Promise<Record<string, any>> {
+    const { body, contentType } = await listingForm()
+    const res = await fetch(`http://127.0.0.1:${port}/api/v1/file`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+      body: new Uint8Array(body),
+    })
+    return (await res.json()) as Record<string, any>
+  }
+
+  const uploadStart = (token: string, length: number) =>
+    `POST /api/v1/file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: ${length}\r\n\r\n--zz\r\nContent-Disposition: form-data; name="owner"\r\n\r\n`
+
+  /** An upload that sends a byte every 300 ms, so it is never silent; resolves with all it was answered once closed. */
+  function drip(port: number, token: string, length: number): Promise<string> {
+    return new Promise((resolve) => {
+      let answer = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(uploadStart(token, length)))
+      const timer = setInterval(() => socket.write('a'), 300)
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')))
+      socket.on('error', () => {})
+      socket.on('close', () => {
+        clearInterval(timer)
+        resolve(answer)
+      })
+    })
+  }
+
+  it.each([
+    { case: 'nothing yet, within the grace period', elapsedMs: 900, receivedBytes: 0, keep: true },
+    { case: 'nothing after the grace period', elapsedMs: 1000, receivedBytes: 0, keep: false },
+    { case: 'exactly on pace to finish', elapsedMs: 5000, receivedBytes: 500, keep: true },
+    { case: 'just behind that pace', elapsedMs: 5000, receivedBytes: 499, keep: false },
+    { case: 'slow but far ahead', elapsedMs: 9000, receivedBytes: 901, keep: true },
+    { case: 'everything arrived', elapsedMs: 9999, receivedBytes: 1000, keep: true },
+    { case: 'time is up with bytes to come', elapsedMs: 10_000, receivedBytes: 999, keep: false },
+  ])('pace rule: $case → kept $keep', ({ elapsedMs, receivedBytes, keep }) => {
+    expect(cannotFinish({ elapsedMs, receivedBytes, expectedBytes: 1000, timeoutMs: 10_000, graceMs: 1000 })).toBe(!keep)
+  })
+
+  it('bodies dripping too slowly to finish are cut after the grace period with a Persian answer; their budget serves the next upload', async () => {
+    // Two accounts' drips hold 380 kB of a 400 kB budget, and would keep it for the whole 60 s request timeout.
+    const service = await startService({ seedListings: 0, uploadMemoryBytes: 400_000, requestTimeoutMs: 60_000, uploadGraceMs: 1000 })
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (service.app.server.address() as AddressInfo).port
+      const [first, second, third] = [await newUser(service.app), await newUser(service.app), await newUser(service.app)]
+      const drips = [drip(port, first.token, 190_000), drip(port, second.token, 190_000)]
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(await sendListing(port, third.token)).toMatchObject({ status: 503 })
+      for (const answer of await Promise.all(drips)) {
+        expect(answer).toMatch(/^HTTP\/1\.1 /)
+        expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({
+          status: 408,
+          errors: { pictures: [uploadTooSlow] },
+        })
+      }
+      expect(await sendListing(port, third.token)).toMatchObject({ status: 200 })
+    } finally {
+      await service.close()
+    }
+  }, 20_000)
+
+  it('a slow upload on pace to finish before the request timeout is kept to the end', async () => {
+    const service = await startService({ seedListings: 0, requestTimeoutMs: 20_000, uploadGraceMs: 500 })
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (service.app.server.address() as AddressInfo).port
+      const owner = await newUser(service.app)
+      const { body, contentType } = await listingForm()
+      const answer = await new Promise<string>((resolve) => {
+        let text = ''
+        // A tenth of the body every 300 ms: three seconds in all, well past the grace period.
+        const piece = Math.ceil(body.length / 10)
+        let at = 0
+        let timer: NodeJS.Timeout | undefined
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /api/v1/file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+          )
+          timer = setInterval(() => {
+            socket.write(body.subarray(at, at + piece))
+            at += piece
+            if (at >= body.length) clearInterval(timer)
+          }, 300)
+        })
+        socket.on('close', () => clearInterval(timer))
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')))
+        socket.on('error', () => {})
+        socket.on('close', () => resolve(text))
+      })
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 200 })
+    } finally {
+      await service.close()
+    }
+  }, 20_000)
+
+  it('holds count per account until given back or lapsed; holds of another account whose id starts alike are not counted', () => {
+    let now = 1_000_000
+    const limits = new Limits(svc.db, () => now)
+    const [account1, account12] = ['upload-held:1', 'upload-held:12']
+    expect(limits.hold(account1, 'a', 600, 1000, now + 5000)).toBe(true)
+    expect(limits.hold(account12, 'a', 900, 1000, now + 5000)).toBe(true)
+    expect(limits.hold(account1, 'b', 500, 1000, now + 5000)).toBe(false)
+    expect(limits.hold(account1, 'b', 400, 1000, now + 5000)).toBe(true)
+    limits.unhold(account1, 'a')
+    // Taken by a process that then dies: nobody gives it back, and it lapses on its own.
+    expect(limits.hold(account1, 'c', 600, 1000, now + 1000)).toBe(true)
+    expect(limits.hold(account1, 'd', 1, 1000, now + 5000)).toBe(false)
+    now += 2000
+    expect(limits.hold(account1, 'd', 600, 1000, now + 5000)).toBe(true)
+  })
+
+  it('one account holds at most its share of upload bytes across processes; other accounts are not held up by it', async () => {
+    const service = await startService({ seedListings: 0, uploadHeldBytesPerUser: 400_000, idleTimeoutMs: 1500 })
+    // A second process on the same database, with a memory budget of its own.
+    const other = await buildApp({ ...service.config })
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      await other.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (service.app.server.address() as AddressInfo).port
+      const otherPort = (other.app.server.address() as AddressInfo).port
+      const [heavy, light] = [await newUser(service.app), await newUser(service.app)]
+      const stalled = net.connect(port, '127.0.0.1', () => stalled.write(uploadStart(heavy.token, 300_000)))
+      stalled.on('error', () => {})
+      const closed = new Promise<void>((resolve) => stalled.on('close', () => resolve()))
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(await sendListing(otherPort, heavy.token)).toMatchObject({ status: 429, errors: { pictures: [accountUploadsBusy] } })
+      expect(await sendListing(otherPort, light.token)).toMatchObject({ status: 200 })
+      await closed
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(await sendListing(otherPort, heavy.token)).toMatchObject({ status: 200 })
+    } finally {
+      await other.app.close()
       await service.close()
     }
   }, 15_000)

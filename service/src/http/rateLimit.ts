@@ -22,6 +22,7 @@ export class Limits {
   private readonly write
   private readonly remove
   private readonly sweep
+  private readonly heldIn
   private reservations = 0
 
   constructor(
@@ -32,6 +33,10 @@ export class Limits {
     this.write = db.prepare('INSERT OR REPLACE INTO limit_counters (key, expires_at, count) VALUES (?, ?, ?)')
     this.remove = db.prepare('DELETE FROM limit_counters WHERE key = ?')
     this.sweep = db.prepare('DELETE FROM limit_counters WHERE expires_at <= ?')
+    // Keys of one group share a prefix ending in ':'; ';' is the character after it, closing the range.
+    this.heldIn = db.prepare<[string, string, number], { total: number | null }>(
+      'SELECT SUM(count) AS total FROM limit_counters WHERE key >= ? AND key < ? AND expires_at > ?',
+    )
   }
 
   /** Takes one attempt from every rule, or from none when any of them is used up; true when taken. */
@@ -68,6 +73,28 @@ export class Limits {
   /** Forgets a key's count. */
   reset(key: string): void {
     this.remove.run(key)
+  }
+
+  /**
+   * Holds `amount` units under `group` (one row per hold, `id` naming it) when the group's live holds plus
+   * this one stay within `limit`; true when held. Each hold ends on its own with `unhold`, or at `expiresAt`
+   * when the process that took it is gone, so a crash gives nothing away for longer than that.
+   */
+  hold(group: string, id: string, amount: number, limit: number, expiresAt: number): boolean {
+    const now = this.now()
+    const held = this.db
+      .transaction(() => {
+        const live = this.heldIn.get(`${group}:`, `${group};`, now)?.total ?? 0
+        if (live + amount > limit) return false
+        this.write.run(`${group}:${id}`, expiresAt, amount)
+        return true
+      })
+      .immediate()
+    return held
+  }
+
+  unhold(group: string, id: string): void {
+    this.remove.run(`${group}:${id}`)
   }
 
   /** Units left for a rule in its current window. */

@@ -105,7 +105,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     async (req) => {
       const user = currentUser(req)
       const body = await readListingBody(req, user.id)
-      if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
+      if ('refused' in body) return refuse(body.status, body.refused, { pictures: [body.refused] })
       const read = readChecked(body)
       if ('errors' in read) return invalid(read.errors)
       if (read.input.pictures.length > config.listingMaxPictures) return invalid({ pictures: [tooManyPictures()] })
@@ -139,7 +139,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       // Someone else's listing is answered as a missing one: its existence is not the caller's business.
       if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
       const body = await readListingBody(req, user.id)
-      if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { pictures: [body.refused] })
+      if ('refused' in body) return refuse(body.status, body.refused, { pictures: [body.refused] })
       const read = readChecked(body)
       if ('errors' in read) return invalid(read.errors)
       const fits = () => (storedPictures.get(id) as number) + read.input.pictures.length <= config.listingMaxPictures

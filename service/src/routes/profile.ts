@@ -148,7 +148,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (req) => {
       const body = await readUploadBody(req, config, limits, currentUser(req).id)
-      if ('refused' in body) return refuse(body.busy ? 503 : 429, body.refused, { logo: [body.refused] })
+      if ('refused' in body) return refuse(body.status, body.refused, { logo: [body.refused] })
       const row = profileRow(db, currentUser(req).id)
       const isAgency = row.type === 'agency'
       const check = new Validation()
