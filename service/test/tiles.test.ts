@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readGetMap, toLatLng } from '../src/tiles/index.js'
+import { readGetMap, tileSvg, toLatLng } from '../src/tiles/index.js'
 import { startService, type TestService } from './support.js'
 
 let service: TestService
@@ -134,5 +134,18 @@ describe('reading GetMap', () => {
     expect(lat).toBeCloseTo(35.79943754853129, 9)
     expect(lng).toBeCloseTo(51.43944508403499, 9)
     expect(toLatLng(0, 0)).toEqual([0, 0])
+  })
+})
+
+describe('the coordinates written on a tile', () => {
+  const labelOf = (svg: string) => /<text[^>]*>([^<]*)<\/text>/.exec(svg)?.[1]
+
+  it.each([
+    ['a tile over Tehran', tehranBox.split(',').map(Number), '۳۵٫۷۸۵۵، ۵۱٫۳۹۴۵'],
+    ['a tile across the meridian and the equator', [-2000, -2000, 1000, 1000], '-۰٫۰۰۴۵، -۰٫۰۰۴۵'],
+  ])('writes %s in Persian digits with the Persian decimal separator', (_case, box, expected) => {
+    const label = labelOf(tileSvg({ bbox: box as [number, number, number, number], width: 128, height: 128 }))
+    expect(label).toBe(expected)
+    expect(label).not.toMatch(/[0-9.,]/)
   })
 })
