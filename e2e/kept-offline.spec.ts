@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test, waitForSplash } from './support/app'
 import { BASE_URL } from './support/env'
 import { choose } from './support/select'
+import { cardName } from './support/names'
 
 // The kept pictures are served by the offline worker, and the client starts offline from its cache.
 test.use({ serviceWorkers: 'allow' })
@@ -80,8 +81,8 @@ test('favourite and opened listings stay readable through a cut connection, and 
   await waitForSplash(page)
   const offlineBar = page.getByRole('status').filter({ hasText: 'بدون اتصال اینترنت' })
   await expect(offlineBar).toBeVisible()
-  await expect(page.getByRole('link', { name: `فایل ${favourite!.id}` })).toBeVisible()
-  await page.getByRole('link', { name: `فایل ${favourite!.id}` }).click()
+  await expect(page.getByRole('link', { name: cardName(favourite!.id) })).toBeVisible()
+  await page.getByRole('link', { name: cardName(favourite!.id) }).click()
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ آخرین به‌روزرسانی: /)).toBeVisible()
   await expectFirstPictureDrawn(page)
   await page.getByRole('button', { name: 'اطلاعات تماس' }).click()
@@ -90,8 +91,8 @@ test('favourite and opened listings stay readable through a cut connection, and 
 
   await page.goto('/tabs/profile/recent')
   await waitForSplash(page)
-  for (const listing of [favourite!, second!, third!]) await expect(page.getByRole('link', { name: `فایل ${listing.id}` })).toBeVisible()
-  await page.getByRole('link', { name: `فایل ${second!.id}` }).click()
+  for (const listing of [favourite!, second!, third!]) await expect(page.getByRole('link', { name: cardName(listing.id) })).toBeVisible()
+  await page.getByRole('link', { name: cardName(second!.id) }).click()
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeVisible()
   await expectFirstPictureDrawn(page)
 
