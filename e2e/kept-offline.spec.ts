@@ -41,7 +41,7 @@ const keptIds = (page: Page) =>
 
 /** The gallery's first picture has been drawn (loaded, not just placed). */
 async function expectFirstPictureDrawn(page: Page): Promise<void> {
-  const first = page.getByRole('img', { name: /^تصویر 1 از/ })
+  const first = page.getByRole('img', { name: /^تصویر ۱ از/ })
   await expect(first).toBeVisible()
   await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 }
@@ -139,11 +139,11 @@ test('the data saver asks for the lighter answers and loads a gallery picture on
   const lighter = ((await (await detail).json()) as { file: Listing }).file
   expect(lighter.images[1]).not.toBe(listing.images[1])
   await expectFirstPictureDrawn(page)
-  const second = page.getByRole('img', { name: /^تصویر 2 از/ })
+  const second = page.getByRole('img', { name: /^تصویر ۲ از/ })
   expect(await second.getAttribute('src')).toBeNull()
 
   // Right to left: the next picture comes in from the left, so the finger moves to the right.
-  const box = (await page.getByRole('img', { name: /^تصویر 1 از/ }).boundingBox())!
+  const box = (await page.getByRole('img', { name: /^تصویر ۱ از/ }).boundingBox())!
   await page.mouse.move(box.x + 60, box.y + box.height / 2)
   await page.mouse.down()
   await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 })

@@ -22,34 +22,57 @@ const ALLOWED: RegExp[] = [
 const NAMED_ROLES = /^(button|link|textbox|searchbox|combobox|checkbox|radio|switch|slider|spinbutton|tab|menuitem|option|img|dialog)$/
 
 interface Spoken {
+  /** Every name the snapshot holds, drawn or composed: the screen was walked when there are some. */
+  walked: number
   names: string[]
   unnamed: string[]
 }
 
-/** The names in an accessibility snapshot of the page, and the controls that have none. */
+/**
+ * The names in an accessibility snapshot of the page that the screen composes itself (labels, alternative
+ * texts, titles, placeholders), and the controls that have none. A name that is the text its element draws
+ * on screen follows that text, which keeps the digits its screen gives it: the name a voice user says must
+ * match what they read.
+ */
 async function spokenNames(page: Page): Promise<Spoken> {
   const snapshot = await page.locator('body').ariaSnapshot()
+  const { drawn, attributes } = await page.evaluate(() => {
+    const drawn: string[] = []
+    const attributes = [document.title]
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el instanceof HTMLElement && el.innerText) drawn.push(el.innerText)
+        // What is not drawn (a dialog not open) is not read either.
+        if (!el.checkVisibility({ visibilityProperty: true })) continue
+        for (const attr of ['placeholder', 'title', 'aria-label', 'aria-description', 'alt']) {
+          const value = el.getAttribute(attr)
+          if (value) attributes.push(value)
+        }
+        if (el.shadowRoot) walk(el.shadowRoot)
+      }
+    }
+    walk(document)
+    return { drawn, attributes }
+  })
+  const onScreen = new Set(drawn.map(squeeze))
   const names: string[] = []
   const unnamed: string[] = []
+  let walked = 0
   for (const raw of snapshot.split('\n')) {
     const line = raw.trim().replace(/^- '(.*)'(:?)$/, '- $1$2')
     const named = /^- ([a-z]+) "((?:[^"\\]|\\.)*)"/.exec(line)
-    if (named) names.push(named[2]!.replace(/\\"/g, '"'))
+    if (named) {
+      walked++
+      const name = named[2]!.replace(/\\"/g, '"')
+      if (!onScreen.has(squeeze(name))) names.push(name)
+    }
     const bare = /^- ([a-z]+)(?: \[[^\]]*\])*:?$/.exec(line)
     if (bare && NAMED_ROLES.test(bare[1]!)) unnamed.push(line)
   }
-  const attributes = await page.evaluate(() => {
-    const texts = [document.title]
-    for (const el of Array.from(document.querySelectorAll('[placeholder], [title], [aria-label], [aria-description]'))) {
-      for (const attr of ['placeholder', 'title', 'aria-label', 'aria-description']) {
-        const value = el.getAttribute(attr)
-        if (value) texts.push(value)
-      }
-    }
-    return texts
-  })
-  return { names: [...names, ...attributes], unnamed }
+  return { walked, names: [...names, ...attributes], unnamed }
 }
+
+const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim()
 
 /** The texts with Latin left once the allowed Latin and what the test's own users wrote (`typed`) are taken out. */
 function latinLeftovers(texts: string[], typed: string[]): string[] {
@@ -241,7 +264,7 @@ test.describe('what a screen reader meets is Persian, and every control has a na
         await page.waitForTimeout(600)
       }
       const spoken = await spokenNames(page)
-      expect(spoken.names.length, 'the screen was walked').toBeGreaterThan(3)
+      expect(spoken.walked, 'the screen was walked').toBeGreaterThan(0)
       expect(latinLeftovers(spoken.names, typed), 'names with Latin letters or digits').toEqual([])
       expect(spoken.unnamed, 'controls without a name').toEqual([])
     })

@@ -1,4 +1,4 @@
-import { groupThousands, toAsciiDigits, toPersianDigits } from '../../../shared/digits'
+import { groupThousands, toAsciiDigits } from '../../../shared/digits'
 
 export { toPersianDigits as persianDigits } from '../../../shared/digits'
 
@@ -13,11 +13,6 @@ export function whatsAppLink(domestic: string): string {
 }
 
 /** Whole Toman grouped in threes from the right with commas; nothing for an empty or zero amount. */
-/** A grouped amount as it is spoken: Persian digits and the Persian thousands separator ("1,500,000" → "۱٬۵۰۰٬۰۰۰"). */
-export function spokenAmount(grouped: string): string {
-  return toPersianDigits(grouped.replace(/,/g, '\u066c'))
-}
-
 export function groupedAmount(amount: unknown): string {
   const n = typeof amount === 'number' ? amount : Number(amount)
   if (!amount || !Number.isFinite(n) || n === 0) return ''
