@@ -3,10 +3,11 @@ import { type Account, apiNewUser, apiPost, expect, openSignedIn, openSignedOut,
 import { postOwnListing } from './support/listing'
 
 /**
- * Every screen, signed out and signed in, walked in a phone-sized Chromium: what a screen reader announces as
- * the name of a control, a heading, a picture or a dialog, the placeholders, the `title`s and the document's
- * title may hold no Latin letter and no Latin digit (the font draws digits in Persian on screen, but a screen
- * reader reads the text as it is), and no control may be left without a name.
+ * Every screen, signed out and signed in, walked in a phone-sized Chromium: the names a screen composes for
+ * what a screen reader announces (a control, a heading, a picture or a dialog named by a label rather than by
+ * the text it shows), the placeholders, the `title`s and the document's title may hold no Latin letter and no
+ * Latin digit (the font draws digits in Persian on screen, but a screen reader reads the text as it is), and
+ * no control may be left without a name.
  */
 
 /** Latin that belongs where it stands: addresses written in Latin by nature, and texts the screens fix so. */
