@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { ionicConnectParts, ionicSplit } from './scripts/vite-ionic-split.ts'
+import { ionicSplit } from './scripts/vite-ionic-split.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
 import { precompress } from './scripts/vite-precompress.ts'
@@ -15,7 +15,6 @@ const ionicComponentsDir = () => installedIonicFiles().coreIconComponent.replace
 export default defineConfig({
   plugins: [
     ionicSplit(),
-    ionicConnectParts(),
     axiosBrowserAdapters(),
     noDevtoolsBridge(),
     // What every start loads besides the entry, as one chunk: the shell, the page frame, the tab bar, the

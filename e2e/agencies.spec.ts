@@ -1,6 +1,7 @@
 import { type APIRequestContext } from '@playwright/test'
 import { apiGet, apiNewUser, expect, openSignedIn, test } from './support/app'
 import { pullDown } from './support/pull'
+import { toPersianDigits } from '../shared/digits'
 
 interface Summary {
   id: number
@@ -47,7 +48,7 @@ test.describe('agency directory and page', () => {
     await expect(page).toHaveURL(new RegExp(`/tabs/real-state/${office.agency.id}$`))
     await expect(page.getByText('مدیر املاک')).toBeVisible()
     await expect(page.getByText(office.agency.about_agency, { exact: false })).toBeVisible()
-    await expect(page.getByRole('link', { name: new RegExp(`تلفن: ${office.agency.phone}`) })).toHaveAttribute(
+    await expect(page.getByRole('link', { name: new RegExp(`تلفن: ${toPersianDigits(office.agency.phone)}`) })).toHaveAttribute(
       'href',
       `tel:${office.agency.phone}`,
     )

@@ -1,5 +1,6 @@
 import { type APIRequestContext, type Page } from '@playwright/test'
 import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test, type Account } from './support/app'
+import { cardName } from './support/names'
 
 /** The page leaves view and comes back, as when the user switches to another app and back. */
 async function leaveAndReturn(page: Page): Promise<void> {
@@ -95,7 +96,7 @@ test('a saved search and a demand hear of a matching listing of another user; op
   const savedRow = page.locator('ion-item', { hasText: 'کوچه اقاقیا' })
   await expect(savedRow).toContainText('۱ جدید')
   await savedRow.click()
-  await expect(page.getByRole('link', { name: `فایل ${listing}` })).toBeVisible()
+  await expect(page.getByRole('link', { name: cardName(listing) })).toBeVisible()
   await expect(demandTab).toHaveAccessibleName('ثبت تقاضا ۱ آگهی جدید')
 
   await back(page).click()
@@ -104,7 +105,7 @@ test('a saved search and a demand hear of a matching listing of another user; op
   const demandRow = page.locator('ion-item', { hasText: 'آپارتمان - فروش' })
   await expect(demandRow).toContainText('۱ جدید')
   await demandRow.click()
-  await expect(page.getByRole('link', { name: `فایل ${listing}` })).toBeVisible()
+  await expect(page.getByRole('link', { name: cardName(listing) })).toBeVisible()
   await expect(demandTab).toHaveAccessibleName('ثبت تقاضا')
 })
 

@@ -99,7 +99,7 @@ test('a listing posted with pictures, a video, a position and tags is shown, edi
   // Its detail shows both pictures, the video and the map.
   await page.goto(`/tabs/file/${id}`)
   await expect(page.locator('video source[type="video/mp4"], video[src]').first()).toBeAttached()
-  const gallery = page.getByRole('img', { name: /^تصویر \d+ از \d+$/ })
+  const gallery = page.getByRole('img', { name: /^تصویر [۰-۹]+ از [۰-۹]+$/ })
   await expect(gallery.first()).toBeAttached()
   expect(await gallery.count()).toBeGreaterThanOrEqual(2)
   // The map is placed once its spot comes near the screen.

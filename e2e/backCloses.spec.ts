@@ -35,7 +35,7 @@ async function openFeedFromProfile(page: Page, account: Account): Promise<void> 
   await openSignedIn(page, account, '/tabs/profile')
   await page.getByRole('tab', { name: /^آگهی/ }).click()
   await expect(page).toHaveURL(/\/tabs\/file$/)
-  await expect(page.getByRole('link', { name: /^فایل \d+$/ }).first()).toBeVisible()
+  await expect(page.getByRole('link', { name: /^فایل [۰-۹]+$/ }).first()).toBeVisible()
 }
 
 /** Requests for feed pages or searches the page sends from now on. */
@@ -150,7 +150,7 @@ test.describe('the system back button and overlays', () => {
     // Nothing chosen, nothing asked for, and the list where it was.
     expect(requests).toEqual([])
     expect(Math.abs((await feedScrollTop(page)) - top)).toBeLessThan(5)
-    await expect(page.getByRole('link', { name: /^فایل \d+$/ }).first()).toBeVisible()
+    await expect(page.getByRole('link', { name: /^فایل [۰-۹]+$/ }).first()).toBeVisible()
 
     // Two overlays, one over the other: each back closes the top one.
     await page.getByRole('button', { name: 'فیلتر بیشتر' }).click()
@@ -185,7 +185,7 @@ test.describe('the system back button and overlays', () => {
     await expect(address(page)).toBeVisible()
     expect(new URL(page.url()).pathname + new URL(page.url()).search + new URL(page.url()).hash).toBe('/tabs/file')
     await page.reload()
-    await expect(page.getByRole('link', { name: /^فایل \d+$/ }).first()).toBeVisible()
+    await expect(page.getByRole('link', { name: /^فایل [۰-۹]+$/ }).first()).toBeVisible()
     await expect(filterSheet(page)).toHaveCount(0)
     await page.goBack()
     await expect(page).toHaveURL(/\/tabs\/profile$/)
@@ -222,7 +222,7 @@ test.describe('the system back button and overlays', () => {
     await page.goto(`/tabs/file/${id}`)
     const headerBack = page.getByRole('button', { name: 'بازگشت' }).locator('visible=true')
 
-    await page.getByRole('img', { name: 'تصویر 1 از 2' }).click()
+    await page.getByRole('img', { name: 'تصویر ۱ از ۲' }).click()
     await expect(headerBack).toHaveCount(0)
     await page.goBack()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${id}$`))

@@ -3,6 +3,7 @@ import { createInputs } from '../src/components/listingBody'
 import { type Account, apiNewUser, apiPost, expect, openSignedIn, test } from './support/app'
 import { API } from './support/env'
 import { jpeg, postListingInputs, tehranDistrict } from './support/listing'
+import { cardName } from './support/names'
 
 /**
  * A listing of a fresh owner with a main picture and two gallery pictures (three in the gallery), posted the
@@ -86,7 +87,7 @@ test.describe('listing detail', () => {
 
     const seen = detailRequests(page)
     await openSignedIn(page, account, '/tabs/file')
-    await page.getByRole('link', { name: `فایل ${first!.id}`, exact: true }).click()
+    await page.getByRole('link', { name: cardName(first!.id), exact: true }).click()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${first!.id}$`))
     await expect(page.getByRole('heading', { name: first!.title })).toBeVisible()
     expect(seen).toEqual([`/api/v1/file/${first!.id}`])
@@ -95,7 +96,7 @@ test.describe('listing detail', () => {
     await expect(page).toHaveURL(/\/tabs\/file$/)
     // The feed's virtualised list moves and recycles its rows while it restores its place after coming back;
     // tap the card once it stands still.
-    const card = page.getByRole('link', { name: `فایل ${first!.id}`, exact: true })
+    const card = page.getByRole('link', { name: cardName(first!.id), exact: true })
     await standsStill(page, card)
     await card.click()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${first!.id}$`))
@@ -125,7 +126,7 @@ test.describe('listing detail', () => {
     await page.goto(`/tabs/file/${id}`)
     await expect(page.getByText('1 / 3')).toBeVisible()
 
-    const slide = page.getByRole('img', { name: 'تصویر 1 از 3' })
+    const slide = page.getByRole('img', { name: 'تصویر ۱ از ۳' })
     const box = (await slide.boundingBox())!
     // Dragged past the first picture, the gallery resists and the picture stays in place.
     await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2)
@@ -144,7 +145,7 @@ test.describe('listing detail', () => {
     await page.mouse.up()
     await expect(page.getByText('2 / 3')).toBeVisible()
 
-    await page.getByRole('img', { name: 'تصویر 2 از 3' }).click()
+    await page.getByRole('img', { name: 'تصویر ۲ از ۳' }).click()
     await expect(back(page)).toHaveCount(0)
     await expect(page.locator('#tab-button-file')).toBeHidden()
     await expect(page.getByText('2 / 3')).toBeVisible()
@@ -152,7 +153,7 @@ test.describe('listing detail', () => {
 
     // A double tap zooms the picture in, another one out again. The tap that opened fullscreen must not
     // count as the first half of a double tap, so the gesture starts after Swiper's 300 ms window.
-    const shown = page.getByRole('img', { name: 'تصویر 2 از 3' })
+    const shown = page.getByRole('img', { name: 'تصویر ۲ از ۳' })
     const normal = (await shown.boundingBox())!.width
     await page.waitForTimeout(400)
     await shown.dblclick()
@@ -165,7 +166,7 @@ test.describe('listing detail', () => {
     await expect(page.locator('#tab-button-file')).toBeVisible()
 
     // The system back while in fullscreen closes it and stays; the next one leaves, with header and tab bar.
-    await page.getByRole('img', { name: 'تصویر 2 از 3' }).click()
+    await page.getByRole('img', { name: 'تصویر ۲ از ۳' }).click()
     await expect(page.locator('#tab-button-file')).toBeHidden()
     await page.goBack()
     await expect(page).toHaveURL(new RegExp(`/tabs/file/${id}$`))
@@ -174,7 +175,7 @@ test.describe('listing detail', () => {
     await page.goBack()
     await expect(page).toHaveURL(/\/tabs\/file$/)
     await expect(page.locator('#tab-button-file')).toBeVisible()
-    await expect(page.getByRole('link', { name: /^فایل \d+$/ }).first()).toBeVisible()
+    await expect(page.getByRole('link', { name: /^فایل [۰-۹]+$/ }).first()).toBeVisible()
   })
 
   test('the map draws tiles fetched with the access key', async ({ page, request }) => {

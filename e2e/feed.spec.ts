@@ -2,6 +2,7 @@ import { type Page, type Request, type Response } from '@playwright/test'
 import { apiNewUser, expect, openSignedIn, test } from './support/app'
 import { postOwnListing } from './support/listing'
 import { choose } from './support/select'
+import { cardName } from './support/names'
 
 /** Ionic's content element, as far as these tests use it. */
 interface ScrollHost {
@@ -72,7 +73,7 @@ for (const width of [320, 360]) {
       const dated = records.filter((r) => r.createdAt).slice(0, 4)
       expect(dated.length).toBeGreaterThan(0)
       for (const record of dated) {
-        const card = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: `فایل ${record.id}`, exact: true }) })
+        const card = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: cardName(record.id), exact: true }) })
         const date = card.getByText(record.createdAt!, { exact: true })
         await expect(date).toBeVisible()
         const [outer, inner] = [await card.boundingBox(), await date.boundingBox()]

@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test, waitForSplash } from './support/app'
 import { BASE_URL } from './support/env'
 import { choose } from './support/select'
+import { cardName } from './support/names'
 
 // The kept pictures are served by the offline worker, and the client starts offline from its cache.
 test.use({ serviceWorkers: 'allow' })
@@ -40,7 +41,7 @@ const keptIds = (page: Page) =>
 
 /** The gallery's first picture has been drawn (loaded, not just placed). */
 async function expectFirstPictureDrawn(page: Page): Promise<void> {
-  const first = page.getByRole('img', { name: /^تصویر 1 از/ })
+  const first = page.getByRole('img', { name: /^تصویر ۱ از/ })
   await expect(first).toBeVisible()
   await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 }
@@ -80,8 +81,8 @@ test('favourite and opened listings stay readable through a cut connection, and 
   await waitForSplash(page)
   const offlineBar = page.getByRole('status').filter({ hasText: 'بدون اتصال اینترنت' })
   await expect(offlineBar).toBeVisible()
-  await expect(page.getByRole('link', { name: `فایل ${favourite!.id}` })).toBeVisible()
-  await page.getByRole('link', { name: `فایل ${favourite!.id}` }).click()
+  await expect(page.getByRole('link', { name: cardName(favourite!.id) })).toBeVisible()
+  await page.getByRole('link', { name: cardName(favourite!.id) }).click()
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ آخرین به‌روزرسانی: /)).toBeVisible()
   await expectFirstPictureDrawn(page)
   await page.getByRole('button', { name: 'اطلاعات تماس' }).click()
@@ -90,8 +91,8 @@ test('favourite and opened listings stay readable through a cut connection, and 
 
   await page.goto('/tabs/profile/recent')
   await waitForSplash(page)
-  for (const listing of [favourite!, second!, third!]) await expect(page.getByRole('link', { name: `فایل ${listing.id}` })).toBeVisible()
-  await page.getByRole('link', { name: `فایل ${second!.id}` }).click()
+  for (const listing of [favourite!, second!, third!]) await expect(page.getByRole('link', { name: cardName(listing.id) })).toBeVisible()
+  await page.getByRole('link', { name: cardName(second!.id) }).click()
   await expect(page.getByText(/^ذخیره‌شده روی دستگاه؛ /)).toBeVisible()
   await expectFirstPictureDrawn(page)
 
@@ -138,11 +139,11 @@ test('the data saver asks for the lighter answers and loads a gallery picture on
   const lighter = ((await (await detail).json()) as { file: Listing }).file
   expect(lighter.images[1]).not.toBe(listing.images[1])
   await expectFirstPictureDrawn(page)
-  const second = page.getByRole('img', { name: /^تصویر 2 از/ })
+  const second = page.getByRole('img', { name: /^تصویر ۲ از/ })
   expect(await second.getAttribute('src')).toBeNull()
 
   // Right to left: the next picture comes in from the left, so the finger moves to the right.
-  const box = (await page.getByRole('img', { name: /^تصویر 1 از/ }).boundingBox())!
+  const box = (await page.getByRole('img', { name: /^تصویر ۱ از/ }).boundingBox())!
   await page.mouse.move(box.x + 60, box.y + box.height / 2)
   await page.mouse.down()
   await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 })

@@ -2,6 +2,7 @@ import { type Page, type Response } from '@playwright/test'
 import { API } from './support/env'
 import { apiNewUser, expect, openSignedIn, test, type Account } from './support/app'
 import { choose } from './support/select'
+import { cardName } from './support/names'
 
 interface Pin {
   id: number
@@ -138,6 +139,32 @@ test.describe('map mode', () => {
     expect(await listScroll()).toBe(place)
   })
 
+  test("the list under the map is out of a screen reader's and the keyboard's reach, and gets its focus back", async ({ page }) => {
+    await openSignedIn(page, account)
+    const list = page.getByRole('list', { name: 'آگهی ها' })
+    const card = list.getByRole('link', { name: /^فایل [۰-۹]+$/ }).nth(1)
+    await expect(card).toBeVisible()
+    const cardLabel = (await card.getAttribute('aria-label'))!
+    await card.focus()
+    await openMap(page)
+
+    const tree = await page.locator('body').ariaSnapshot()
+    expect(tree).not.toContain('list "آگهی ها"')
+    expect(tree).not.toContain('قیمت از')
+    // Walking the screen with the keyboard never lands in the covered list or its search bar.
+    const landed: string[] = []
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab')
+      landed.push(await page.evaluate(() => (document.activeElement?.closest('[inert]') ? 'covered' : 'reachable')))
+    }
+    expect(landed).not.toContain('covered')
+
+    await page.getByRole('button', { name: 'نمایش فهرست' }).click()
+    await expect(mapRegion(page)).toBeHidden()
+    await expect(page.getByRole('link', { name: cardLabel, exact: true })).toBeFocused()
+    expect(await page.locator('body').ariaSnapshot()).toContain('list "آگهی ها"')
+  })
+
   test('a filter changed in the map mode reloads the pins', async ({ page }) => {
     await openSignedIn(page, account)
     await openMap(page)
@@ -174,7 +201,7 @@ test.describe('map mode', () => {
     const marker = mapRegion(page).getByRole('button', { name: new RegExp(`^فایل ${digits(String(pin.id))}،`) })
     await marker.click()
     const sheet = page.getByRole('dialog', { name: 'آگهی انتخاب شده' })
-    const card = sheet.getByRole('link', { name: `فایل ${pin.id}` })
+    const card = sheet.getByRole('link', { name: cardName(pin.id) })
     await expect(card).toBeVisible()
     const before = await marker.boundingBox()
 
@@ -183,7 +210,7 @@ test.describe('map mode', () => {
     await page.getByRole('button', { name: 'بازگشت' }).click()
     await expect(page).toHaveURL(/\/tabs\/file$/)
     await expect(marker).toBeVisible()
-    await expect(sheet.getByRole('link', { name: `فایل ${pin.id}` })).toBeVisible()
+    await expect(sheet.getByRole('link', { name: cardName(pin.id) })).toBeVisible()
     expect(await marker.boundingBox()).toEqual(before)
   })
 

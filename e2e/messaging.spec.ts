@@ -1,6 +1,7 @@
 import { type Locator, type Page } from '@playwright/test'
 import { apiGet, apiNewUser, apiPost, apiSignIn, expect, openSignedIn, test, waitForSplash } from './support/app'
 import { DEMO } from './support/env'
+import { cardName } from './support/names'
 
 const DEMO_MOBILE = (id: number) => (id === 1 ? DEMO.mobile : `0912${String(1000000 + id).slice(-7)}`)
 
@@ -194,7 +195,7 @@ test('a second conversation with the same owner opens in place: no restart, back
     const links = Array.from(document.querySelectorAll<HTMLAnchorElement>('[role="listitem"] a[aria-label^="فایل "]'))
     return links.find((a) => a.getBoundingClientRect().top > 150 && a.getBoundingClientRect().bottom < 700)!.getAttribute('href')!
   })
-  const card = page.getByRole('link', { name: `فایل ${listingPath.split('/').pop()}`, exact: true })
+  const card = page.getByRole('link', { name: cardName(listingPath.split('/').pop()!), exact: true })
   await card.click()
   await expect(page).toHaveURL(new RegExp(`${listingPath}$`))
   // Marks this run of the client: a restart would lose it.
@@ -229,7 +230,7 @@ test('a second conversation with the same owner opens in place: no restart, back
   await expect.poll(() => feedScrollTop(page)).toBe(scrolled)
   await expect(
     page
-      .getByRole('link', { name: new RegExp(`^فایل ${listingPath.split('/').pop()}$`) })
+      .getByRole('link', { name: new RegExp(`^${cardName(listingPath.split('/').pop()!)}$`) })
       .filter({ visible: true })
       .first(),
   ).toBeVisible()

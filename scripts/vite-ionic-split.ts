@@ -340,39 +340,15 @@ export function ionicSplit(files?: IonicFiles): Plugin {
 
 /**
  * Some Ionic components ask for modules of their own only once they are connected: the router outlet its
- * swipe-back gesture. Built when the splash ends, the outlet would follow the first screen's frame with one
- * more round trip. `virtual:ionic-connect-parts/<tag>` exports `loadConnectParts()`, which asks for those
- * modules ahead (the shell calls it while the splash shows); they are read from the component's module.
+ * swipe-back gesture. Read from the component's module, they are put in the start chunk (vite.config.ts),
+ * so the outlet built when the splash ends finds them loaded. Gives them as files of `componentsDir`.
  */
-const PARTS_PREFIX = 'virtual:ionic-connect-parts/'
-const PARTS_RESOLVED = '\0' + PARTS_PREFIX
-
-/** The modules the component `tag` asks for once connected, as files of `componentsDir`. */
 export function connectParts(tag: string, componentsDir: string): string[] {
   const file = `${componentsDir}/${tag}.js`
   if (!/^ion-[a-z-]+$/.test(tag) || !fs.existsSync(file)) throw shapeChanged(`no component module for ${tag}`, file)
   const parts = [...fs.readFileSync(file, 'utf8').matchAll(/\bimport\(\s*["'](\.\/[\w-]+\.js)["']\s*\)/g)].map((m) => m[1]!)
   if (parts.length === 0) throw shapeChanged(`${tag} asks for no module of its own`, file)
   return [...new Set(parts)].map((part) => `${componentsDir}/${part.slice(2)}`)
-}
-
-/** The module text of `virtual:ionic-connect-parts/<tag>`, read from the component module in `componentsDir`. */
-export function connectPartsModule(tag: string, componentsDir: string): string {
-  const loads = connectParts(tag, componentsDir).map((file) => `import(${JSON.stringify(file)})`)
-  return `export const loadConnectParts = () => Promise.all([${loads.join(', ')}]);\n`
-}
-
-/** Serves `virtual:ionic-connect-parts/<tag>` in builds and in development alike. */
-export function ionicConnectParts(files?: IonicFiles): Plugin {
-  return {
-    name: 'tirsana-ionic-connect-parts',
-    resolveId: (id) => (id.startsWith(PARTS_PREFIX) ? PARTS_RESOLVED + id.slice(PARTS_PREFIX.length) : null),
-    load(id) {
-      if (!id.startsWith(PARTS_RESOLVED)) return null
-      const componentsDir = (files ?? installedIonicFiles()).coreIconComponent.replace(/\/ion-icon\.js$/, '')
-      return connectPartsModule(id.slice(PARTS_RESOLVED.length), componentsDir)
-    },
-  }
 }
 
 /**

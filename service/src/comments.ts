@@ -3,7 +3,7 @@ import type { DB } from './db/index.js'
 import type { FormBody } from './http/body.js'
 import { Validation, type FieldErrors } from './http/reply.js'
 import { tooManyWrites } from './http/rateLimit.js'
-import { plainText } from './text.js'
+import { plainText, toPersianDigits } from './text.js'
 
 const TITLE_MAX = 100
 const BODY_MAX = 2000
@@ -14,9 +14,9 @@ export function readComment(body: FormBody): { title: string; text: string } | {
   const text = plainText(body.text('body'))
   const check = new Validation()
   if (!title) check.add('title', 'نام الزامیست')
-  else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${TITLE_MAX} حرف است`)
+  else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${toPersianDigits(TITLE_MAX)} حرف است`)
   if (!text) check.add('body', 'نظر الزامیست')
-  else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${BODY_MAX} حرف است`)
+  else if (text.length > BODY_MAX) check.add('body', `نظر حداکثر ${toPersianDigits(BODY_MAX)} حرف است`)
   return check.failed ? { errors: check.errors } : { title, text }
 }
 

@@ -178,3 +178,18 @@ describe('ids', () => {
     expect(insert).toThrow(/below the conversation id range/)
   })
 })
+
+describe('a refusal that names a limit writes it in Persian digits', () => {
+  const long = (n: number) => 'س'.repeat(n)
+  it.each([
+    ['a ticket subject', '/api/v1/store-chat', { subject: long(5000), message: 'متن' }, 'subject', /^موضوع حداکثر [۰-۹]+ حرف است$/],
+    ['a message', '/api/v1/store-chat', { subject: 'موضوع', message: long(50_000) }, 'message', /^متن پیام حداکثر [۰-۹]+ حرف است$/],
+    ['a comment name', '/api/v1/comment/1', { title: long(5000), body: 'نظر' }, 'title', /^نام حداکثر [۰-۹]+ حرف است$/],
+    ['a saved search name', '/api/v1/saved-searches', { name: long(5000) }, 'name', /^نام جستجو حداکثر [۰-۹]+ حرف است$/],
+  ])('%s too long', async (_case, url, form, field, message) => {
+    const user = await newUser(svc.app)
+    const res = await call(svc.app, 'POST', url, { token: user.token, form })
+    expect(res.body.status).toBe(422)
+    expect(res.body.errors[field]).toEqual([expect.stringMatching(message)])
+  })
+})

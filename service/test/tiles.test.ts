@@ -158,3 +158,16 @@ describe('reading GetMap', () => {
     expect(toLatLng(0, 0)).toEqual([0, 0])
   })
 })
+
+describe('the coordinates written on a tile', () => {
+  const labelOf = (svg: string) => /<text[^>]*>([^<]*)<\/text>/.exec(svg)?.[1]
+
+  it.each([
+    ['a tile over Tehran', tehranBox.split(',').map(Number), '۳۵٫۷۸۵۵، ۵۱٫۳۹۴۵'],
+    ['a tile across the meridian and the equator', [-2000, -2000, 1000, 1000], '-۰٫۰۰۴۵، -۰٫۰۰۴۵'],
+  ])('writes %s in Persian digits with the Persian decimal separator', (_case, box, expected) => {
+    const label = labelOf(tileSvg({ bbox: box as [number, number, number, number], width: 128, height: 128 }))
+    expect(label).toBe(expected)
+    expect(label).not.toMatch(/[0-9.,]/)
+  })
+})

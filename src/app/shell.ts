@@ -2,7 +2,6 @@ import type { App } from 'vue'
 import { IonicVue, IonSpinner } from '@ionic/vue'
 import { addIcons } from 'ionicons'
 import { addCircleOutline, albumsOutline, peopleOutline, personOutline, readerOutline } from 'ionicons/icons'
-import { loadConnectParts as loadOutletParts } from 'virtual:ionic-connect-parts/ion-router-outlet'
 import '@/theme/index.css'
 
 export { default as AppShell } from './AppShell.vue'
@@ -21,7 +20,4 @@ export function installShell(app: App): void {
     'albums-outline': albumsOutline,
     'person-outline': personOutline,
   })
-  // The outlet, built when the splash ends, asks for its gesture's code as it connects: here it is already.
-  // A failed load is asked for again by the outlet itself.
-  loadOutletParts().catch(() => undefined)
 }

@@ -6,7 +6,7 @@ import { build } from 'vite'
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
-  connectPartsModule,
+  connectParts,
   createSplitter,
   installedIonicFiles,
   ionicSplit,
@@ -93,18 +93,16 @@ describe('the split of the installed Ionic packages', () => {
   })
 })
 
-describe('the modules a component asks for once connected, loaded ahead', () => {
+describe('the modules a component asks for once connected', () => {
   const componentsDir = path.join(root, 'node_modules/@ionic/core/components')
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-parts-'))
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
-  it("loads the router outlet's own modules (its swipe-back gesture), each an existing file of the installed Ionic", () => {
-    const text = connectPartsModule('ion-router-outlet', componentsDir)
-    const loaded = [...text.matchAll(/import\("([^"]+)"\)/g)].map((m) => m[1]!)
+  it("finds the router outlet's own modules (its swipe-back gesture), each an existing file of the installed Ionic", () => {
+    const loaded = connectParts('ion-router-outlet', componentsDir)
     expect(loaded.length).toBeGreaterThan(0)
     for (const file of loaded) expect(fs.existsSync(file), file).toBe(true)
     expect(loaded.map((file) => fs.readFileSync(file, 'utf8')).some((code) => code.includes('goback-swipe'))).toBe(true)
-    expect(text).toMatch(/^export const loadConnectParts = \(\) => Promise\.all\(\[/)
   })
 
   it.each([
@@ -113,7 +111,7 @@ describe('the modules a component asks for once connected, loaded ahead', () => 
     ['a name that is no component tag', '../ion-thing', null, /no component module for \.\.\/ion-thing/],
   ])('stops the build for %s', (_, tag, code, message) => {
     if (code !== null) fs.writeFileSync(path.join(tmp, `${tag}.js`), code)
-    expect(() => connectPartsModule(tag, tmp)).toThrow(message)
+    expect(() => connectParts(tag, tmp)).toThrow(message)
   })
 })
 

@@ -1,6 +1,6 @@
 import type { FormBody, UploadedFile } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
-import { parseWholeNumber, plainText, toAsciiDigits } from '../text.js'
+import { parseWholeNumber, plainText, toAsciiDigits, toPersianDigits } from '../text.js'
 
 const MOBILE = /^09\d{9}$/
 const LANDLINE = /^0\d{10}$/
@@ -111,7 +111,7 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
   const text = (name: string, label: string, max: number, required = false): string => {
     const value = plainText(given(body.get(name)))
     if (required && value === '') check.add(name, `${label} الزامیست`)
-    else if (value.length > max) check.add(name, `${label} حداکثر ${max} حرف است`)
+    else if (value.length > max) check.add(name, `${label} حداکثر ${toPersianDigits(max)} حرف است`)
     return value
   }
 
@@ -143,7 +143,7 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
   if (tel !== '' && !LANDLINE.test(tel)) check.add('owner_tell', 'شماره تلفن معتبر وارد کنید')
 
   const description = plainText(given(body.get('description')))
-  if (description.length > DESCRIPTION_MAX) check.add('description', `توضیحات حداکثر ${DESCRIPTION_MAX} حرف است`)
+  if (description.length > DESCRIPTION_MAX) check.add('description', `توضیحات حداکثر ${toPersianDigits(DESCRIPTION_MAX)} حرف است`)
 
   const units = jsonRecord(body, 'units', check)
   const unitRaw = units['1']
@@ -187,7 +187,7 @@ export function readListing(body: FormBody): { input: ListingInput } | { errors:
   if ((lat === null) !== (lng === null)) check.add('location', 'موقعیت روی نقشه معتبر نیست')
 
   const tags = readTags(body)
-  if (tags.length > TAGS_MAX) check.add('tags', `حداکثر ${TAGS_MAX} برچسب`)
+  if (tags.length > TAGS_MAX) check.add('tags', `حداکثر ${toPersianDigits(TAGS_MAX)} برچسب`)
 
   // Files: the main picture and video travel twice (as mainPic/main_pic); one copy is kept.
   const mainPic = body.file('main_pic') ?? body.file('mainPic') ?? null

@@ -5,7 +5,7 @@ import { currentUser, requireUser } from '../http/auth.js'
 import { readBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyWrites, writeRules, type WriteKind } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
-import { plainText, toAsciiDigits } from '../text.js'
+import { plainText, toAsciiDigits, toPersianDigits } from '../text.js'
 import { formatTime } from './profile.js'
 import { routeSchema } from '../http/schema.js'
 import {
@@ -232,7 +232,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       const subject = plainText(body.text('subject'))
       const check = new Validation()
       if (message.trim() === '') check.add('message', 'متن پیام را وارد کنید')
-      else if (message.length > MAX_MESSAGE) check.add('message', `متن پیام حداکثر ${MAX_MESSAGE} حرف است`)
+      else if (message.length > MAX_MESSAGE) check.add('message', `متن پیام حداکثر ${toPersianDigits(MAX_MESSAGE)} حرف است`)
 
       const destinationText = body.text('destination_user_id')
       const chatText = body.text('chat_id')
@@ -267,7 +267,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       }
 
       if (!subject) check.add('subject', 'موضوع را وارد کنید')
-      else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${MAX_SUBJECT} حرف است`)
+      else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${toPersianDigits(MAX_SUBJECT)} حرف است`)
       if (check.failed) return invalid(check.errors)
       if (!admit(req, me, 'ticket')) return slowDown()
       const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })

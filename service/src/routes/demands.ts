@@ -4,7 +4,7 @@ import { currentUser, requireUser } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { takeQuota } from '../packages.js'
-import { parseWholeNumber, plainText, toAsciiDigits } from '../text.js'
+import { parseWholeNumber, plainText, toAsciiDigits, toPersianDigits } from '../text.js'
 import { routeSchema } from '../http/schema.js'
 import { DemandAnswer } from '../../../shared/answers.js'
 
@@ -83,7 +83,7 @@ export function readDemand(body: FormBody, lookups: DemandLookups): { record: De
 
   const name = plainText(body.text('name'))
   if (!name) check.add('name', 'نام الزامیست')
-  else if (name.length > NAME_MAX) check.add('name', `نام حداکثر ${NAME_MAX} حرف است`)
+  else if (name.length > NAME_MAX) check.add('name', `نام حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
 
   const phone = toAsciiDigits(body.text('phone'))
   if (!phone) check.add('phone', 'شماره موبایل الزامیست')

@@ -8,6 +8,7 @@ import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { readSearch } from '../listings/search.js'
+import { toPersianDigits } from '../text.js'
 import { wholeId } from './detail.js'
 import { latestUnread, unreadMessages } from './inbox.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
@@ -138,12 +139,12 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
       const check = new Validation()
       const name = body.text('name')
       if (!name) check.add('name', 'نام جستجو را وارد کنید')
-      else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${NAME_MAX} حرف است`)
+      else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
       const filter = filterRecord(body)
       if (!filter) return refuse(422, messages.badRequest)
       const read = readSearch(db, body)
       if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
-      const full = `حداکثر ${MAX_SAVED_SEARCHES} جستجو را می‌توانید ذخیره کنید`
+      const full = `حداکثر ${toPersianDigits(MAX_SAVED_SEARCHES)} جستجو را می‌توانید ذخیره کنید`
       const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck()
       if ((owned.get(me) as number) >= MAX_SAVED_SEARCHES) check.add('name', full)
       if (check.failed) return invalid(check.errors)

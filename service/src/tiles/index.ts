@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import sharp from 'sharp'
 import type { Deps } from '../deps.js'
+import { toPersianDigits } from '../text.js'
 import { routeSchema, type Parts } from '../http/schema.js'
 
 /** Layers this stand-in draws; the client asks for its one layer by this name. */
@@ -101,6 +102,11 @@ function gridLines(min: number, max: number): number[] {
   return lines
 }
 
+/** A coordinate as a reader of the map sees it: Persian digits and the Persian decimal separator ("35.6892" → "۳۵٫۶۸۹۲"). */
+export function persianCoordinate(degrees: number): string {
+  return toPersianDigits(degrees.toFixed(4)).replace('.', '\u066b')
+}
+
 /** The tile as SVG: a light ground, grid lines aligned to the world, and the centre's coordinates. */
 export function tileSvg({ bbox, width, height }: TileRequest): string {
   const [minX, minY, maxX, maxY] = bbox
@@ -121,7 +127,7 @@ export function tileSvg({ bbox, width, height }: TileRequest): string {
 <rect width="${width}" height="${height}" fill="#f4f1e8"/>
 <g stroke="#d8d2c0" stroke-width="1">${lines.join('')}</g>
 <rect x="0.5" y="0.5" width="${width - 1}" height="${height - 1}" fill="none" stroke="#e6e0cf"/>
-<text x="${width / 2}" y="${height / 2}" font-family="sans-serif" font-size="${font}" fill="#8a8370" text-anchor="middle">${lat.toFixed(4)}, ${lng.toFixed(4)}</text>
+<text x="${width / 2}" y="${height / 2}" font-family="sans-serif" font-size="${font}" fill="#8a8370" text-anchor="middle">${persianCoordinate(lat)}، ${persianCoordinate(lng)}</text>
 </svg>`
 }
 
