@@ -21,13 +21,16 @@ const chrome = findChrome()
 /** Lighthouse runs per page and visit; 0 measures only what the screens load (a quick check of the sizes). */
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 const gzip = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length
+/** As the build's brotli copies are made (scripts/vite-precompress.ts). */
+const brotli = (buf: Buffer) =>
+  zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } }).length
 const kB = (bytes: number) => Math.round(bytes / 100) / 10
 
 interface Loaded {
   js: number
   css: number
   fonts: number
-  /** The scripts' bytes as they came over the link: the build's brotli copies where the browser takes them. */
+  /** The scripts' bytes as the build's brotli copies send them to a browser that takes brotli. */
   jsSent: number
 }
 
@@ -42,20 +45,14 @@ async function firstScreen(context: BrowserContext, url: string, then?: (page: P
       res
         .body()
         .then((body) => {
-          if (type === 'script') loaded.js += gzip(body)
-          else if (type === 'stylesheet') loaded.css += gzip(body)
+          if (type === 'script') {
+            loaded.js += gzip(body)
+            loaded.jsSent += brotli(body)
+          } else if (type === 'stylesheet') loaded.css += gzip(body)
           else if (type === 'font') loaded.fonts += body.length
         })
         .catch(() => undefined),
     )
-    if (type === 'script')
-      pending.push(
-        res
-          .request()
-          .sizes()
-          .then((sizes) => void (loaded.jsSent += sizes.responseBodySize))
-          .catch(() => undefined),
-      )
   })
   await page.goto(url, { waitUntil: 'networkidle' })
   await page.waitForFunction(() => !document.querySelector('.splash'), undefined, { timeout: 15000 })
@@ -257,9 +254,9 @@ export default async function bundle(): Promise<Figure[]> {
       { name: 'feed screen (signed in): CSS loaded (gzip)', value: kB(feed.css), unit: 'kB', budget: 15 },
       { name: 'listing detail scrolled to its map: JS loaded (gzip)', value: kB(listing.js), unit: 'kB', budget: 230 },
       // What the link carries: the build's brotli copies, which the gzip budgets above leave out.
-      { name: 'login screen: JS as sent', value: kB(login.jsSent), unit: 'kB' },
-      { name: 'feed screen (signed in): JS as sent', value: kB(feed.jsSent), unit: 'kB' },
-      { name: 'listing detail scrolled to its map: JS as sent', value: kB(listing.jsSent), unit: 'kB' },
+      { name: 'login screen: JS as sent (brotli)', value: kB(login.jsSent), unit: 'kB' },
+      { name: 'feed screen (signed in): JS as sent (brotli)', value: kB(feed.jsSent), unit: 'kB' },
+      { name: 'listing detail scrolled to its map: JS as sent (brotli)', value: kB(listing.jsSent), unit: 'kB' },
       { name: 'largest chunk loaded on demand (gzip)', value: kB(build.largestLazy), unit: 'kB', budget: 60 },
       { name: 'whole build: JS (gzip)', value: kB(build.js), unit: 'kB' },
       { name: 'whole build: CSS (gzip)', value: kB(build.css), unit: 'kB' },

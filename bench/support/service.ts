@@ -57,8 +57,11 @@ export async function startService(
       TIRSANA_HOST: '127.0.0.1',
       TIRSANA_DATA_DIR: dataDir,
       TIRSANA_CLIENT_DIR: options.clientDir ?? path.join(root, 'dist'),
+      // Every simulated user comes from the one loopback address, where the public would come from many:
+      // the limits per address are lifted, those per account stay.
       TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000000',
       TIRSANA_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+      TIRSANA_WRITES_PER_ADDRESS_HOUR: '1000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
