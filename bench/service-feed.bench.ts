@@ -22,6 +22,8 @@ import { root, startService } from './support/service.js'
 
 const COUNT = Number(process.env.BENCH_LISTINGS ?? 100_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 300)
+/** Requests of each kind before any is timed: enough for each of the service's processes to meet every kind several times. */
+const WARM_UP = 100
 
 interface Probe {
   name: string
@@ -128,9 +130,12 @@ export default async function serviceFeed(): Promise<Figure[]> {
     for (const kind of kinds) assertNarrowed(kind, records(await search(kind.body)), feedIds)
     printPlans(big.dataDir, kinds)
 
+    // The service answers from several processes, each with its own compiled code and statement caches:
+    // every process meets every kind of request before anything is timed, or the first figure measured
+    // would carry the others' warm-up.
+    for (const probe of probes) for (let i = 0; i < WARM_UP; i++) await probe.send(i)
     let firstPageP95 = NaN
     for (const probe of probes) {
-      for (let i = 0; i < 20; i++) await probe.send(i)
       const times: number[] = []
       let bytes = 0
       for (let i = 0; i < RUNS; i++) {
