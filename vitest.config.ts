@@ -16,6 +16,9 @@ export default defineConfig({
           environment: 'happy-dom',
           globals: true,
           setupFiles: ['tests/setup.ts'],
+          // Node 25 and later define localStorage and sessionStorage globals of their own (undefined without a
+          // storage file), and they hide happy-dom's; the page's own storage is the one the client code meets.
+          execArgv: ['--no-experimental-webstorage'],
         },
       },
       {
