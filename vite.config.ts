@@ -6,6 +6,7 @@ import { ionicSplit } from './scripts/vite-ionic-split.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
 import { precompress } from './scripts/vite-precompress.ts'
+import { buildTargets } from './scripts/browserTargets.ts'
 import { startChunk, staticImportClosure } from './scripts/vite-start-chunk.ts'
 import { connectParts, installedIonicFiles, ownComponentModules } from './scripts/vite-ionic-split.ts'
 
@@ -71,7 +72,8 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
-    target: 'es2022',
+    // The browsers package.json's `browserslist` names (scripts and style sheets alike).
+    target: buildTargets(),
     chunkSizeWarningLimit: 700,
     // Every browser the client serves preloads modules itself; one without would still load them, only later.
     modulePreload: { polyfill: false },

@@ -1,6 +1,7 @@
 // Whether node_modules holds what package-lock.json asks for, so `npm start` can skip `npm ci`. Decided by
 // content, not modification times: a clone or a copy gives the lock file a new time without changing it, and
 // a stopped `npm ci` leaves no node_modules at all, so an install run for nothing costs more than a look.
+import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -50,4 +51,23 @@ export function recordInstall(root) {
   const record = path.join(root, RECORD)
   fs.mkdirSync(path.dirname(record), { recursive: true })
   fs.writeFileSync(record, JSON.stringify({ lock: lockHash(root) }))
+}
+
+/** `npm ci`'s arguments for an npm of this version (`10.9.2`). */
+export function installArgs(npmVersion) {
+  const args = ['ci', '--no-audit', '--no-fund']
+  // npm before 11 knows no allowScripts and would run every install script, better-sqlite3's inferred
+  // `node-gyp rebuild` among them (a compiler, and minutes); nothing the project uses needs one.
+  if (Number(String(npmVersion).split('.')[0]) < 11) args.push('--ignore-scripts')
+  return args
+}
+
+/** Installs from the lock file unless node_modules already holds what it asks for (`npm start`, `npm test`). */
+export function ensureInstalled(root) {
+  if (isInstallCurrent(root)) return
+  console.log('Installing dependencies…')
+  const npmVersion = spawnSync('npm', ['--version'], { cwd: root, encoding: 'utf8' }).stdout?.trim() ?? ''
+  const res = spawnSync('npm', installArgs(npmVersion), { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) process.exit(res.status ?? 1)
+  recordInstall(root)
 }

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { isBuildCurrent, recordBuild } from './buildState.mjs'
-import { isInstallCurrent, recordInstall } from './installState.mjs'
+import { ensureInstalled } from './installState.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const run = (cmd, args) => {
@@ -10,11 +10,7 @@ const run = (cmd, args) => {
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
 
-if (!isInstallCurrent(root)) {
-  console.log('Installing dependencies…')
-  run('npm', ['ci', '--no-audit', '--no-fund'])
-  recordInstall(root)
-}
+ensureInstalled(root)
 if (isBuildCurrent(root)) {
   console.log('The built client is up to date with the sources.')
 } else {

@@ -1,9 +1,12 @@
 // `npm test`: every gate in order — type-check, lint, unit and service tests, build, browser tests.
-// `node --import tsx scripts/test.mjs lint unit` runs only the gates whose names contain one of the words.
+// `node scripts/test.mjs lint unit` runs only the gates whose names contain one of the words.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
+import { ensureInstalled } from './installState.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
+// A fresh clone needs nothing but this command, as with `npm start`.
+ensureInstalled(root)
 const node = process.execPath
 const gates = [
   ['type-check (client)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.app.json']],
@@ -20,6 +23,9 @@ const chosen = gates.filter(([name]) => only.length === 0 || only.some((o) => na
 // Only the browser gate needs a browser, so a partial run without it works on a machine that has none.
 let chrome = null
 if (chosen.some(([, , needs]) => needs?.needsChrome)) {
+  // The browser finder is TypeScript, shared with the browser tests' own settings.
+  const { register } = await import('tsx/esm/api')
+  register()
   const { findChrome } = await import('../e2e/support/chrome.ts')
   chrome = findChrome()
   if (!chrome) {

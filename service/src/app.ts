@@ -10,7 +10,7 @@ import swagger from '@fastify/swagger'
 import { ClientConfig, HttpError } from '../../shared/answers.js'
 import type { Schema } from '../../shared/schema.js'
 import type { ServiceConfig } from './config.js'
-import { openDatabase, type DB } from './db/index.js'
+import { DATABASE_FILE, UPLOADS_DIR, openDatabase, type DB } from './db/index.js'
 import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
@@ -61,8 +61,11 @@ export interface BuildHooks {
 
 /** Builds the service without listening: the database is opened, migrated and seeded once. */
 export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): Promise<BuiltApp> {
-  const db = openDatabase(path.join(config.dataDir, 'tirsana.sqlite'))
-  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'), { maxPixels: config.imageMaxPixels, workers: config.imageWorkers })
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE))
+  const uploads = new UploadStore(path.join(config.dataDir, UPLOADS_DIR), {
+    maxPixels: config.imageMaxPixels,
+    workers: config.imageWorkers,
+  })
   const deps: Deps = { db, config, uploads }
   await seedDatabase(deps)
   // Files a crash left between storing and recording them; only old ones, as other processes may be uploading.

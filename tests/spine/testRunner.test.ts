@@ -14,7 +14,7 @@ afterAll(() => fs.rmSync(emptyPath, { recursive: true, force: true }))
 function runGates(...gates: string[]) {
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: emptyPath }
   delete env.CHROME_PATH
-  return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/test.mjs', ...gates], {
+  return spawnSync(process.execPath, ['scripts/test.mjs', ...gates], {
     cwd: root,
     env,
     encoding: 'utf8',

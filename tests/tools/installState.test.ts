@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 // @ts-expect-error -- a plain script of the tool chain, without type declarations
-import { isInstallCurrent, recordInstall } from '../../scripts/installState.mjs'
+import { installArgs, isInstallCurrent, recordInstall } from '../../scripts/installState.mjs'
 
 let root = ''
 const write = (file: string, text: string) => {
@@ -75,5 +75,17 @@ describe('whether npm start must install the dependencies', () => {
   ])('when %s', (_name, change) => {
     change()
     expect(isInstallCurrent(root)).toBe(false)
+  })
+})
+
+describe("the install's arguments", () => {
+  it.each([
+    // npm 10 would run every install script it finds (better-sqlite3's inferred node-gyp build among them).
+    ['10.9.2', true],
+    ['11.19.1', false],
+    ['12.0.0', false],
+  ])('npm %s ignores install scripts: %s', (npmVersion, ignores) => {
+    expect(installArgs(npmVersion).includes('--ignore-scripts')).toBe(ignores)
+    expect(installArgs(npmVersion).slice(0, 1)).toEqual(['ci'])
   })
 })

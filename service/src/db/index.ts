@@ -4,6 +4,10 @@ import Database from 'better-sqlite3'
 
 export type DB = Database.Database
 
+/** The database's file and the stored uploads' folder, inside the service's data folder. */
+export const DATABASE_FILE = 'tirsana.sqlite'
+export const UPLOADS_DIR = 'uploads'
+
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
 
 /**
