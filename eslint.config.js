@@ -34,7 +34,7 @@ const importRules = {
 }
 
 const fetchMessage =
-  'Only the service client (src/store/http.ts), the settings (src/config.ts), the tile layer (src/components/WMSHeader.ts) and the pictures kept for offline use (src/offline/keptListings.ts) call fetch: go through the store (dispatch an action, or http().get/post).'
+  "Only the service client (src/store/http.ts), the settings (src/config.ts), the tile layer (src/components/WMSHeader.ts), the pictures kept for offline use (src/offline/keptListings.ts) and the build's preload helper (src/app/codeArrival.ts) call fetch: go through the store (dispatch an action, or http().get/post)."
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'data/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
@@ -129,9 +129,10 @@ export default tseslint.config(
   },
   { files: ['src/store/**'], rules: { 'no-restricted-imports': ['error', { paths: [importRules.axios, importRules.overlays] }] } },
   { files: ['src/store/http.ts'], rules: { 'no-restricted-imports': 'off' } },
-  // Kept pictures are media fetched as an <img> fetches them, outside the service's interface.
+  // Kept pictures are media fetched as an <img> fetches them, outside the service's interface; the preload helper
+  // fetches the client's own code.
   {
-    files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts', 'src/offline/keptListings.ts'],
+    files: ['src/store/http.ts', 'src/config.ts', 'src/components/WMSHeader.ts', 'src/offline/keptListings.ts', 'src/app/codeArrival.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   // Layout is Prettier's (npm run format): the rules that would argue with it are off, last so nothing turns them on.

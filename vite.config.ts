@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
 import { axiosBrowserAdapters } from './scripts/vite-axios-browser.ts'
 import { noDevtoolsBridge } from './scripts/vite-no-devtools.ts'
+import { codeArrival } from './scripts/vite-code-arrival.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { buildTargets } from './scripts/browserTargets.ts'
 import { startChunk, staticImportClosure } from './scripts/vite-start-chunk.ts'
@@ -18,6 +19,8 @@ export default defineConfig({
     ionicSplit(),
     axiosBrowserAdapters(),
     noDevtoolsBridge(),
+    // A chunk's scripts arrive before it is imported, so that a failed load can be tried again in every browser.
+    codeArrival(),
     // What every start loads besides the entry, as one chunk: the shell, the page frame, the tab bar, the
     // price words of the feed's cards and of a listing, what Ionic's app and outlet ask for as they connect.
     startChunk({

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import config from '../playwright.config'
 import { apiGet, apiNewUser, expect, openSignedIn, test } from './support/app'
 import { BASE_URL } from './support/env'
+import { followConnection } from './support/connection'
 
 // Playwright starts Chromium with the back-forward cache turned off; a phone's browser has it on.
 test.use({ launchOptions: { ...config.use?.launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] } })
@@ -68,16 +69,17 @@ test.describe('leaving the client and coming back', () => {
     }
   })
 
-  test('come back without a connection, the screen is there and says it is offline', async ({ page, context }) => {
+  test('come back without a connection, the screen is there and says it is offline', async ({ page }) => {
+    const connection = await followConnection(page)
     const account = await apiNewUser(page.request)
     await openSignedIn(page, account, '/tabs/file')
     const list = page.getByRole('list', { name: 'آگهی ها' })
     await expect(list).toBeVisible()
     await noteRestores(page)
-    await leaveAndReturn(page, () => context.setOffline(true))
+    await leaveAndReturn(page, () => connection.set(false))
     await expect.poll(() => shownFromCache(page)).toBe(true)
     await expect(list).toBeVisible()
     await expect(page.getByRole('status').filter({ hasText: 'بدون اتصال اینترنت' })).toBeVisible()
-    await context.setOffline(false)
+    await connection.set(true)
   })
 })

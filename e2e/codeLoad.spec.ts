@@ -15,8 +15,8 @@ async function failCode(page: Page, name: string, times: number): Promise<{ refu
 
 test.describe("the client's own code failing to arrive", () => {
   // The shell's code travels in the chunk every start loads besides the entry (scripts/vite-start-chunk.ts).
-  // What the refused files make the browser and the client log, on purpose here.
-  test.use({ expectedErrors: [/Failed to fetch dynamically imported module|could not load a part of itself/] })
+  // What the refused files make the client log, on purpose here.
+  test.use({ expectedErrors: [/^Error: Could not load the client's code |could not load a part of itself/] })
 
   test('a shell that fails at first is asked for again and the client starts as usual', async ({ page }) => {
     const shell = await failCode(page, 'start', 2)
@@ -37,6 +37,18 @@ test.describe("the client's own code failing to arrive", () => {
     await page.getByRole('button', { name: 'تلاش دوباره' }).click()
     await waitForSplash(page)
     await expect(page.getByRole('button', { name: 'ورود', exact: true })).toBeVisible()
+  })
+
+  test('a screen whose code fails at first is asked for again and comes without a fresh start', async ({ page, request }) => {
+    const account = await apiNewUser(request)
+    await openSignedIn(page, account, '/tabs/profile')
+    const screen = await failCode(page, 'ProfileAbout', 2)
+    // Gone if the page were loaded again: the retries happen in the page the user has.
+    await page.evaluate(() => ((window as Window & { sameStart?: boolean }).sameStart = true))
+    await page.getByText('درباره تیرسانا').click()
+    await expect(page.getByRole('heading', { name: 'مارا بیشتر بشناسید' })).toBeVisible()
+    expect(screen.refused()).toBe(2)
+    expect(await page.evaluate(() => (window as Window & { sameStart?: boolean }).sameStart)).toBe(true)
   })
 
   test('a screen whose code never arrives is said, and the user can start again at that screen', async ({ page, request }) => {

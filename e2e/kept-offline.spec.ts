@@ -4,6 +4,7 @@ import { apiGet, apiNewUser, apiPost, expect, openSignedIn, test, waitForSplash 
 import { BASE_URL } from './support/env'
 import { choose } from './support/select'
 import { cardName } from './support/names'
+import { followConnection } from './support/connection'
 
 // The kept pictures are served by the offline worker, and the client starts offline from its cache.
 test.use({ serviceWorkers: 'allow' })
@@ -48,9 +49,9 @@ async function expectFirstPictureDrawn(page: Page): Promise<void> {
 
 test('favourite and opened listings stay readable through a cut connection, and a comment written offline is sent once it is back', async ({
   page,
-  context,
 }) => {
   test.setTimeout(120_000)
+  const connection = await followConnection(page)
   const account = await apiNewUser(page.request)
   const [favourite, second, third] = await pickListings(page, account.token, 3)
 
@@ -76,7 +77,7 @@ test('favourite and opened listings stay readable through a cut connection, and 
   }
 
   // The connection is cut and the client started again.
-  await context.setOffline(true)
+  await connection.set(false)
   await page.goto('/tabs/profile/fav')
   await waitForSplash(page)
   const offlineBar = page.getByRole('status').filter({ hasText: 'بدون اتصال اینترنت' })
@@ -106,7 +107,7 @@ test('favourite and opened listings stay readable through a cut connection, and 
   await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeVisible()
 
   const sent = page.waitForResponse((res) => res.url().includes(`/comment/${second!.id}`) && res.request().method() === 'POST')
-  await context.setOffline(false)
+  await connection.set(true)
   await expect(offlineBar).toBeHidden()
   expect((await (await sent).json()).status).toBe(200)
   await expect(page.getByText('در انتظار اتصال؛ پس از وصل شدن اینترنت فرستاده می‌شود')).toBeHidden()
