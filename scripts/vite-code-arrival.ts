@@ -5,6 +5,8 @@ import type { Plugin } from 'vite'
 export const PRELOAD_HELPER_ID = '\0vite/preload-helper.js'
 /** The name the import analysis calls the helper by. */
 export const PRELOAD_HELPER_EXPORT = '__vitePreload'
+/** The bundler's own form of it for lazily evaluated modules: the import's result is called once it has arrived. */
+export const PRELOAD_THUNK_EXPORT = '__vitePreloadThunk'
 
 const ARRIVAL = fileURLToPath(new URL('../src/app/codeArrival.ts', import.meta.url))
 
@@ -26,7 +28,7 @@ export function codeArrival(): Plugin {
     load(id) {
       if (id !== PRELOAD_HELPER_ID) return null
       replaced = true
-      return `export { importWhenArrived as ${PRELOAD_HELPER_EXPORT} } from ${JSON.stringify(ARRIVAL)}\n`
+      return `export { importWhenArrived as ${PRELOAD_HELPER_EXPORT}, importThunkWhenArrived as ${PRELOAD_THUNK_EXPORT} } from ${JSON.stringify(ARRIVAL)}\n`
     },
     generateBundle(_, bundle) {
       const lazy = Object.values(bundle).some((file) => file.type === 'chunk' && file.dynamicImports.length > 0)

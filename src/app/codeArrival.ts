@@ -105,3 +105,12 @@ export async function importWhenArrived<M extends Module>(load: () => Promise<M>
     return undefined
   }
 }
+
+/**
+ * The same for an import whose module is a function to call once it has arrived (the bundler's form for a
+ * lazily evaluated module): its result, or undefined when the import failed and a listener took the failure.
+ */
+export async function importThunkWhenArrived(load: () => Promise<unknown>, files?: readonly string[]): Promise<unknown> {
+  const thunk = await importWhenArrived(async () => ({ thunk: await load() }), files)
+  return typeof thunk?.thunk === 'function' ? (thunk.thunk as () => unknown)() : undefined
+}

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PRELOAD_HELPER_EXPORT, PRELOAD_HELPER_ID } from '../../scripts/vite-code-arrival'
+import { PRELOAD_HELPER_EXPORT, PRELOAD_HELPER_ID, PRELOAD_THUNK_EXPORT } from '../../scripts/vite-code-arrival'
 
 const viteDist = path.resolve(import.meta.dirname, '../../node_modules/vite/dist/node')
 
@@ -23,5 +23,16 @@ describe("the build's own preload helper", () => {
     expect(/const preloadMethod = `([^`]*)`/.exec(source)?.[1]).toBe(PRELOAD_HELPER_EXPORT)
     // The import itself first, then the files it needs: what importWhenArrived takes.
     expect(source).toMatch(/function preload\(baseModule, deps, importerUrl\)/)
+  })
+
+  it("also stands in for the bundler's own thunk form, which its native binding writes into the helper", () => {
+    const bindings = path.resolve(import.meta.dirname, '../../node_modules/@rolldown')
+    const binding = fs
+      .readdirSync(bindings, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.node'))
+      .map((file) => fs.readFileSync(path.join(bindings, file)).toString('latin1'))
+    expect(binding.length).toBeGreaterThan(0)
+    const declared = binding.flatMap((code) => [...code.matchAll(/export const (__vitePreload\w*) =/g)].map((m) => m[1]))
+    expect([...new Set(declared)]).toEqual([PRELOAD_THUNK_EXPORT])
   })
 })
