@@ -2,9 +2,9 @@
 // supports. Every npm script starts through it, so `npm start`, `npm test` and the rest also work on a machine
 // whose own Node is older: there it says so in one line and runs on the line .nvmrc names, brought once from
 // the npm registry (scripts/nodeLine.mjs). On a supported Node it is only a parent that passes signals on.
-import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { runAsChild } from './child.mjs'
 import { OLDEST_SUPPORTED, bringNode, isSupportedNode, wantedLine } from './nodeLine.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -30,15 +30,4 @@ if (!isSupportedNode(process.version)) {
   env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }
 }
 
-const child = spawn(node, process.argv.slice(2), { stdio: 'inherit', env })
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal))
-child.on('error', (err) => {
-  console.error(`Could not start ${node}:`, err.message)
-  process.exit(1)
-})
-child.on('exit', (code, signal) => {
-  if (signal === null) process.exit(code ?? 1)
-  // Ends the way the command ended, so a caller sees the same signal.
-  process.removeAllListeners(signal)
-  process.kill(process.pid, signal)
-})
+runAsChild(node, process.argv.slice(2), { env })

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { isBuildCurrent, recordBuild } from './buildState.mjs'
+import { runAsChild } from './child.mjs'
 import { ensureInstalled } from './installState.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -19,4 +20,5 @@ if (isBuildCurrent(root)) {
   recordBuild(root)
 }
 console.log('Starting the service…')
-run(process.execPath, ['--import', 'tsx', 'service/src/server.ts'])
+// Not spawnSync: a SIGTERM to this process alone (a service manager's) must reach the service too.
+runAsChild(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], { cwd: root })
