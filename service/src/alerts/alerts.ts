@@ -6,8 +6,8 @@ import type { OwnDemand, SavedSearch } from '../../../shared/answers.js'
 import type { DB } from '../db/index.js'
 import { lookupLabels } from '../listings/lookups.js'
 import { searchCount, searchIds } from '../listings/search.js'
-import { formatTime } from '../routes/profile.js'
-import { DEMAND_MATCHES } from '../routes/detail.js'
+import { formatTime } from '../rules/time.js'
+import { DEMAND_MATCHES } from '../rules/demandMatch.js'
 import { savedQuery, type AlertKind } from './matcher.js'
 
 export interface SavedSearchRow {

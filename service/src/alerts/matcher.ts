@@ -6,7 +6,7 @@
 import type { DB } from '../db/index.js'
 import { FormBody } from '../http/body.js'
 import { readSearch, searchIds, type SearchQuery } from '../listings/search.js'
-import { DEMAND_MATCHES } from '../routes/detail.js'
+import { DEMAND_MATCHES } from '../rules/demandMatch.js'
 
 const CURSOR_KEY = 'alerts:cursor'
 /** Listings checked in one pass; a longer backlog is worked off over the next passes. */

@@ -9,12 +9,9 @@ import { grantStarterPackage } from '../packages.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { publicUser, type UserRow } from '../users.js'
 import { routeSchema } from '../http/schema.js'
+import { EMAIL, MOBILE } from '../rules/contact.js'
 import { Done, LoginAnswer, RegisterAnswer } from '../../../shared/answers.js'
 
-/** A plain address: no query (`?bcc=`), no second address, nothing a mail link would read as a header. */
-export const EMAIL =
-  /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
-export const MOBILE = /^09\d{9}$/
 const AGENCY_TITLE_PROMPT = 'نام آزانس خود را وارد کنید'
 
 export default function authRoutes(app: FastifyInstance, { db, config }: Deps): void {

@@ -6,7 +6,7 @@ import { readBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyWrites, writeRules, type WriteKind } from '../http/rateLimit.js'
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits, toPersianDigits } from '../text.js'
-import { formatTime } from './profile.js'
+import { formatTime } from '../rules/time.js'
 import { routeSchema } from '../http/schema.js'
 import {
   ChatAnswer,

@@ -8,7 +8,8 @@ import { limitAddress, Limits, tooManyAttempts, tooManyWrites, writeRules } from
 import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
-import { toAsciiDigits } from '../text.js'
+import { DEMAND_MATCHES } from '../rules/demandMatch.js'
+import { wholeId } from '../rules/ids.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
 import {
   ApplicantsAnswer,
@@ -23,36 +24,6 @@ import {
 
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
-
-/** A positive whole id from a path segment or a body field, or null; "12abc", "0", "-1" and "1.5" are not ids. */
-export function wholeId(raw: unknown): number | null {
-  const text = toAsciiDigits(typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '')
-  if (!/^\d{1,12}$/.test(text)) return null
-  const id = Number(text)
-  return id > 0 ? id : null
-}
-
-/** The values a demand may bound from below (`<name>_from`) and above (`<name>_to`), the listing's column of the same name. */
-const DEMAND_BOUNDS = ['total_price', 'price_for_each_meter', 'area', 'land_area', 'room', 'building_age', 'length']
-
-/**
- * Whether demand `d` matches listing `l` (both table aliases): the same city, the same district unless
- * the demand takes any district, the same kind of building and offer, and every range the demand gave.
- * A listing that does not state a ranged value does not match a demand that bounds it. A demand's own
- * author is never an applicant of their own listing.
- */
-export const DEMAND_MATCHES = `
-  d.city_id = l.city_id
-  AND (d.all_urban = 1 OR d.urban_id = l.urban_id)
-  AND d.building_type = l.building_type
-  AND d.status = l.status
-  AND d.user_id <> l.user_id
-  ${DEMAND_BOUNDS.flatMap((name) => [
-    `AND (d.${name}_from IS NULL OR l.${name} >= d.${name}_from)`,
-    `AND (d.${name}_to IS NULL OR l.${name} <= d.${name}_to)`,
-  ]).join('\n  ')}
-  AND (d.parking IS NOT 1 OR l.parking = 1)
-  AND (d.elevator IS NOT 1 OR l.elevator = 1)`
 
 interface ApplicantRow {
   id: number

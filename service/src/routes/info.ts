@@ -4,7 +4,7 @@ import { readBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyWrites, writeRules } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { plainText, toAsciiDigits } from '../text.js'
-import { EMAIL } from './auth.js'
+import { EMAIL } from '../rules/contact.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, RulesAnswer } from '../../../shared/answers.js'
 

@@ -12,7 +12,8 @@ import { activePackage, daysLeft } from '../packages.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { UploadRejected } from '../uploads.js'
 import { publicUser, type UserRow } from '../users.js'
-import { EMAIL, MOBILE } from './auth.js'
+import { EMAIL, MOBILE } from '../rules/contact.js'
+import { formatTime } from '../rules/time.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, PaymentsAnswer, ProfileAnswer, ProfileSavedAnswer, type Payment, type ProfileRecord } from '../../../shared/answers.js'
 
@@ -31,19 +32,6 @@ export interface ProfileRow extends UserRow {
   manager_pic: string
   latitude: number | null
   longitude: number | null
-}
-
-/** A payment date or a message time as the client shows it: Solar Hijri date and Tehran time, Persian digits. */
-const displayDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
-  timeZone: 'Asia/Tehran',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-})
-const displayClock = new Intl.DateTimeFormat('fa-IR', { timeZone: 'Asia/Tehran', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-export function formatTime(iso: string): string {
-  const at = new Date(iso)
-  return `${displayDate.format(at)} - ${displayClock.format(at)}`
 }
 
 function profileRow(db: DB, id: number): ProfileRow {

@@ -9,7 +9,7 @@ import { invalid, messages, ok, refuse, Validation } from '../http/reply.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { readSearch } from '../listings/search.js'
 import { toPersianDigits } from '../text.js'
-import { wholeId } from './detail.js'
+import { wholeId } from '../rules/ids.js'
 import { latestUnread, unreadMessages } from './inbox.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
 import {
