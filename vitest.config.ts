@@ -32,6 +32,20 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      // The same suite with the service on PostgreSQL, in a throwaway server the run starts itself.
+      {
+        test: {
+          name: 'service-pg',
+          include: ['service/test/**/*.test.ts'],
+          environment: 'node',
+          globals: true,
+          pool: 'forks',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          env: { TIRSANA_TEST_STORE: 'pg' },
+          globalSetup: ['service/test/pgSetup.ts'],
+        },
+      },
     ],
   },
 })

@@ -13,7 +13,7 @@ const gates = [
   ['type-check (service, tests, tools)', [node, 'node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '--max-warnings=0', '.']],
   ['lint (format: npm run format fixes it)', [node, 'node_modules/prettier/bin/prettier.cjs', '--check', '.', '--log-level=warn']],
-  ['unit and service tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  ['unit and service tests', [node, 'node_modules/vitest/vitest.mjs', 'run', '--project', 'unit', '--project', 'service']],
   ['build', [node, 'node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test'], { needsChrome: true }],
 ]

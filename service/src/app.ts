@@ -10,7 +10,9 @@ import swagger from '@fastify/swagger'
 import { ClientConfig, HttpError } from '../../shared/answers.js'
 import type { Schema } from '../../shared/schema.js'
 import type { ServiceConfig } from './config.js'
-import { DATABASE_FILE, UPLOADS_DIR, openDatabase, type DB } from './db/index.js'
+import { UPLOADS_DIR, openStore, withSetupLock, type DB } from './db/index.js'
+import type { Sql } from './store/sql.js'
+import { SqliteSql } from './store/sqlite.js'
 import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
@@ -49,6 +51,7 @@ areas.push(map)
 
 export interface BuiltApp {
   app: FastifyInstance
+  sql: Sql
   db: DB
   deps: Deps
 }
@@ -61,13 +64,14 @@ export interface BuildHooks {
 
 /** Builds the service without listening: the database is opened, migrated and seeded once. */
 export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): Promise<BuiltApp> {
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE))
+  const sql = await openStore(config)
+  const db = sql instanceof SqliteSql ? sql.db : (null as unknown as DB)
   const uploads = new UploadStore(path.join(config.dataDir, UPLOADS_DIR), {
     maxPixels: config.imageMaxPixels,
     workers: config.imageWorkers,
   })
-  const deps: Deps = { db, config, uploads }
-  await seedDatabase(deps)
+  const deps: Deps = { sql, db, config, uploads }
+  await withSetupLock(sql, () => seedDatabase(deps))
   // Files a crash left between storing and recording them; only old ones, as other processes may be uploading.
   uploads.sweepOrphans(referencedUploads(db), config.orphanUploadAgeMs)
   await uploads.completeSizes()
@@ -104,7 +108,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   app.addHook('onResponse', async (req) => releaseUploadMemory(req))
   app.addHook('onRequestAbort', async (req) => releaseUploadMemory(req))
   app.addHook('onClose', async () => {
-    db.close()
+    await sql.close()
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -204,7 +208,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
 
   registerSharedLinks(app)
   registerClient(app, config)
-  return { app, db, deps }
+  return { app, sql, db, deps }
 }
 
 /**

@@ -7,6 +7,10 @@ export interface ServiceConfig {
   port: number
   /** Folder holding the SQLite file and stored uploads. */
   dataDir: string
+  /** `postgres://…`: the database is that PostgreSQL one, not the SQLite file in the data folder. */
+  databaseUrl: string
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number
   /** Built client served on the same port; absent folder means API only. */
   clientDir: string
   /** Public origin used for absolute addresses (page links). Empty: taken from each request's Host. */
@@ -127,6 +131,8 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     host: text('TIRSANA_HOST', '0.0.0.0'),
     port: int('TIRSANA_PORT', 8100, 0, 65535),
     dataDir: path.resolve(text('TIRSANA_DATA_DIR', path.join(root, 'data'))),
+    databaseUrl: text('TIRSANA_DATABASE_URL', ''),
+    databasePoolSize: int('TIRSANA_DATABASE_POOL', 10, 1, 1000),
     clientDir: path.resolve(text('TIRSANA_CLIENT_DIR', path.join(root, 'dist'))),
     publicUrl: text('TIRSANA_PUBLIC_URL', '').replace(/\/+$/, ''),
     demoMobile: text('TIRSANA_DEMO_MOBILE', '09120000000'),
@@ -185,6 +191,9 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     ...overrides,
   }
   if (!config.demoMobile.match(/^09\d{9}$/)) throw new Error('TIRSANA_DEMO_MOBILE must be 11 digits starting with 09')
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    throw new Error('TIRSANA_DATABASE_URL must be a postgres:// address (or empty for the SQLite file in the data folder)')
+  }
   if (config.demoPassword.length < 8) throw new Error('TIRSANA_DEMO_PASSWORD must have at least 8 characters')
   return config
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type BuildHooks, type BuiltApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
 
@@ -30,6 +32,8 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, hooks
     checkAnswers: true,
     ...overrides,
   })
+  const database = onPostgres() ? await createTestDatabase() : null
+  if (database) config.databaseUrl = database.url
   const built = await buildApp(config, hooks)
   return {
     ...built,
@@ -37,9 +41,35 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, hooks
     dataDir,
     async close() {
       await built.app.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Whether this run of the suite is the one on PostgreSQL (the `service-pg` project). */
+export function onPostgres(): boolean {
+  return process.env.TIRSANA_TEST_STORE === 'pg'
+}
+
+let databases = 0
+/** A fresh database in the run's PostgreSQL server, one per test service. */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = inject('pgUrl')
+  const name = `t_${process.pid}_${++databases}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 export interface Answer {

@@ -1,6 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import type { ServiceConfig } from '../config.js'
+import { PgSql } from '../store/pg.js'
+import type { Sql } from '../store/sql.js'
+import { SqliteSql } from '../store/sqlite.js'
 
 export type DB = Database.Database
 
@@ -9,6 +13,58 @@ export const DATABASE_FILE = 'tirsana.sqlite'
 export const UPLOADS_DIR = 'uploads'
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
+const pgMigrationsDir = path.join(import.meta.dirname, 'migrations-pg')
+
+/**
+ * The service's database as its settings name it, migrated: PostgreSQL at `databaseUrl`, or else the SQLite
+ * file in the data folder.
+ */
+export async function openStore(config: ServiceConfig): Promise<Sql> {
+  if (!config.databaseUrl) return new SqliteSql(openDatabase(path.join(config.dataDir, DATABASE_FILE)))
+  const sql = new PgSql(config.databaseUrl, config.databasePoolSize)
+  try {
+    await withSetupLock(sql, () => migratePg(sql))
+  } catch (err) {
+    await sql.close()
+    throw err
+  }
+  return sql
+}
+
+/**
+ * Runs `work` while no other process or host sets the database up: on PostgreSQL under a lock of the
+ * database's own, held by one connection; SQLite's processes are set up by the first of them alone.
+ */
+export async function withSetupLock<T>(sql: Sql, work: () => Promise<T>): Promise<T> {
+  if (!(sql instanceof PgSql)) return work()
+  const holder = await sql.pool.connect()
+  try {
+    await holder.query("SELECT pg_advisory_lock(hashtext('tirsana:setup'))")
+    return await work()
+  } finally {
+    await holder.query("SELECT pg_advisory_unlock(hashtext('tirsana:setup'))").catch(() => undefined)
+    holder.release()
+  }
+}
+
+function migrationFiles(dir: string): string[] {
+  const files = fs.readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f))
+  return files.sort((a, b) => parseInt(a, 10) - parseInt(b, 10) || a.localeCompare(b))
+}
+
+/** PostgreSQL's own migrations, `NNN_name.sql` in numeric order, each in one transaction. */
+async function migratePg(sql: Sql): Promise<void> {
+  await sql.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const applied = new Set((await sql.all<{ name: string }>('SELECT name FROM schema_migrations')).map((row) => row.name))
+  for (const name of migrationFiles(pgMigrationsDir)) {
+    if (applied.has(name)) continue
+    const script = fs.readFileSync(path.join(pgMigrationsDir, name), 'utf8')
+    await sql.transaction(async (tx) => {
+      await tx.exec(script)
+      await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, new Date().toISOString()])
+    })
+  }
+}
 
 /**
  * Opens (creating when missing) the SQLite file and applies the numbered migrations not yet applied.
@@ -27,9 +83,7 @@ export function openDatabase(file: string): DB {
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = fs.readdirSync(migrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f))
-  files.sort((a, b) => parseInt(a, 10) - parseInt(b, 10) || a.localeCompare(b))
-  for (const name of files) {
+  for (const name of migrationFiles(migrationsDir)) {
     if (applied.has(name)) continue
     const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8')
     db.transaction(() => {

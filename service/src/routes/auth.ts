@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.js'
-import { isUniqueViolation } from '../db/errors.js'
+import { isUniqueViolation } from '../store/sql.js'
 import { bearerToken, DUMMY_PASSWORD_HASH, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../http/auth.js'
 import { readBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyAttempts, type LimitRule } from '../http/rateLimit.js'

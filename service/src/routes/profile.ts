@@ -5,7 +5,7 @@ import { currentUser, hashPassword, requireUser, revokeAllTokens, verifyPassword
 import { readBody, type FormBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyAttempts } from '../http/rateLimit.js'
 import { readUploadBody } from '../http/uploadBody.js'
-import { isUniqueViolation } from '../db/errors.js'
+import { isUniqueViolation } from '../store/sql.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { activePackage, daysLeft } from '../packages.js'
