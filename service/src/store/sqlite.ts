@@ -23,6 +23,8 @@ export class SqliteSql implements Sql {
     let found = this.statements.get(text)
     if (!found) {
       found = this.db.prepare(text)
+      // Statements built per request (a search's filters) vary; the set kept prepared stays bounded.
+      if (this.statements.size >= 2000) this.statements.clear()
       this.statements.set(text, found)
     }
     return found
