@@ -1,8 +1,8 @@
 import type { CommentRecord } from '../../shared/answers.js'
-import type { DB } from './db/index.js'
 import type { FormBody } from './http/body.js'
 import { Validation, type FieldErrors } from './http/reply.js'
 import { tooManyWrites } from './http/rateLimit.js'
+import type { Sql } from './store/sql.js'
 import { plainText, toPersianDigits } from './text.js'
 
 const TITLE_MAX = 100
@@ -43,24 +43,25 @@ const TABLES = {
  * Checks and stores a comment by `userId` on a listing or an agency; answers the stored comment, the field
  * messages, or `refused` when `admit` (the write-rate limit, asked only for a valid comment) says no.
  */
-export function storeComment(
-  db: DB,
+export async function storeComment(
+  sql: Sql,
   kind: keyof typeof TABLES,
   targetId: number,
   userId: number,
   body: FormBody,
-  admit: () => boolean = () => true,
+  admit: () => Promise<boolean> = async () => true,
 ) {
   const comment = readComment(body)
   if ('errors' in comment) return comment
-  if (!admit()) return { refused: tooManyWrites }
+  if (!(await admit())) return { refused: tooManyWrites }
   const { table, column } = TABLES[kind]
   const created = new Date().toISOString()
-  const info = db
-    .prepare(`INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)`)
-    .run(targetId, userId, comment.title, comment.text, created)
+  const row = await sql.get<{ id: number }>(
+    `INSERT INTO ${table} (${column}, user_id, title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+    [targetId, userId, comment.title, comment.text, created],
+  )
   const stored: CommentRecord = {
-    id: Number(info.lastInsertRowid),
+    id: row!.id,
     title: comment.title,
     body: comment.text,
     createdAt: formatDate(created),

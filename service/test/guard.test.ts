@@ -852,20 +852,20 @@ describe('uploads held in memory', () => {
     }
   }, 20_000)
 
-  it('holds count per account until given back or lapsed; holds of another account whose id starts alike are not counted', () => {
+  it('holds count per account until given back or lapsed; holds of another account whose id starts alike are not counted', async () => {
     let now = 1_000_000
-    const limits = new Limits(svc.db, () => now)
+    const limits = new Limits(svc.sql, () => now)
     const [account1, account12] = ['upload-held:1', 'upload-held:12']
-    expect(limits.hold(account1, 'a', 600, 1000, now + 5000)).toBe(true)
-    expect(limits.hold(account12, 'a', 900, 1000, now + 5000)).toBe(true)
-    expect(limits.hold(account1, 'b', 500, 1000, now + 5000)).toBe(false)
-    expect(limits.hold(account1, 'b', 400, 1000, now + 5000)).toBe(true)
-    limits.unhold(account1, 'a')
+    expect(await limits.hold(account1, 'a', 600, 1000, now + 5000)).toBe(true)
+    expect(await limits.hold(account12, 'a', 900, 1000, now + 5000)).toBe(true)
+    expect(await limits.hold(account1, 'b', 500, 1000, now + 5000)).toBe(false)
+    expect(await limits.hold(account1, 'b', 400, 1000, now + 5000)).toBe(true)
+    await limits.unhold(account1, 'a')
     // Taken by a process that then dies: nobody gives it back, and it lapses on its own.
-    expect(limits.hold(account1, 'c', 600, 1000, now + 1000)).toBe(true)
-    expect(limits.hold(account1, 'd', 1, 1000, now + 5000)).toBe(false)
+    expect(await limits.hold(account1, 'c', 600, 1000, now + 1000)).toBe(true)
+    expect(await limits.hold(account1, 'd', 1, 1000, now + 5000)).toBe(false)
     now += 2000
-    expect(limits.hold(account1, 'd', 600, 1000, now + 5000)).toBe(true)
+    expect(await limits.hold(account1, 'd', 600, 1000, now + 5000)).toBe(true)
   })
 
   it('one account holds at most its share of upload bytes across processes; other accounts are not held up by it', async () => {

@@ -1,6 +1,6 @@
 import net from 'node:net'
 import type { ServiceConfig } from '../config.js'
-import type { DB } from '../db/index.js'
+import type { Sql } from '../store/sql.js'
 
 /** One limit on one key: at most `limit` units per window of `windowMs`. */
 export interface LimitRule {
@@ -12,67 +12,68 @@ export interface LimitRule {
 }
 
 /**
- * Limits whose counts live in the database, so they hold across every process serving it. A check and
- * its count are one synchronous transaction: call `reserve` before the handler's first `await`, and no
- * interleaving of requests can let more than the limit through in a window. Attempts that turn out
+ * Limits whose counts live in the database, so they hold across every process and host serving it. A check
+ * and its count are one transaction that has the rules' keys to itself (see `TransactionOptions.lock`), so
+ * no interleaving of requests can let more than the limit through in a window. Attempts that turn out
  * harmless (a sign-in that succeeded) are given back with `release`.
  */
 export class Limits {
-  private readonly read
-  private readonly write
-  private readonly remove
-  private readonly sweep
-  private readonly heldIn
   private reservations = 0
 
   constructor(
-    private readonly db: DB,
+    private readonly sql: Sql,
     private readonly now: () => number = Date.now,
-  ) {
-    this.read = db.prepare<[string], { expires_at: number; count: number }>('SELECT expires_at, count FROM limit_counters WHERE key = ?')
-    this.write = db.prepare('INSERT OR REPLACE INTO limit_counters (key, expires_at, count) VALUES (?, ?, ?)')
-    this.remove = db.prepare('DELETE FROM limit_counters WHERE key = ?')
-    this.sweep = db.prepare('DELETE FROM limit_counters WHERE expires_at <= ?')
-    // Keys of one group share a prefix ending in ':'; ';' is the character after it, closing the range.
-    this.heldIn = db.prepare<[string, string, number], { total: number | null }>(
-      'SELECT SUM(count) AS total FROM limit_counters WHERE key >= ? AND key < ? AND expires_at > ?',
+  ) {}
+
+  private async counter(tx: Sql, key: string): Promise<{ expires_at: number; count: number } | undefined> {
+    return tx.get<{ expires_at: number; count: number }>('SELECT expires_at, count FROM limit_counters WHERE key = ?', [key])
+  }
+
+  private async write(tx: Sql, key: string, expiresAt: number, count: number): Promise<void> {
+    await tx.run(
+      'INSERT INTO limit_counters (key, expires_at, count) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at, count = excluded.count',
+      [key, expiresAt, count],
     )
   }
 
   /** Takes one attempt from every rule, or from none when any of them is used up; true when taken. */
-  reserve(rules: LimitRule[]): boolean {
+  async reserve(rules: LimitRule[]): Promise<boolean> {
     const now = this.now()
-    const taken = this.db
-      .transaction(() => {
-        const current = rules.map((rule) => {
-          const row = this.read.get(rule.key)
-          return row && row.expires_at > now ? row : { expires_at: now + rule.windowMs, count: 0 }
-        })
+    const taken = await this.sql.transaction(
+      async (tx) => {
+        const current: { expires_at: number; count: number }[] = []
+        for (const rule of rules) {
+          const row = await this.counter(tx, rule.key)
+          current.push(row && row.expires_at > now ? row : { expires_at: now + rule.windowMs, count: 0 })
+        }
         if (rules.some((rule, i) => current[i]!.count + (rule.amount ?? 1) > rule.limit)) return false
-        rules.forEach((rule, i) => this.write.run(rule.key, current[i]!.expires_at, current[i]!.count + (rule.amount ?? 1)))
+        for (const [i, rule] of rules.entries())
+          await this.write(tx, rule.key, current[i]!.expires_at, current[i]!.count + (rule.amount ?? 1))
         return true
-      })
-      .immediate()
-    if (++this.reservations % 500 === 0) this.sweep.run(now)
+      },
+      { lock: rules.map((rule) => `limit:${rule.key}`) },
+    )
+    if (++this.reservations % 500 === 0) await this.sql.run('DELETE FROM limit_counters WHERE expires_at <= ?', [now])
     return taken
   }
 
   /** Gives back an attempt taken by `reserve` (in the same window). */
-  release(rules: LimitRule[]): void {
+  async release(rules: LimitRule[]): Promise<void> {
     const now = this.now()
-    this.db
-      .transaction(() => {
+    await this.sql.transaction(
+      async (tx) => {
         for (const rule of rules) {
-          const row = this.read.get(rule.key)
-          if (row && row.expires_at > now) this.write.run(rule.key, row.expires_at, Math.max(0, row.count - (rule.amount ?? 1)))
+          const row = await this.counter(tx, rule.key)
+          if (row && row.expires_at > now) await this.write(tx, rule.key, row.expires_at, Math.max(0, row.count - (rule.amount ?? 1)))
         }
-      })
-      .immediate()
+      },
+      { lock: rules.map((rule) => `limit:${rule.key}`) },
+    )
   }
 
   /** Forgets a key's count. */
-  reset(key: string): void {
-    this.remove.run(key)
+  async reset(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM limit_counters WHERE key = ?', [key])
   }
 
   /**
@@ -80,26 +81,30 @@ export class Limits {
    * this one stay within `limit`; true when held. Each hold ends on its own with `unhold`, or at `expiresAt`
    * when the process that took it is gone, so a crash gives nothing away for longer than that.
    */
-  hold(group: string, id: string, amount: number, limit: number, expiresAt: number): boolean {
+  async hold(group: string, id: string, amount: number, limit: number, expiresAt: number): Promise<boolean> {
     const now = this.now()
-    const held = this.db
-      .transaction(() => {
-        const live = this.heldIn.get(`${group}:`, `${group};`, now)?.total ?? 0
-        if (live + amount > limit) return false
-        this.write.run(`${group}:${id}`, expiresAt, amount)
+    return this.sql.transaction(
+      async (tx) => {
+        // Keys of one group share a prefix ending in ':'; ';' is the character after it, closing the range.
+        const live = await tx.get<{ total: number | null }>(
+          'SELECT SUM(count) AS total FROM limit_counters WHERE key >= ? AND key < ? AND expires_at > ?',
+          [`${group}:`, `${group};`, now],
+        )
+        if ((live?.total ?? 0) + amount > limit) return false
+        await this.write(tx, `${group}:${id}`, expiresAt, amount)
         return true
-      })
-      .immediate()
-    return held
+      },
+      { lock: `limit-group:${group}` },
+    )
   }
 
-  unhold(group: string, id: string): void {
-    this.remove.run(`${group}:${id}`)
+  async unhold(group: string, id: string): Promise<void> {
+    await this.reset(`${group}:${id}`)
   }
 
   /** Units left for a rule in its current window. */
-  remaining(rule: LimitRule): number {
-    const row = this.read.get(rule.key)
+  async remaining(rule: LimitRule): Promise<number> {
+    const row = await this.counter(this.sql, rule.key)
     return row && row.expires_at > this.now() ? Math.max(0, rule.limit - row.count) : rule.limit
   }
 }

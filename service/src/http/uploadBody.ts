@@ -105,7 +105,7 @@ export async function readUploadBody(
   const holdId = crypto.randomUUID()
   // A crashed process's hold lapses a while after its request could last no longer.
   const holdUntil = Date.now() + config.requestTimeoutMs + 60_000
-  if (!limits.hold(group, holdId, reserved, config.uploadHeldBytesPerUser, holdUntil)) {
+  if (!(await limits.hold(group, holdId, reserved, config.uploadHeldBytesPerUser, holdUntil))) {
     held.give(reserved)
     await drain(req, config.uploadMaxBodyBytes)
     return { refused: accountUploadsBusy, status: 429 }
@@ -120,11 +120,11 @@ export async function readUploadBody(
     if (given) return
     given = true
     held.give(reserved)
-    limits.unhold(group, holdId)
+    void limits.unhold(group, holdId).catch((err: unknown) => console.error('[service] an upload hold was not given back:', err))
   }
   socket.once('close', giveBack)
   afterAnswer.set(req, giveBack)
-  if (!limits.reserve([quota(reserved)])) {
+  if (!(await limits.reserve([quota(reserved)]))) {
     await drain(req, config.uploadMaxBodyBytes)
     return { refused: uploadQuotaUsed, status: 429 }
   }
@@ -174,6 +174,6 @@ export async function readUploadBody(
     return outcome
   } finally {
     clearInterval(watch)
-    limits.release([quota(reserved - used)])
+    await limits.release([quota(reserved - used)])
   }
 }

@@ -78,8 +78,8 @@ const ACCOUNT_FIELDS: readonly [keyof AgencyRow, string][] = [
   ['longitude', 'longitude'],
 ]
 
-export default function agenciesRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const limits = new Limits(db)
+export default function agenciesRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+  const limits = new Limits(sql)
   // The profile columns come with the account's own migration; only those present are read.
   const userColumns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
   const linked = ACCOUNT_FIELDS.filter(([, column]) => userColumns.has(column))
@@ -178,7 +178,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, config }: Dep
       const agency = id === null ? undefined : findAgency.get(id)
       if (!agency) return refuse(404, messages.notFound)
       const body = await readBody(req, config)
-      const stored = storeComment(db, 'agency', agency.id, user.id, body, () =>
+      const stored = await storeComment(sql, 'agency', agency.id, user.id, body, () =>
         limits.reserve(writeRules('comment', config, user.id, limitAddress(req.ip))),
       )
       if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })

@@ -14,8 +14,8 @@ import { Done, LoginAnswer, RegisterAnswer } from '../../../shared/answers.js'
 
 const AGENCY_TITLE_PROMPT = 'نام آزانس خود را وارد کنید'
 
-export default function authRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const limits = new Limits(db)
+export default function authRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+  const limits = new Limits(sql)
   const taken = 'این موبایل قبلا ثبت شده است'
 
   /**
@@ -40,23 +40,23 @@ export default function authRoutes(app: FastifyInstance, { db, config }: Deps): 
     // checked), and given back when it succeeds: a user who signs in often is never held up; guessing is.
     // A number is 11 digits; the key keeps no more of whatever was sent than a number could be.
     const rules = signInRules(mobile.slice(0, 20), limitAddress(req.ip))
-    if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
+    if (!(await limits.reserve(rules))) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
     // The same refusal, after the same work, for an unknown number and a wrong password: neither the
     // answer nor its time tells which numbers have accounts.
     const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_PASSWORD_HASH)
     if (!user || !matches) return refuse(401, 'نام کاربری یا رمزعبور اشتباه است')
-    limits.release(rules)
-    limits.reset(rules[0]!.key)
+    await limits.release(rules)
+    await limits.reset(rules[0]!.key)
     return ok({ token: issueToken(db, user.id), user: publicUser(user) })
   })
 
   app.post('/register', routeSchema('auth', 'Create an account', { form: true, answer: RegisterAnswer }), async (req) => {
     // Counted before the body is read, so registrations sent together cannot pass the limit.
     if (
-      !limits.reserve([
+      !(await limits.reserve([
         { key: `register:address:${limitAddress(req.ip)}`, limit: config.registrationsPerAddress, windowMs: config.rateWindowMs },
-      ])
+      ]))
     ) {
       return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
     }

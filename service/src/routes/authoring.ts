@@ -22,7 +22,7 @@ function pathId(req: FastifyRequest): number | null {
 }
 
 export default function authoringRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db, config, uploads } = deps
+  const { db, sql, config, uploads } = deps
   const store = listingStore(db)
   const lookupHas = db.prepare('SELECT 1 FROM lookups WHERE list = ? AND code = ?').pluck()
   const urbanCity = db.prepare('SELECT city_id FROM urbans WHERE id = ?').pluck()
@@ -47,7 +47,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return Object.keys(errors).length > 0 ? { errors } : read
   }
 
-  const limits = new Limits(db)
+  const limits = new Limits(sql)
   const DAY = 86_400_000
   const readListingBody = (req: FastifyRequest, userId: number) => readUploadBody(req, config, limits, userId)
 
@@ -148,13 +148,13 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       // changes are limited per listing per day. Counted before any await, given back when the edit fails.
       const matchRule = { key: `match-edits:${id}`, limit: config.matchEditsPerListingDay, windowMs: DAY }
       const countsAsMatchEdit = changesMatching(id, read.input)
-      if (countsAsMatchEdit && !limits.reserve([matchRule])) {
+      if (countsAsMatchEdit && !(await limits.reserve([matchRule]))) {
         const message = 'محل، نوع یا قیمت این آگهی امروز بیش از حد مجاز تغییر کرده است؛ فردا دوباره امتحان کنید'
         return refuse(429, message, { total_price: [message] })
       }
       const media = await saveMedia(read.input)
       if ('errors' in media) {
-        if (countsAsMatchEdit) limits.release([matchRule])
+        if (countsAsMatchEdit) await limits.release([matchRule])
         return invalid(media.errors)
       }
       let replaced: string[] | null
@@ -167,7 +167,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       }
       if (replaced === null) {
         forget(media.saved)
-        if (countsAsMatchEdit) limits.release([matchRule])
+        if (countsAsMatchEdit) await limits.release([matchRule])
         return invalid({ pictures: [tooManyPictures()] })
       }
       // Files the edit replaced (an earlier main picture or video) go once the new ones are recorded.

@@ -147,8 +147,8 @@ export function openChat(
   return Number(info.lastInsertRowid)
 }
 
-export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const limits = new Limits(db)
+export default function chatsRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+  const limits = new Limits(sql)
   /** Takes the write-rate limits of the kinds named; false when one of them is used up. */
   const admit = (req: { ip: string }, me: number, ...kinds: WriteKind[]) =>
     limits.reserve(kinds.flatMap((kind) => writeRules(kind, config, me, limitAddress(req.ip))))
@@ -244,7 +244,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
         if (destination === me) return refuse(422, 'نمی‌توانید به خودتان پیام بدهید')
         if (check.failed) return invalid(check.errors)
         const opens = !conversationBetween(db, me, destination)
-        if (!admit(req, me, ...(opens ? (['message', 'conversation'] as const) : (['message'] as const)))) return slowDown()
+        if (!(await admit(req, me, ...(opens ? (['message', 'conversation'] as const) : (['message'] as const))))) return slowDown()
         const stored = db
           .transaction(() => {
             const chatId =
@@ -261,7 +261,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
         const chat = chatId === null ? undefined : chatOf(db, chatId, me)
         if (!chat) return refuse(404, messages.notFound)
         if (check.failed) return invalid(check.errors)
-        if (!admit(req, me, 'message')) return slowDown()
+        if (!(await admit(req, me, 'message'))) return slowDown()
         const stored = addMessage(db, chat.id, me, message)
         return ok({ chat_id: chat.id, chat: messageRecord(stored) })
       }
@@ -269,7 +269,7 @@ export default function chatsRoutes(app: FastifyInstance, { db, config }: Deps):
       if (!subject) check.add('subject', 'موضوع را وارد کنید')
       else if (subject.length > MAX_SUBJECT) check.add('subject', `موضوع حداکثر ${toPersianDigits(MAX_SUBJECT)} حرف است`)
       if (check.failed) return invalid(check.errors)
-      if (!admit(req, me, 'ticket')) return slowDown()
+      if (!(await admit(req, me, 'ticket'))) return slowDown()
       const ticketId = openChat(db, { kind: 'ticket', subject, message, origin_user_id: me, destination_user_id: null })
       const ticket = chatOf(db, ticketId, me)!
       return ok({ chat_id: ticketId, chat: chatRecord(ticket, me) })

@@ -63,8 +63,8 @@ interface CommentRow {
   logo: string | null
 }
 
-export default function detailRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const limits = new Limits(db)
+export default function detailRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+  const limits = new Limits(sql)
   const disclosedToday = db
     .prepare<[number, string], string>('SELECT seeker FROM seeker_disclosures WHERE viewer_id = ? AND day = ?')
     .pluck()
@@ -196,7 +196,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
       const listing = id === null ? undefined : findListing.get(id)
       if (!listing) return refuse(404, messages.notFound)
       const body = await readBody(req, config)
-      const stored = storeComment(db, 'listing', listing.id, user.id, body, () =>
+      const stored = await storeComment(sql, 'listing', listing.id, user.id, body, () =>
         limits.reserve(writeRules('comment', config, user.id, limitAddress(req.ip))),
       )
       if ('refused' in stored) return refuse(429, tooManyWrites, { body: [tooManyWrites] })
@@ -215,7 +215,7 @@ export default function detailRoutes(app: FastifyInstance, { db, config }: Deps)
       if (!listing) return refuse(404, messages.notFound)
       // Applicants' names and numbers are for the listing's owner only.
       if (listing.user_id !== user.id) return refuse(403, messages.forbidden)
-      if (!limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }])) {
+      if (!(await limits.reserve([{ key: `applicants:${user.id}`, limit: config.applicantLookupsPerUserHour, windowMs: 3_600_000 }]))) {
         return refuse(429, tooManyAttempts)
       }
       const applicants = disclosable(user.id, applicantsOf(db, listing.id)).map((d): Applicant => ({

@@ -8,8 +8,8 @@ import { EMAIL } from '../rules/contact.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, RulesAnswer } from '../../../shared/answers.js'
 
-export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const limits = new Limits(db)
+export default function infoRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+  const limits = new Limits(sql)
 
   app.get('/rules', routeSchema('info', 'The rules text', { answer: RulesAnswer, refuses: false }), async () => {
     const parts = db.prepare('SELECT page_body FROM rules ORDER BY id').pluck().all() as string[]
@@ -33,7 +33,7 @@ export default function infoRoutes(app: FastifyInstance, { db, config }: Deps): 
     if (!text) check.add('body', 'متن پیام را وارد کنید')
     else if (text.length > 5000) check.add('body', 'متن پیام حداکثر ۵۰۰۰ حرف است')
     if (check.failed) return invalid(check.errors)
-    if (!limits.reserve(writeRules('contact', config, req.user?.id ?? null, limitAddress(req.ip))))
+    if (!(await limits.reserve(writeRules('contact', config, req.user?.id ?? null, limitAddress(req.ip)))))
       return refuse(429, tooManyWrites, { body: [tooManyWrites] })
     db.prepare('INSERT INTO contact_messages (user_id, name, email, tel, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       req.user?.id ?? null,

@@ -107,10 +107,10 @@ function position(body: FormBody, check: Validation): { latitude: number; longit
 }
 
 export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db, config, uploads } = deps
+  const { db, sql, config, uploads } = deps
   // A stolen session must not become a way to guess the account's password.
   // Per account (so per mobile number) and per address, like the sign-in: guessing the current password is held up.
-  const limits = new Limits(db)
+  const limits = new Limits(sql)
   const mobileTaken = 'این موبایل قبلا ثبت شده است'
 
   app.get(
@@ -244,11 +244,11 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
         { key: `password:user:${user.id}`, limit: config.passwordFailuresPerUser, windowMs: config.rateWindowMs },
         { key: `password:address:${limitAddress(req.ip)}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
       ]
-      if (!limits.reserve(rules)) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
+      if (!(await limits.reserve(rules))) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
       const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
       if (!(await verifyPassword(oldPassword, hash))) return refuse(423, 'رمزعبور فعلی اشتباه است!')
-      limits.release(rules)
-      limits.reset(rules[0]!.key)
+      await limits.release(rules)
+      await limits.reset(rules[0]!.key)
       const nextHash = await hashPassword(newPassword)
       // Every session of the account ends, this one included: whoever knew the old password is signed out.
       db.transaction(() => {

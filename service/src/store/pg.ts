@@ -77,15 +77,18 @@ export class PgSql implements Sql {
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (this.inside.getStore()) {
-      if (options.lock) await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [options.lock])
+    // Names are locked in one order, so two transactions wanting the same names cannot wait for each other.
+    const locks = [...new Set(typeof options.lock === 'string' ? [options.lock] : (options.lock ?? []))].sort()
+    const current = this.inside.getStore()
+    if (current) {
+      for (const name of locks) await current.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])
       return work(this)
     }
     const client = await this.pool.connect()
     let broken = false
     try {
       await client.query('BEGIN')
-      if (options.lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [options.lock])
+      for (const name of locks) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])
       const result = await this.inside.run(client, () => work(this))
       await client.query('COMMIT')
       return result

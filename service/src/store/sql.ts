@@ -19,9 +19,9 @@ export interface TransactionOptions {
   /**
    * Names what the transaction must have to itself across every process and host (an account's quota, a
    * listing's comments). SQLite already runs one writing transaction at a time, taken at its start; on
-   * PostgreSQL the name is an advisory lock held until the transaction ends.
+   * PostgreSQL each name is an advisory lock held until the transaction ends, several taken in one order.
    */
-  lock?: string
+  lock?: string | readonly string[]
 }
 
 export interface Sql {

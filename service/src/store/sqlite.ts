@@ -2,22 +2,46 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
 import type { Dialect, RunResult, Sql, SqlValue, TransactionOptions } from './sql.js'
 
+/** The transaction open on a database file in this thread, if any. */
+interface Gate {
+  /** Settles when the open transaction ends; null when none is open. */
+  open: Promise<void> | null
+  handles: number
+}
+const gates = new Map<string | symbol, Gate>()
+
 /**
  * SQLite through one better-sqlite3 connection per process. Statements run synchronously and are kept
  * prepared by their text. A transaction takes SQLite's write lock at its start (`BEGIN IMMEDIATE`), so two
  * processes never both read and then write; within the process, statements from elsewhere wait until it ends,
  * as the connection is shared and would otherwise run them inside it. Work called from inside a transaction
  * (whichever handle it was given) is part of it.
+ *
+ * Handles on one file within one thread (a tool or a test running two services side by side) share that
+ * wait: SQLite waits for another connection's lock by blocking the thread, which would stop the very
+ * transaction it waits for.
  */
 export class SqliteSql implements Sql {
   readonly dialect: Dialect = 'sqlite'
   private readonly statements = new Map<string, Database.Statement>()
-  /** Settles when the open transaction ends; null when none is open. */
-  private open: Promise<void> | null = null
+  private readonly gate: Gate
   /** Marks the asynchronous work of the open transaction, whose statements must not wait for it. */
   private readonly inside = new AsyncLocalStorage<Promise<void>>()
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    const file = db.memory ? Symbol('memory') : db.name
+    let gate = gates.get(file)
+    if (!gate) gates.set(file, (gate = { open: null, handles: 0 }))
+    gate.handles++
+    this.gate = gate
+    this.file = file
+  }
+
+  private readonly file: string | symbol
+
+  private get open(): Promise<void> | null {
+    return this.gate.open
+  }
 
   private statement(text: string): Database.Statement {
     let found = this.statements.get(text)
@@ -76,7 +100,7 @@ export class SqliteSql implements Sql {
     while (this.open) await this.open
     let end!: () => void
     const open = new Promise<void>((resolve) => (end = resolve))
-    this.open = open
+    this.gate.open = open
     try {
       this.db.exec('BEGIN IMMEDIATE')
       try {
@@ -88,7 +112,7 @@ export class SqliteSql implements Sql {
         throw err
       }
     } finally {
-      this.open = null
+      this.gate.open = null
       end()
     }
   }
@@ -96,6 +120,7 @@ export class SqliteSql implements Sql {
   async close(): Promise<void> {
     while (this.open) await this.open
     this.db.close()
+    if (--this.gate.handles === 0) gates.delete(this.file)
   }
 }
 
