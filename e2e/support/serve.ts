@@ -24,6 +24,13 @@ process.env.TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR ??= '100000'
 process.env.TIRSANA_PROCESSES ??= '2'
 // Every answer the browser tests meet is checked against its schema.
 process.env.TIRSANA_CHECK_ANSWERS ??= '1'
+// The browser tests on PostgreSQL: a throwaway server of their own, gone when the service stops.
+if (process.env.TIRSANA_E2E_STORE === 'pg') {
+  const { startPgCluster } = await import('../../service/test/pgCluster.js')
+  const cluster = await startPgCluster()
+  process.env.TIRSANA_DATABASE_URL = cluster.databaseUrl('postgres')
+  console.error('service for the browser tests on PostgreSQL')
+}
 // On stderr, which the test runner shows: which Node line the service under test runs on.
 console.error(`service for the browser tests on Node ${process.version}`)
 await import('../../service/src/server.js')

@@ -90,6 +90,12 @@ export async function startPgCluster(options: { settings?: Record<string, string
   }
   const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])]
   const server: ChildProcess = spawn(path.join(bin, 'postgres'), args, { ...spawnAs, stdio: ['ignore', 'ignore', 'pipe'] })
+  // A run that ends without stopping the server (a test runner killed, a launcher's exit) leaves nothing behind.
+  const stopNow = () => {
+    if (server.exitCode === null) server.kill('SIGQUIT')
+    fs.rmSync(root, { recursive: true, force: true })
+  }
+  process.once('exit', stopNow)
   let log = ''
   server.stderr?.on('data', (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-4000)
@@ -132,6 +138,7 @@ export async function startPgCluster(options: { settings?: Record<string, string
       await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
     },
     async stop() {
+      process.off('exit', stopNow)
       if (server.exitCode === null) {
         const ended = new Promise((resolve) => server.once('exit', resolve))
         // SIGINT: the fast shutdown, ending open connections.
