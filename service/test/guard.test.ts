@@ -142,6 +142,37 @@ describe('guessing limits hold when requests arrive together', () => {
   })
 })
 
+describe('sessions are the database\u2019s, not a process\u2019s', () => {
+  // The session is issued by the first process and ended on the second; a sign-out ends only its own
+  // session, a new password every one of the account's.
+  it.each<[string, (other: TestService['app'], user: { token: string; password: string }) => Promise<unknown>, number]>([
+    ['a sign-out', (other, user) => call(other, 'POST', '/api/v1/logout', { token: user.token }), 200],
+    [
+      'a password change',
+      (other, user) =>
+        call(other, 'POST', '/api/v1/update-password', {
+          token: user.token,
+          form: { old_password: user.password, new_password: 'changed-pass-1', new_password_confirmation: 'changed-pass-1' },
+        }),
+      401,
+    ],
+  ])('%s on one process ends the session on the other at once', async (_name, end, otherSession) => {
+    const first = await startService({ seedListings: 0 })
+    const second = await buildApp(first.config)
+    try {
+      const user = await newUser(first.app)
+      const kept = await signIn(second.app, user.mobile, user.password)
+      expect((await call(second.app, 'GET', '/api/v1/profile', { token: user.token })).http).toBe(200)
+      await end(second.app, user)
+      expect((await call(first.app, 'GET', '/api/v1/profile', { token: user.token })).http).toBe(401)
+      expect((await call(first.app, 'GET', '/api/v1/profile', { token: kept })).http).toBe(otherSession)
+    } finally {
+      await second.app.close()
+      await first.close()
+    }
+  })
+})
+
 describe('a taken number is a field message however the requests race', () => {
   it('three simultaneous registrations of one number: one account, two 422s under the mobile', async () => {
     const answers = await Promise.all(
