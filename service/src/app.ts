@@ -102,7 +102,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   await app.register(swagger, openapiOptions)
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req) => {
-    req.user = req.url.startsWith('/api/') ? userFromRequest(db, req) : null
+    req.user = req.url.startsWith('/api/') ? await userFromRequest(sql, req) : null
   })
   // Upload bytes held in memory are given back once the answer is out, or when the client goes away.
   app.addHook('onResponse', async (req) => releaseUploadMemory(req))

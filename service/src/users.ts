@@ -27,3 +27,18 @@ export function publicUser(row: UserRow): PublicUser {
     agency_title: row.agency_title,
   }
 }
+
+/** A users row with the profile columns of the account area. */
+export interface ProfileRow extends UserRow {
+  phone: string
+  second_phone: string
+  province_id: number | null
+  city_id: number | null
+  urban_id: number | null
+  about_agency: string
+  admin_name: string
+  logo: string
+  manager_pic: string
+  latitude: number | null
+  longitude: number | null
+}

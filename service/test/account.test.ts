@@ -78,7 +78,7 @@ describe('GET /profile', () => {
 
   it('answers a null package once nothing is in force, and the demo account its bought package', async () => {
     const user = await newUser(svc.app)
-    svc.db.prepare('DELETE FROM user_packages WHERE user_id = ?').run(user.id)
+    await svc.sql.run('DELETE FROM user_packages WHERE user_id = ?', [user.id])
     expect((await profile(user.token)).body.package).toBeNull()
     const demo = await signIn(svc.app, svc.config.demoMobile, svc.config.demoPassword)
     expect((await profile(demo)).body.package).toMatchObject({ title: 'پکیج نقره‌ای', diff_day: 47 })
@@ -114,7 +114,7 @@ describe('POST /profile', () => {
     })
     expect(after.package.title).toBe('بسته رایگان')
     // Nothing of another account changed.
-    expect(svc.db.prepare('SELECT first_name FROM users WHERE id = 1').pluck().get()).toBe('سارا')
+    expect((await svc.sql.get<{ first_name: string }>('SELECT first_name FROM users WHERE id = 1'))?.first_name).toBe('سارا')
   })
 
   it('stores an agency\u2019s data, picked point, logo and manager picture, and serves the pictures', async () => {
@@ -265,7 +265,7 @@ describe('GET /payments', () => {
 })
 
 describe('POST /contact-us', () => {
-  const count = () => svc.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get() as number
+  const count = async () => (await svc.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_messages'))!.n
 
   it.each([
     ['name', { name: '' }],
@@ -273,13 +273,13 @@ describe('POST /contact-us', () => {
     ['email', { email: 'someone@' }],
     ['tel', { tel: 'call me' }],
   ])('refuses a bad %s with 422 and stores nothing', async (fieldName, change) => {
-    const before = count()
+    const before = await count()
     const { body } = await call(svc.app, 'POST', '/api/v1/contact-us', {
       form: { name: 'پویا', email: 'p@example.com', tel: '09121112233', title: 'پیشنهاد', body: 'سلام', ...change },
     })
     expect(body.status).toBe(422)
     expect(body.errors[fieldName][0]).toMatch(/[\u0600-\u06FF]/)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('stores a message with the signed-in sender; e-mail, mobile and subject are optional', async () => {
@@ -289,7 +289,7 @@ describe('POST /contact-us', () => {
       form: { name: 'پویا', email: '', tel: '', title: '', body: 'برنامه عالی است' },
     })
     expect(body.status).toBe(200)
-    const row = svc.db.prepare('SELECT * FROM contact_messages ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+    const row = await svc.sql.get('SELECT * FROM contact_messages ORDER BY id DESC LIMIT 1')
     expect(row).toMatchObject({ user_id: user.id, name: 'پویا', body: 'برنامه عالی است' })
   })
 })

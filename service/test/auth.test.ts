@@ -42,7 +42,7 @@ describe('login', () => {
 
   it('stores tokens hashed: the database holds no token text', async () => {
     const token = await signIn(svc.app, svc.config.demoMobile, svc.config.demoPassword)
-    const hashes = svc.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[]
+    const hashes = (await svc.sql.all<{ token_hash: string }>('SELECT token_hash FROM tokens')).map((r) => r.token_hash)
     expect(hashes).not.toContain(token)
     expect(hashes.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true)
   })
@@ -73,7 +73,7 @@ describe('register', () => {
 
   it('gives every new account the starter package', async () => {
     const user = await newUser(svc.app)
-    const row = svc.db.prepare('SELECT COUNT(*) FROM user_packages WHERE user_id = ?').pluck().get(user.id)
+    const row = (await svc.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_packages WHERE user_id = ?', [user.id]))?.n
     expect(row).toBe(1)
   })
 })

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SqlValue } from '../src/store/sql.js'
 import { call, newUser, signIn, startService, type Answer, type TestService } from './support.js'
 
 /**
@@ -34,15 +35,8 @@ interface World {
 }
 const w = {} as World
 
-const db = () => svc.db
-const row = (sql: string, ...params: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...params)
-const rows = (sql: string, ...params: unknown[]) =>
-  db()
-    .prepare(sql)
-    .all(...params)
+const row = (text: string, ...params: SqlValue[]) => svc.sql.get(text, params)
+const rows = (text: string, ...params: SqlValue[]) => svc.sql.all(text, params)
 
 function listingForm(change: Record<string, string> = {}): Form {
   return {
@@ -65,7 +59,7 @@ beforeAll(async () => {
   jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#c33' } })
     .jpeg()
     .toBuffer()
-  urban = db().prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
+  urban = (await svc.sql.get<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1'))!.id
   w.secret = `راز-${crypto.randomBytes(6).toString('hex')}`
   ;[w.owner, w.other, w.third] = [await newUser(svc.app), await newUser(svc.app), await newUser(svc.app)]
   const { owner, third, secret } = w
@@ -83,7 +77,7 @@ beforeAll(async () => {
   w.listing = posted.body.file.id
   // A second listing the same demand matches, for the dismissal from every listing at once.
   expect((await call(svc.app, 'POST', '/api/v1/file', { token: owner.token, form: listingForm() })).body.status).toBe(200)
-  const media = row("SELECT id, name FROM listing_media WHERE listing_id = ? AND kind = 'picture'", w.listing) as {
+  const media = (await row("SELECT id, name FROM listing_media WHERE listing_id = ? AND kind = 'picture'", w.listing)) as {
     id: number
     name: string
   }
@@ -125,9 +119,11 @@ beforeAll(async () => {
   w.conversation = talk.body.chat_id
 
   // Payments come from the payment gateway, which has no endpoint here: one receipt is written directly.
-  db()
-    .prepare('INSERT INTO payments (user_id, package_id, title, amount, created_at) VALUES (?, NULL, ?, 1000, ?)')
-    .run(owner.id, `رسید ${secret}`, new Date().toISOString())
+  await svc.sql.run('INSERT INTO payments (user_id, package_id, title, amount, created_at) VALUES (?, NULL, ?, 1000, ?)', [
+    owner.id,
+    `رسید ${secret}`,
+    new Date().toISOString(),
+  ])
 })
 afterAll(async () => {
   await svc?.close()
@@ -141,7 +137,7 @@ interface Case {
   /** Reads: text of the owner's that an answer to anyone else must not hold. */
   secret?: () => string
   /** Changes: the owner's objects as stored, which nobody else may change. */
-  state?: () => unknown
+  state?: () => Promise<unknown>
   /** Callers other than the owner replaying the request; another user by default too. */
   signedOutOnly?: boolean
 }
@@ -167,17 +163,22 @@ const cases: Case[] = [
     method: 'POST',
     url: () => `/api/v1/file/${w.listing}/edit`,
     form: () => listingForm({ address: 'آدرس عوض شده', description: 'عوض شده' }),
-    state: () => [
-      row('SELECT user_id, address, description, updated_at FROM listings WHERE id = ?', w.listing),
-      rows('SELECT id, name FROM listing_media WHERE listing_id = ? ORDER BY id', w.listing),
-    ],
+    state: () =>
+      Promise.all([
+        row('SELECT user_id, address, description, updated_at FROM listings WHERE id = ?', w.listing),
+        rows('SELECT id, name FROM listing_media WHERE listing_id = ? ORDER BY id', w.listing),
+      ]),
   },
   {
     name: 'POST file/media/{id} as DELETE',
     method: 'POST',
     url: () => `/api/v1/file/media/${w.media}`,
     form: () => ({ _method: 'DELETE' }),
-    state: () => [row('SELECT * FROM listing_media WHERE id = ?', w.media), fs.existsSync(path.join(svc.dataDir, 'uploads', w.mediaName))],
+    state: () =>
+      Promise.all([
+        row('SELECT * FROM listing_media WHERE id = ?', w.media),
+        fs.existsSync(path.join(svc.dataDir, 'uploads', w.mediaName)),
+      ]),
   },
   {
     name: 'POST file/toggle-fav',
@@ -198,7 +199,7 @@ const cases: Case[] = [
     method: 'POST',
     url: () => '/api/v1/delete-demand',
     form: () => ({ id: String(w.demand) }),
-    state: () => [rows('SELECT * FROM applicant_dismissals'), row('SELECT * FROM demands WHERE id = ?', w.demand)],
+    state: () => Promise.all([rows('SELECT * FROM applicant_dismissals'), row('SELECT * FROM demands WHERE id = ?', w.demand)]),
   },
   {
     name: 'POST store-chat into the ticket',
@@ -255,10 +256,11 @@ const cases: Case[] = [
     method: 'POST',
     url: () => '/api/v1/update-password',
     form: () => ({ old_password: w.owner.password, new_password: 'taken-over-1', new_password_confirmation: 'taken-over-1' }),
-    state: () => [
-      row('SELECT password_hash FROM users WHERE id = ?', w.owner.id),
-      row('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', w.owner.id),
-    ],
+    state: () =>
+      Promise.all([
+        row('SELECT password_hash FROM users WHERE id = ?', w.owner.id),
+        row('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', w.owner.id),
+      ]),
   },
 ]
 
@@ -275,22 +277,22 @@ describe('access to a user\u2019s objects', () => {
   it.each(cases)('$name: nobody but the owner reads or changes it', async (c) => {
     for (const caller of callers) {
       if (c.signedOutOnly && caller.signedIn) continue
-      const before = c.state?.()
+      const before = await c.state?.()
       const answer = await send(c, caller.token())
       const seen = `${c.name} as ${caller.name}: ${JSON.stringify(answer.body).slice(0, 300)}`
       expect(answer.http, seen).not.toBe(500)
       expect(typeof answer.body.status, seen).toBe('number')
       if (!caller.signedIn) expect(answer, seen).toMatchObject({ http: 401, body: { status: 401, message: expect.any(String) } })
       if (c.secret) expect(JSON.stringify(answer.body), seen).not.toContain(c.secret())
-      if (c.state) expect(c.state(), seen).toEqual(before)
+      if (c.state) expect(await c.state(), seen).toEqual(before)
     }
 
     // The owner's own replay: the probe would have seen the data, or the change.
-    const before = c.state?.()
+    const before = await c.state?.()
     const own = await send(c, w.owner.token)
     expect(own.body.status, `${c.name} as the owner: ${JSON.stringify(own.body).slice(0, 300)}`).toBe(200)
     if (c.secret) expect(JSON.stringify(own.body)).toContain(c.secret())
-    if (c.state) expect(c.state()).not.toEqual(before)
+    if (c.state) expect(await c.state()).not.toEqual(before)
   })
 })
 
@@ -322,7 +324,7 @@ describe('fields a client may not set', () => {
     rows(
       'SELECT package_id, starts_at, ends_at, listings_used, demands_used FROM user_packages WHERE user_id = ? ORDER BY id',
       u.id,
-    ) as Record<string, unknown>[]
+    ) as Promise<Record<string, unknown>[]>
   const userRow = (u: User) => row('SELECT * FROM users WHERE id = ?', u.id)
 
   let me: User
@@ -332,20 +334,24 @@ describe('fields a client may not set', () => {
   })
 
   it('a new listing and its edit belong to the sender, cost one listing of the sender\u2019s package and are not liked', async () => {
-    const [mine, theirs] = [packages(me), packages(victim)]
+    const [mine, theirs] = [await packages(me), await packages(victim)]
     const posted = await call(svc.app, 'POST', '/api/v1/file', {
       token: me.token,
       form: { ...listingForm(), ...forged(victim), status: '0' },
     })
     expect(posted.body.status).toBe(200)
     const id = posted.body.file.id as number
-    expect(row("SELECT user_id, watermark, created_at > '2020' AS fresh FROM listings WHERE id = ?", id)).toEqual({
+    expect(
+      await row("SELECT user_id, watermark, CASE WHEN created_at > '2020' THEN 1 ELSE 0 END AS fresh FROM listings WHERE id = ?", id),
+    ).toEqual({
       user_id: me.id,
       watermark: null,
       fresh: 1,
     })
-    expect(packages(me)).toEqual(mine.map((p, i) => (i === mine.length - 1 ? { ...p, listings_used: Number(p.listings_used) + 1 } : p)))
-    expect(packages(victim)).toEqual(theirs)
+    expect(await packages(me)).toEqual(
+      mine.map((p, i) => (i === mine.length - 1 ? { ...p, listings_used: Number(p.listings_used) + 1 } : p)),
+    )
+    expect(await packages(victim)).toEqual(theirs)
     const detail = await call(svc.app, 'GET', `/api/v1/file/${id}`, { token: me.token })
     expect(detail.body.file).toMatchObject({ user_id: me.id, like: false })
     for (const key of ['verification', 'verified', 'featured', 'is_featured', 'package']) expect(detail.body.file[key]).toBeUndefined()
@@ -356,26 +362,32 @@ describe('fields a client may not set', () => {
       form: { ...listingForm({ address: 'آدرس تازه' }), ...forged(victim) },
     })
     expect(edited.body.status).toBe(200)
-    expect(row('SELECT user_id, address FROM listings WHERE id = ?', id)).toEqual({ user_id: me.id, address: 'آدرس تازه' })
-    expect(packages(me).at(-1)!.listings_used).toBe(Number(mine.at(-1)!.listings_used) + 1)
+    expect(await row('SELECT user_id, address FROM listings WHERE id = ?', id)).toEqual({ user_id: me.id, address: 'آدرس تازه' })
+    expect((await packages(me)).at(-1)!.listings_used).toBe(Number(mine.at(-1)!.listings_used) + 1)
   })
 
   it('a profile edit changes only the sender\u2019s names, never the account type, the package or another account', async () => {
-    const [mine, theirs, victimRow] = [packages(me), packages(victim), userRow(victim)]
+    const [mine, theirs, victimRow] = [await packages(me), await packages(victim), await userRow(victim)]
     const answer = await call(svc.app, 'POST', '/api/v1/profile', {
       token: me.token,
       form: { ...forged(victim), id: String(victim.id), first_name: 'نام نو', last_name: 'نام خانوادگی نو', mobile: me.mobile },
     })
     expect(answer.body.status).toBe(200)
-    expect(row('SELECT first_name, type, password_hash <> ? AS kept FROM users WHERE id = ?', 'scrypt$1$1$1$x$y', me.id)).toEqual({
+    expect(
+      await row(
+        'SELECT first_name, type, CASE WHEN password_hash <> ? THEN 1 ELSE 0 END AS kept FROM users WHERE id = ?',
+        'scrypt$1$1$1$x$y',
+        me.id,
+      ),
+    ).toEqual({
       first_name: 'نام نو',
       type: 'normal',
       kept: 1,
     })
     expect(answer.body.user).toMatchObject({ id: me.id, isAgency: false })
-    expect(userRow(victim)).toEqual(victimRow)
-    expect(packages(me)).toEqual(mine)
-    expect(packages(victim)).toEqual(theirs)
+    expect(await userRow(victim)).toEqual(victimRow)
+    expect(await packages(me)).toEqual(mine)
+    expect(await packages(victim)).toEqual(theirs)
     await expect(signIn(svc.app, me.mobile, me.password)).resolves.toBeTruthy()
   })
 
@@ -422,14 +434,14 @@ describe('fields a client may not set', () => {
       () => row('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id IN (?, ?)', w.listing, me.id, victim.id),
     ],
   ] as const)('%s is stored as the sender\u2019s', async (_name, url, form, latest) => {
-    const theirs = [packages(victim), rows('SELECT listing_id FROM favourites WHERE user_id = ?', victim.id)]
+    const theirs = [await packages(victim), await rows('SELECT listing_id FROM favourites WHERE user_id = ?', victim.id)]
     const answer = await call(svc.app, 'POST', typeof url === 'function' ? url() : url, {
       token: me.token,
       form: { ...forged(victim), ...form() },
     })
     expect(answer.body.status, JSON.stringify(answer.body)).toBe(200)
-    expect(typeof latest === 'function' ? latest() : row(latest)).toEqual({ user_id: me.id })
-    expect([packages(victim), rows('SELECT listing_id FROM favourites WHERE user_id = ?', victim.id)]).toEqual(theirs)
+    expect(await (typeof latest === 'function' ? latest() : row(latest))).toEqual({ user_id: me.id })
+    expect([await packages(victim), await rows('SELECT listing_id FROM favourites WHERE user_id = ?', victim.id)]).toEqual(theirs)
   })
 
   it('a registration gets the starter package only, whatever package or standing it asks for', async () => {
@@ -451,12 +463,12 @@ describe('fields a client may not set', () => {
     const id = answer.body.user.id as number
     expect(id).not.toBe(victim.id)
     expect(
-      rows(
+      await rows(
         'SELECT p.is_starter, up.listings_used, up.demands_used FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?',
         id,
       ),
     ).toEqual([{ is_starter: 1, listings_used: 0, demands_used: 0 }])
-    expect(row('SELECT type FROM users WHERE id = ?', id)).toEqual({ type: 'normal' })
+    expect(await row('SELECT type FROM users WHERE id = ?', id)).toEqual({ type: 'normal' })
   })
 })
 

@@ -274,7 +274,7 @@ beforeAll(async () => {
     await svc.app.inject({
       method: 'POST',
       url: concrete(route.url),
-      headers: { authorization: `Bearer ${tokenFor(route)}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${await tokenFor(route)}`, 'content-type': 'application/json' },
       payload: '{}',
     })
     fieldsOf.set(routeKey(route), watching)
@@ -304,8 +304,8 @@ function listingFields(urban: number): Record<string, string> {
  * reads its agency part only for agency accounts, so an agency account and an ordinary one take turns.
  */
 let turn = 0
-function tokenFor(route: Route): string {
-  if (route.url === '/api/v1/logout') return issueToken(svc.db, userId)
+async function tokenFor(route: Route): Promise<string> {
+  if (route.url === '/api/v1/logout') return issueToken(svc.sql, userId)
   if (route.url === '/api/v1/profile') return turn++ % 2 === 0 ? agencyToken : token
   return token
 }
@@ -338,7 +338,7 @@ describe('bad input on every route', () => {
 
     for (const route of routes) {
       const url = concrete(route.url)
-      const auth = () => ({ authorization: `Bearer ${tokenFor(route)}` })
+      const auth = async () => ({ authorization: `Bearer ${await tokenFor(route)}` })
       const method = route.method as InjectOptions['method']
 
       // Ids that do not exist, are not numbers or try to leave the path.
@@ -348,7 +348,7 @@ describe('bad input on every route', () => {
           await send({
             method,
             url: bad,
-            headers: auth(),
+            headers: await auth(),
             ...(route.method === 'POST' ? { payload: { _method: 'DELETE', id: '1', message: 'x' } } : {}),
           })
           await send({ method, url: bad })
@@ -368,7 +368,7 @@ describe('bad input on every route', () => {
         '%ZZ=%',
         'SERVICE=WMS&REQUEST=GetMap&LAYERS=../../etc&WIDTH=-1&HEIGHT=1e9&BBOX=NaN,1,2',
       ]) {
-        await send({ method, url: `${url}?${query}`, headers: { ...auth(), 'x-api-key': svc.config.mapApiKey } })
+        await send({ method, url: `${url}?${query}`, headers: { ...(await auth()), 'x-api-key': svc.config.mapApiKey } })
       }
       for (const authorization of [
         'Bearer',
@@ -382,23 +382,23 @@ describe('bad input on every route', () => {
       if (route.method === 'GET') continue
 
       for (const raw of rawBodies()) {
-        await send({ method, url, headers: { ...auth(), ...raw.headers }, payload: raw.payload })
+        await send({ method, url, headers: { ...(await auth()), ...raw.headers }, payload: raw.payload })
       }
       const names = [...(fieldsOf.get(routeKey(route)) ?? [])]
       // Every field the route reads, filled with each nasty text, as JSON and as multipart; then wrong types.
       for (const value of NASTY) {
         const record = Object.fromEntries(names.map((n) => [n, value]))
-        await send({ method, url, headers: { ...auth(), 'content-type': 'application/json' }, payload: JSON.stringify(record) })
+        await send({ method, url, headers: { ...(await auth()), 'content-type': 'application/json' }, payload: JSON.stringify(record) })
         if (!value.includes('\u0000') && value.length < 1000) {
           const form = multipart(Object.fromEntries(names.map((n) => [n, [value, 'again']])))
-          await send({ method, url, headers: { ...auth(), 'content-type': form.contentType }, payload: form.body })
+          await send({ method, url, headers: { ...(await auth()), 'content-type': form.contentType }, payload: form.body })
         }
       }
       for (const value of WRONG_TYPES) {
         await send({
           method,
           url,
-          headers: { ...auth(), 'content-type': 'application/json' },
+          headers: { ...(await auth()), 'content-type': 'application/json' },
           payload: JSON.stringify(Object.fromEntries(names.map((n) => [n, value]))),
         })
       }
@@ -407,12 +407,12 @@ describe('bad input on every route', () => {
         await send({
           method,
           url,
-          headers: { ...auth(), 'content-type': 'application/json' },
+          headers: { ...(await auth()), 'content-type': 'application/json' },
           payload: JSON.stringify(Object.fromEntries(names.filter((n) => n !== missing).map((n) => [n, '1']))),
         })
       }
       const unknown = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`unknown_${i}\u200c${'ک'.repeat(i % 7)}`, String(i)]))
-      await send({ method, url, headers: { ...auth(), 'content-type': 'application/json' }, payload: JSON.stringify(unknown) })
+      await send({ method, url, headers: { ...(await auth()), 'content-type': 'application/json' }, payload: JSON.stringify(unknown) })
     }
 
     // The upload folder is served: nothing outside it, no stored database, no dot files.

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
 import { Limits } from '../src/http/rateLimit.js'
+import type { SqlValue } from '../src/store/sql.js'
 import { accountUploadsBusy, cannotFinish, uploadTooSlow } from '../src/http/uploadBody.js'
 import { call, listingFormFields, multipart, newUser, signIn, startService, type TestService } from './support.js'
 
@@ -141,6 +142,37 @@ describe('guessing limits hold when requests arrive together', () => {
   })
 })
 
+describe('sessions are the database\u2019s, not a process\u2019s', () => {
+  // The session is issued by the first process and ended on the second; a sign-out ends only its own
+  // session, a new password every one of the account's.
+  it.each<[string, (other: TestService['app'], user: { token: string; password: string }) => Promise<unknown>, number]>([
+    ['a sign-out', (other, user) => call(other, 'POST', '/api/v1/logout', { token: user.token }), 200],
+    [
+      'a password change',
+      (other, user) =>
+        call(other, 'POST', '/api/v1/update-password', {
+          token: user.token,
+          form: { old_password: user.password, new_password: 'changed-pass-1', new_password_confirmation: 'changed-pass-1' },
+        }),
+      401,
+    ],
+  ])('%s on one process ends the session on the other at once', async (_name, end, otherSession) => {
+    const first = await startService({ seedListings: 0 })
+    const second = await buildApp(first.config)
+    try {
+      const user = await newUser(first.app)
+      const kept = await signIn(second.app, user.mobile, user.password)
+      expect((await call(second.app, 'GET', '/api/v1/profile', { token: user.token })).http).toBe(200)
+      await end(second.app, user)
+      expect((await call(first.app, 'GET', '/api/v1/profile', { token: user.token })).http).toBe(401)
+      expect((await call(first.app, 'GET', '/api/v1/profile', { token: kept })).http).toBe(otherSession)
+    } finally {
+      await second.app.close()
+      await first.close()
+    }
+  })
+})
+
 describe('a taken number is a field message however the requests race', () => {
   it('three simultaneous registrations of one number: one account, two 422s under the mobile', async () => {
     const answers = await Promise.all(
@@ -196,7 +228,7 @@ describe('write rates', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => from(rated, '10.4.0.1', '/api/v1/contact-us', form)))
     expect(statuses(answers)).toEqual({ 200: 3, 429: 17 })
     expect(answers.find((a) => a.status === 429)!.errors.body[0]).toMatch(/[\u0600-\u06ff]/)
-    expect(rated.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()).toBe(3)
+    expect((await rated.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_messages'))?.n).toBe(3)
   })
 
   it.each<[string, number, (token: string, n: number, other: number) => [string, Record<string, string>]]>([
@@ -290,7 +322,7 @@ describe('what other users see', () => {
       const me = await newUser(withListings.app)
       const stranger = await newUser(withListings.app)
       const agency = await newUser(withListings.app, 'agency')
-      const owner = withListings.db.prepare('SELECT user_id FROM listings LIMIT 1').pluck().get() as number
+      const owner = (await withListings.sql.get<{ user_id: number }>('SELECT user_id FROM listings LIMIT 1'))!.user_id
       const open = (id: number) => call(withListings.app, 'GET', `/api/v1/chat/${id}`, { token: me.token })
       expect((await open(stranger.id)).body).toMatchObject({ status: 404 })
       expect(JSON.stringify((await open(stranger.id)).body)).not.toContain('آزمایشی')
@@ -368,7 +400,7 @@ describe('bodies have bounds', () => {
       form: { name: 'پویا', email: '', tel: '', title: 'خطوط', body: text },
     })
     expect(sent.body.status).toBe(200)
-    const stored = svc.db.prepare("SELECT body FROM contact_messages WHERE title = 'خطوط'").pluck().get() as string
+    const stored = (await svc.sql.get<{ body: string }>("SELECT body FROM contact_messages WHERE title = 'خطوط'"))!.body
     expect(stored).not.toContain('\r')
     expect(stored.split('\n')).toHaveLength(1250)
   })
@@ -412,15 +444,17 @@ describe('applicants cannot be used to harvest seekers', () => {
   /** 30 seekers, each with one demand in its own district of Tehran, for sale or for rent. */
   async function seekers(service: TestService): Promise<number[]> {
     const urbans = ((await call(service.app, 'GET', '/api/v1/urbans/117')).body.urbans as { id: number }[]).map((u) => u.id)
-    const insert = service.db.prepare(
-      `INSERT INTO demands (user_id, state_id, city_id, urban_id, all_urban, name, tel, phone, building_type, status, created_at)
-       VALUES (?, 8, 117, ?, 0, ?, '', ?, '1', ?, ?)`,
-    )
+    const insert = (...params: SqlValue[]) =>
+      service.sql.run(
+        `INSERT INTO demands (user_id, state_id, city_id, urban_id, all_urban, name, tel, phone, building_type, status, created_at)
+         VALUES (?, 8, 117, ?, 0, ?, '', ?, '1', ?, ?)`,
+        params,
+      )
     for (let i = 0; i < 30; i++) {
       const seeker = await newUser(service.app)
-      insert.run(
+      await insert(
         seeker.id,
-        urbans[i % urbans.length],
+        urbans[i % urbans.length]!,
         `جوینده ${i}`,
         `0938${String(i).padStart(7, '0')}`,
         i % 2 === 0 ? '0' : '1',
@@ -494,11 +528,11 @@ describe('applicants cannot be used to harvest seekers', () => {
       })
       expect(refused.body.errors.total_price[0]).toMatch(/[\u0600-\u06ff]/)
       // The owner can still correct the address or description of the listing as it now stands.
-      const current = service.db.prepare('SELECT urban_id, status, total_price FROM listings WHERE id = ?').get(id) as {
+      const current = (await service.sql.get<{
         urban_id: number
         status: string
         total_price: number
-      }
+      }>('SELECT urban_id, status, total_price FROM listings WHERE id = ?', [id]))!
       const fix = await call(service.app, 'POST', `/api/v1/file/${id}/edit`, {
         token: harvester.token,
         json: { ...listingForm(current.urban_id, current.status, current.total_price), address: 'تهران، خیابان انقلاب' },
@@ -616,7 +650,9 @@ describe('pictures cannot exhaust the service or the phone', () => {
       [0, 1, 2].map(() => call(pics.app, 'POST', `/api/v1/file/${id}/edit`, { token: owner.token, form: form({ pictures_0: small }, 1) })),
     )
     expect(edits.filter((e) => e.body.status === 200)).toHaveLength(1)
-    expect(pics.db.prepare("SELECT COUNT(*) FROM listing_media WHERE listing_id = ? AND kind = 'picture'").pluck().get(id)).toBe(4)
+    expect(
+      (await pics.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM listing_media WHERE listing_id = ? AND kind = 'picture'", [id]))?.n,
+    ).toBe(4)
   })
 
   it('upload bytes per account per day are capped, and what a refusal read is not lost to the account', async () => {
@@ -681,7 +717,7 @@ describe('orphaned uploads', () => {
     const service = await startService({ seedListings: 2 })
     const dir = `${service.dataDir}/uploads`
     try {
-      const referenced = service.db.prepare("SELECT name FROM listing_media WHERE kind = 'main' LIMIT 1").pluck().get() as string
+      const referenced = (await service.sql.get<{ name: string }>("SELECT name FROM listing_media WHERE kind = 'main' LIMIT 1"))!.name
       await service.app.close()
       const hour = Date.now() / 1000 - 3600
       const put = (name: string, old: boolean) => {

@@ -207,10 +207,9 @@ describe('uploads served back', () => {
       },
     })
     expect(posted.body.status).toBe(200)
-    const names = svc.db
-      .prepare('SELECT name FROM listing_media WHERE listing_id = ? ORDER BY kind')
-      .pluck()
-      .all(posted.body.file.id) as string[]
+    const names = (
+      await svc.sql.all<{ name: string }>('SELECT name FROM listing_media WHERE listing_id = ? ORDER BY kind', [posted.body.file.id])
+    ).map((r) => r.name)
     expect(names.map((n) => path.extname(n)).sort()).toEqual(['.jpg', '.mp4', '.webp'])
     const types = { '.jpg': 'image/jpeg', '.webp': 'image/webp', '.mp4': 'video/mp4' } as Record<string, string>
     for (const name of names) {

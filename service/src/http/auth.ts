@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Statement } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from '../db/index.js'
+import { endSession, sessionOwner, storeSession, type SessionOwner } from '../store/sessions.js'
+import type { Sql } from '../store/sql.js'
 import { messages } from './reply.js'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -34,29 +34,17 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-export function issueToken(db: DB, userId: number): string {
+export async function issueToken(sql: Sql, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    new Date().toISOString(),
-  )
+  await storeSession(sql, userId, hashToken(token))
   return token
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+export async function revokeToken(sql: Sql, token: string): Promise<void> {
+  await endSession(sql, hashToken(token))
 }
 
-export function revokeAllTokens(db: DB, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
-}
-
-export interface AuthUser {
-  id: number
-  mobile: string
-  type: 'normal' | 'agency'
-}
+export type AuthUser = SessionOwner
 
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization
@@ -66,20 +54,11 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The user behind the request's bearer token, or null for none or an unknown/revoked one. */
-export function userFromRequest(db: DB, req: FastifyRequest): AuthUser | null {
+export async function userFromRequest(sql: Sql, req: FastifyRequest): Promise<AuthUser | null> {
   const token = bearerToken(req)
   if (!token) return null
-  let statement = tokenOwner.get(db)
-  // Every signed-in request asks this, so it is prepared once per database.
-  if (!statement)
-    tokenOwner.set(
-      db,
-      (statement = db.prepare('SELECT u.id, u.mobile, u.type FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')),
-    )
-  const row = statement.get(hashToken(token)) as AuthUser | undefined
-  return row ?? null
+  return (await sessionOwner(sql, hashToken(token))) ?? null
 }
-const tokenOwner = new WeakMap<DB, Statement>()
 
 /** preHandler for protected endpoints: a missing or invalid bearer token is HTTP 401. */
 export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {

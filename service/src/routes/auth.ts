@@ -5,7 +5,7 @@ import { bearerToken, DUMMY_PASSWORD_HASH, hashPassword, issueToken, requireUser
 import { readBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyAttempts, type LimitRule } from '../http/rateLimit.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
-import { grantStarterPackage } from '../packages.js'
+import { createAccount, mobileInUse, userByMobile } from '../store/accounts.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { publicUser, type UserRow } from '../users.js'
 import { routeSchema } from '../http/schema.js'
@@ -14,7 +14,7 @@ import { Done, LoginAnswer, RegisterAnswer } from '../../../shared/answers.js'
 
 const AGENCY_TITLE_PROMPT = 'نام آزانس خود را وارد کنید'
 
-export default function authRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+export default function authRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   const limits = new Limits(sql)
   const taken = 'این موبایل قبلا ثبت شده است'
 
@@ -41,14 +41,14 @@ export default function authRoutes(app: FastifyInstance, { db, sql, config }: De
     // A number is 11 digits; the key keeps no more of whatever was sent than a number could be.
     const rules = signInRules(mobile.slice(0, 20), limitAddress(req.ip))
     if (!(await limits.reserve(rules))) return refuse(429, tooManyAttempts, { mobile: [tooManyAttempts] })
-    const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+    const user = await userByMobile(sql, mobile)
     // The same refusal, after the same work, for an unknown number and a wrong password: neither the
     // answer nor its time tells which numbers have accounts.
     const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_PASSWORD_HASH)
     if (!user || !matches) return refuse(401, 'نام کاربری یا رمزعبور اشتباه است')
     await limits.release(rules)
     await limits.reset(rules[0]!.key)
-    return ok({ token: issueToken(db, user.id), user: publicUser(user) })
+    return ok({ token: await issueToken(sql, user.id), user: publicUser(user) })
   })
 
   app.post('/register', routeSchema('auth', 'Create an account', { form: true, answer: RegisterAnswer }), async (req) => {
@@ -80,7 +80,7 @@ export default function authRoutes(app: FastifyInstance, { db, sql, config }: De
     if (!email) check.add('email', 'ایمیل را وارد کنید')
     else if (!EMAIL.test(email) || email.length > 190) check.add('email', 'ایمیل معتبر نیست')
     if (!MOBILE.test(mobile)) check.add('mobile', 'موبایل باید ۱۱ رقم و با ۰۹ شروع شود')
-    else if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) check.add('mobile', taken)
+    else if (await mobileInUse(sql, mobile)) check.add('mobile', taken)
     if (password.length < 8) check.add('password', 'رمزعبور باید حداقل ۸ کاراکتر باشد')
     else if (password.length > 200) check.add('password', 'رمزعبور بیش از حد طولانی است')
     else if (password !== confirmation) check.add('password', 'رمزعبور و تکرار آن یکسان نیستند')
@@ -90,24 +90,22 @@ export default function authRoutes(app: FastifyInstance, { db, sql, config }: De
     if (check.failed) return invalid(check.errors)
 
     const hash = await hashPassword(password)
-    let id: number
+    let user: UserRow
     try {
-      id = db.transaction(() => {
-        const info = db
-          .prepare(
-            `INSERT INTO users (first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(first, last, mobile, email, hash, type, type === 'agency' ? agencyTitle : '', new Date().toISOString())
-        grantStarterPackage(db, Number(info.lastInsertRowid))
-        return Number(info.lastInsertRowid)
-      })()
+      user = await createAccount(sql, {
+        first_name: first,
+        last_name: last,
+        mobile,
+        email,
+        password_hash: hash,
+        type: type === 'agency' ? 'agency' : 'normal',
+        agency_title: type === 'agency' ? agencyTitle : '',
+      })
     } catch (err) {
       // Another registration of the same number got in while this one's password was being hashed.
       if (isUniqueViolation(err)) return invalid({ mobile: [taken] })
       throw err
     }
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
     return ok({ user: publicUser(user) })
   })
 
@@ -116,7 +114,7 @@ export default function authRoutes(app: FastifyInstance, { db, sql, config }: De
     { preHandler: requireUser, ...routeSchema('auth', 'Sign out (revokes the token)', { answer: Done, refuses: false }) },
     async (req) => {
       const token = bearerToken(req)
-      if (token) revokeToken(db, token)
+      if (token) await revokeToken(sql, token)
       return ok()
     },
   )

@@ -114,7 +114,9 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       let id: number | null
       try {
         // The package is charged only for a listing that is stored.
-        id = db.transaction(() => (takeQuota(db, user.id, 'listing') ? store.insert(user.id, read.input, media.saved) : null)).immediate()
+        id = await sql.transaction(async (tx) =>
+          (await takeQuota(tx, user.id, 'listing')) ? store.insert(user.id, read.input, media.saved) : null,
+        )
       } catch (err) {
         forget(media.saved)
         throw err

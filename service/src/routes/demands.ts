@@ -198,7 +198,7 @@ export function insertDemand(db: Deps['db'], userId: number, record: DemandRecor
   return Number(info.lastInsertRowid)
 }
 
-export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps): void {
+export default function demandsRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
   const lookups = demandLookups(db)
 
   app.post(
@@ -213,7 +213,9 @@ export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps
       const result = readDemand(body, lookups)
       if ('errors' in result) return invalid(result.errors)
       // The package is charged only for a demand that is stored.
-      const id = db.transaction(() => (takeQuota(db, user.id, 'demand') ? insertDemand(db, user.id, result.record) : null)).immediate()
+      const id = await sql.transaction(async (tx) =>
+        (await takeQuota(tx, user.id, 'demand')) ? insertDemand(db, user.id, result.record) : null,
+      )
       if (id === null) return refuse(403, 'بسته شما به پایان رسیده است')
       return ok({ demand: { id } })
     },

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps.js'
-import type { DB } from '../db/index.js'
-import { currentUser, hashPassword, requireUser, revokeAllTokens, verifyPassword } from '../http/auth.js'
+import { currentUser, hashPassword, requireUser, verifyPassword } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
 import { limitAddress, Limits, tooManyAttempts } from '../http/rateLimit.js'
 import { readUploadBody } from '../http/uploadBody.js'
@@ -11,32 +10,14 @@ import { mediaUrl } from '../http/urls.js'
 import { activePackage, daysLeft } from '../packages.js'
 import { plainText, toAsciiDigits } from '../text.js'
 import { UploadRejected } from '../uploads.js'
-import { publicUser, type UserRow } from '../users.js'
+import { publicUser, type ProfileRow } from '../users.js'
+import { changePassword, mobileInUse, passwordHashOf, paymentsOf, profileById, updateProfile } from '../store/accounts.js'
 import { EMAIL, MOBILE } from '../rules/contact.js'
 import { formatTime } from '../rules/time.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, PaymentsAnswer, ProfileAnswer, ProfileSavedAnswer, type Payment, type ProfileRecord } from '../../../shared/answers.js'
 
 const PHONE = /^\d{11}$/
-
-/** A users row with the profile columns of the account area. */
-export interface ProfileRow extends UserRow {
-  phone: string
-  second_phone: string
-  province_id: number | null
-  city_id: number | null
-  urban_id: number | null
-  about_agency: string
-  admin_name: string
-  logo: string
-  manager_pic: string
-  latitude: number | null
-  longitude: number | null
-}
-
-function profileRow(db: DB, id: number): ProfileRow {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as ProfileRow
-}
 
 /** The profile record the hub and the editor read: every key they show, never the password hash. */
 export function profileRecord(req: FastifyRequest, deps: Deps, row: ProfileRow): ProfileRecord {
@@ -107,7 +88,7 @@ function position(body: FormBody, check: Validation): { latitude: number; longit
 }
 
 export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db, sql, config, uploads } = deps
+  const { sql, config, uploads } = deps
   // A stolen session must not become a way to guess the account's password.
   // Per account (so per mobile number) and per address, like the sign-in: guessing the current password is held up.
   const limits = new Limits(sql)
@@ -117,8 +98,8 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     '/profile',
     { preHandler: requireUser, ...routeSchema('profile', "The caller's profile", { answer: ProfileAnswer, refuses: false }) },
     async (req) => {
-      const row = profileRow(db, currentUser(req).id)
-      const pkg = activePackage(db, row.id)
+      const row = await profileById(sql, currentUser(req).id)
+      const pkg = await activePackage(sql, row.id)
       return ok({
         user: profileRecord(req, deps, row),
         package: pkg ? { id: pkg.package_id, title: pkg.title, diff_day: daysLeft(pkg.ends_at) } : null,
@@ -137,7 +118,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     async (req) => {
       const body = await readUploadBody(req, config, limits, currentUser(req).id)
       if ('refused' in body) return refuse(body.status, body.refused, { logo: [body.refused] })
-      const row = profileRow(db, currentUser(req).id)
+      const row = await profileById(sql, currentUser(req).id)
       const isAgency = row.type === 'agency'
       const check = new Validation()
 
@@ -149,7 +130,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
       if (!last) check.add('lastName', 'نام خانوادگی را وارد کنید')
       else if (last.length > 100) check.add('lastName', 'نام خانوادگی حداکثر ۱۰۰ حرف است')
       if (!MOBILE.test(mobile)) check.add('mobile', 'موبایل باید ۱۱ رقم و با ۰۹ شروع شود')
-      else if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, row.id)) check.add('mobile', mobileTaken)
+      else if (await mobileInUse(sql, mobile, row.id)) check.add('mobile', mobileTaken)
 
       const next: Partial<ProfileRow> = { first_name: first, last_name: last, mobile }
       let logoFile: Buffer | undefined
@@ -209,8 +190,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
           stored.forEach((name) => uploads.remove(name))
           return invalid(check.errors)
         }
-        const columns = Object.keys(next)
-        db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...next, id: row.id })
+        await updateProfile(sql, row.id, next)
       } catch (err) {
         stored.forEach((name) => uploads.remove(name))
         // Another account took the number while this form's pictures were being stored.
@@ -220,7 +200,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
       // The replaced pictures are no longer referenced by anything.
       if (next.logo && row.logo) uploads.remove(row.logo)
       if (next.manager_pic && row.manager_pic) uploads.remove(row.manager_pic)
-      return ok({ user: profileRecord(req, deps, profileRow(db, row.id)) })
+      return ok({ user: profileRecord(req, deps, await profileById(sql, row.id)) })
     },
   )
 
@@ -245,16 +225,13 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
         { key: `password:address:${limitAddress(req.ip)}`, limit: config.loginFailuresPerAddress, windowMs: config.rateWindowMs },
       ]
       if (!(await limits.reserve(rules))) return refuse(429, tooManyAttempts, { old_password: [tooManyAttempts] })
-      const hash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
+      const hash = (await passwordHashOf(sql, user.id)) ?? ''
       if (!(await verifyPassword(oldPassword, hash))) return refuse(423, 'رمزعبور فعلی اشتباه است!')
       await limits.release(rules)
       await limits.reset(rules[0]!.key)
       const nextHash = await hashPassword(newPassword)
       // Every session of the account ends, this one included: whoever knew the old password is signed out.
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(nextHash, user.id)
-        revokeAllTokens(db, user.id)
-      })()
+      await changePassword(sql, user.id, nextHash)
       return ok()
     },
   )
@@ -263,9 +240,7 @@ export default function profileRoutes(app: FastifyInstance, deps: Deps): void {
     '/payments',
     { preHandler: requireUser, ...routeSchema('profile', "The caller's payments", { answer: PaymentsAnswer, refuses: false }) },
     async (req) => {
-      const rows = db
-        .prepare('SELECT id, title, amount, created_at FROM payments WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-        .all(currentUser(req).id) as { id: number; title: string; amount: number; created_at: string }[]
+      const rows = await paymentsOf(sql, currentUser(req).id)
       return ok({
         payments: rows.map((p): Payment => ({
           id: p.id,

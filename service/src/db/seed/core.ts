@@ -13,7 +13,7 @@ const RULES = [
 
 const seeder: Seeder = {
   name: 'core',
-  async run({ db, config }) {
+  async run({ db, sql, config }) {
     const insert = db.prepare(
       `INSERT INTO users (id, first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
        VALUES (@id, @first_name, @last_name, @mobile, @email, @password_hash, @type, @agency_title, @created_at)`,
@@ -23,7 +23,7 @@ const seeder: Seeder = {
     // Every demo account shares the demo password, so any of them can be tried in the client.
     for (const person of demoUsers(config.demoMobile)) {
       insert.run({ ...person, password_hash: demoHash, created_at: created })
-      grantStarterPackage(db, person.id)
+      await grantStarterPackage(sql, person.id)
     }
     const rule = db.prepare('INSERT INTO rules (page_body) VALUES (?)')
     for (const body of RULES) rule.run(body)
