@@ -209,9 +209,10 @@ describe('posting a listing', () => {
 
   it('refuses with 403 once the package is used up, after checking the form, and keeps no file', async () => {
     const owner = await newUser(app)
-    service.db
-      .prepare('UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) WHERE user_id = ?')
-      .run(owner.id)
+    await service.sql.run(
+      'UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) WHERE user_id = ?',
+      [owner.id],
+    )
     const invalidForm = await postListing(owner.token, createInputs())
     expect(invalidForm.status).toBe(422)
     const before = storedFiles()
@@ -222,11 +223,13 @@ describe('posting a listing', () => {
 
   it('charges one listing of the package per stored listing only', async () => {
     const owner = await newUser(app)
-    const used = () => service.db.prepare('SELECT listings_used FROM user_packages WHERE user_id = ?').pluck().get(owner.id)
+    const used = async () =>
+      (await service.sql.get<{ listings_used: number }>('SELECT listings_used FROM user_packages WHERE user_id = ?', [owner.id]))
+        ?.listings_used
     await postListing(owner.token, createInputs())
-    expect(used()).toBe(0)
+    expect(await used()).toBe(0)
     await postListing(owner.token, await filledInputs())
-    expect(used()).toBe(1)
+    expect(await used()).toBe(1)
   })
 })
 
@@ -361,7 +364,7 @@ describe('own and favourite lists, tags', () => {
     const inputs = await filledInputs()
     for (let i = 0; i < 11; i++) {
       // Eleven listings are more than the starter package holds.
-      service.db.prepare('UPDATE user_packages SET listings_used = 0 WHERE user_id = ?').run(owner.id)
+      await service.sql.run('UPDATE user_packages SET listings_used = 0 WHERE user_id = ?', [owner.id])
       ids.push((await postListing(owner.token, inputs)).file.id)
     }
     const first = (await call(app, 'GET', '/api/v1/my-files', { token: owner.token })).body.files
@@ -380,9 +383,10 @@ describe('own and favourite lists, tags', () => {
     const other = await newUser(app)
     const first = (await postListing(other.token, await filledInputs())).file.id as number
     const second = (await postListing(other.token, await filledInputs())).file.id as number
-    const mark = service.db.prepare('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)')
-    mark.run(user.id, second, '2026-01-01T00:00:00.000Z')
-    mark.run(user.id, first, '2026-02-01T00:00:00.000Z')
+    const mark = (listing: number, at: string) =>
+      service.sql.run('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)', [user.id, listing, at])
+    await mark(second, '2026-01-01T00:00:00.000Z')
+    await mark(first, '2026-02-01T00:00:00.000Z')
     const favs = (await call(app, 'GET', '/api/v1/my-favs', { token: user.token })).body.files
     expect(favs.data.map((f: { id: number }) => f.id)).toEqual([first, second])
     // Someone else's favourites are not in the list.
