@@ -87,8 +87,8 @@ const UPDATE_LISTING = `UPDATE listings SET ${LISTING_COLUMNS.map((c) => `${c} =
  * statement: the count is compared and raised in one step under the row's write lock, so hosts charging the
  * same account at once cannot both take the last one, and nothing else needs holding for it.
  */
-async function chargeListing(db: Sql, userId: number, now: string): Promise<boolean> {
-  const charged = await db.run(
+async function chargeListing(tx: Sql, userId: number, now: string): Promise<boolean> {
+  const charged = await tx.run(
     `UPDATE user_packages SET listings_used = listings_used + 1
      WHERE id = (SELECT up.id FROM user_packages up JOIN packages p ON p.id = up.package_id
                  WHERE up.user_id = ? AND up.starts_at <= ? AND up.ends_at > ?
@@ -99,34 +99,34 @@ async function chargeListing(db: Sql, userId: number, now: string): Promise<bool
   return charged.changes === 1
 }
 
-async function insertMedia(db: Sql, id: number, rows: [kind: MediaRow['kind'], name: string, position: number][]): Promise<void> {
+async function insertMedia(tx: Sql, id: number, rows: [kind: MediaRow['kind'], name: string, position: number][]): Promise<void> {
   if (rows.length === 0) return
-  await db.run(
+  await tx.run(
     `INSERT INTO listing_media (listing_id, kind, name, position) VALUES ${placeholderRows(4, rows.length)}`,
     rows.flatMap((row) => [id, ...row]),
   )
 }
 
 /** Features, numbers and tags: the parts an edit replaces whole. */
-async function writeParts(db: Sql, id: number, input: ListingInput): Promise<void> {
-  await db.run('DELETE FROM listing_features WHERE listing_id = ?', [id])
+async function writeParts(tx: Sql, id: number, input: ListingInput): Promise<void> {
+  await tx.run('DELETE FROM listing_features WHERE listing_id = ?', [id])
   if (input.flags.length > 0)
-    await db.run(
+    await tx.run(
       `INSERT INTO listing_features (listing_id, key, value) VALUES ${placeholderRows(3, input.flags.length)} ON CONFLICT DO NOTHING`,
       input.flags.flatMap((key) => [id, key, 1]),
     )
-  await db.run('DELETE FROM listing_tells WHERE listing_id = ?', [id])
+  await tx.run('DELETE FROM listing_tells WHERE listing_id = ?', [id])
   const tells: [string, string, number][] = input.tel ? [['tel', input.tel, 0]] : []
   tells.push(['mobile', input.mobile, 1])
-  await db.run(
+  await tx.run(
     `INSERT INTO listing_tells (listing_id, kind, tell, position) VALUES ${placeholderRows(4, tells.length)}`,
     tells.flatMap((tell) => [id, ...tell]),
   )
-  await db.run('DELETE FROM listing_tags WHERE listing_id = ?', [id])
+  await tx.run('DELETE FROM listing_tags WHERE listing_id = ?', [id])
   // Only names of the service's own list are kept; an unknown name is dropped, not created. A name keeps
   // its place in the form's list, dropped ones included.
   for (const [position, name] of input.tags.entries())
-    await db.run(
+    await tx.run(
       `INSERT INTO listing_tags (listing_id, tag_id, position)
        SELECT CAST(? AS BIGINT), id, CAST(? AS BIGINT) FROM tags WHERE name = ?
        ON CONFLICT DO NOTHING`,
@@ -134,31 +134,31 @@ async function writeParts(db: Sql, id: number, input: ListingInput): Promise<voi
     )
 }
 
-async function addPictures(db: Sql, id: number, pictures: StoredMedia[]): Promise<void> {
+async function addPictures(tx: Sql, id: number, pictures: StoredMedia[]): Promise<void> {
   if (pictures.length === 0) return
-  const last = await db.get<{ last: number }>(
+  const last = await tx.get<{ last: number }>(
     "SELECT COALESCE(MAX(position), -1) AS last FROM listing_media WHERE listing_id = ? AND kind = 'picture'",
     [id],
   )
   const from = (last?.last ?? -1) + 1
   await insertMedia(
-    db,
+    tx,
     id,
     pictures.map((p, i) => ['picture', p.name, from + i]),
   )
 }
 
-async function pictureCount(db: Sql, id: number): Promise<number> {
-  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM listing_media WHERE listing_id = ? AND kind = 'picture'", [id])
+async function pictureCount(tx: Sql, id: number): Promise<number> {
+  const row = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM listing_media WHERE listing_id = ? AND kind = 'picture'", [id])
   return row?.n ?? 0
 }
 
 /** Puts `media` in the single slot `kind`, returning the names of the files it replaces. */
-async function replaceSlot(db: Sql, id: number, kind: 'main' | 'video', media: StoredMedia | null): Promise<string[]> {
+async function replaceSlot(tx: Sql, id: number, kind: 'main' | 'video', media: StoredMedia | null): Promise<string[]> {
   if (!media) return []
-  const old = await db.all<{ name: string }>('SELECT name FROM listing_media WHERE listing_id = ? AND kind = ?', [id, kind])
-  await db.run('DELETE FROM listing_media WHERE listing_id = ? AND kind = ?', [id, kind])
-  await insertMedia(db, id, [[kind, media.name, 0]])
+  const old = await tx.all<{ name: string }>('SELECT name FROM listing_media WHERE listing_id = ? AND kind = ?', [id, kind])
+  await tx.run('DELETE FROM listing_media WHERE listing_id = ? AND kind = ?', [id, kind])
+  await insertMedia(tx, id, [[kind, media.name, 0]])
   return old.map((row) => row.name)
 }
 
