@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
+import { buildApp } from '../src/app.js'
 import { STORED_NAME } from '../src/uploads.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -209,9 +210,10 @@ describe('posting a listing', () => {
 
   it('refuses with 403 once the package is used up, after checking the form, and keeps no file', async () => {
     const owner = await newUser(app)
-    service.db
-      .prepare('UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) WHERE user_id = ?')
-      .run(owner.id)
+    await service.sql.run(
+      'UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) WHERE user_id = ?',
+      [owner.id],
+    )
     const invalidForm = await postListing(owner.token, createInputs())
     expect(invalidForm.status).toBe(422)
     const before = storedFiles()
@@ -222,11 +224,13 @@ describe('posting a listing', () => {
 
   it('charges one listing of the package per stored listing only', async () => {
     const owner = await newUser(app)
-    const used = () => service.db.prepare('SELECT listings_used FROM user_packages WHERE user_id = ?').pluck().get(owner.id)
+    const used = async () =>
+      (await service.sql.get<{ listings_used: number }>('SELECT listings_used FROM user_packages WHERE user_id = ?', [owner.id]))
+        ?.listings_used
     await postListing(owner.token, createInputs())
-    expect(used()).toBe(0)
+    expect(await used()).toBe(0)
     await postListing(owner.token, await filledInputs())
-    expect(used()).toBe(1)
+    expect(await used()).toBe(1)
   })
 })
 
@@ -361,7 +365,7 @@ describe('own and favourite lists, tags', () => {
     const inputs = await filledInputs()
     for (let i = 0; i < 11; i++) {
       // Eleven listings are more than the starter package holds.
-      service.db.prepare('UPDATE user_packages SET listings_used = 0 WHERE user_id = ?').run(owner.id)
+      await service.sql.run('UPDATE user_packages SET listings_used = 0 WHERE user_id = ?', [owner.id])
       ids.push((await postListing(owner.token, inputs)).file.id)
     }
     const first = (await call(app, 'GET', '/api/v1/my-files', { token: owner.token })).body.files
@@ -380,9 +384,10 @@ describe('own and favourite lists, tags', () => {
     const other = await newUser(app)
     const first = (await postListing(other.token, await filledInputs())).file.id as number
     const second = (await postListing(other.token, await filledInputs())).file.id as number
-    const mark = service.db.prepare('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)')
-    mark.run(user.id, second, '2026-01-01T00:00:00.000Z')
-    mark.run(user.id, first, '2026-02-01T00:00:00.000Z')
+    const mark = (listing: number, at: string) =>
+      service.sql.run('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)', [user.id, listing, at])
+    await mark(second, '2026-01-01T00:00:00.000Z')
+    await mark(first, '2026-02-01T00:00:00.000Z')
     const favs = (await call(app, 'GET', '/api/v1/my-favs', { token: user.token })).body.files
     expect(favs.data.map((f: { id: number }) => f.id)).toEqual([first, second])
     // Someone else's favourites are not in the list.
@@ -399,5 +404,50 @@ describe('own and favourite lists, tags', () => {
     expect(body.status).toBe(200)
     expect(body.tags.length).toBeGreaterThanOrEqual(5)
     for (const tag of body.tags) expect(tag).toEqual({ id: expect.any(Number), name: expect.stringMatching(/^[\u0600-\u06ff\u200c ]+$/) })
+  })
+})
+
+describe('two services on one database', () => {
+  it('the last listing of a package is taken once, whichever service is asked', async () => {
+    const second = await buildApp(service.config)
+    try {
+      const owner = await newUser(app)
+      await service.sql.run(
+        'UPDATE user_packages SET listings_used = (SELECT listing_quota FROM packages p WHERE p.id = package_id) - 1 WHERE user_id = ?',
+        [owner.id],
+      )
+      const inputs = await filledInputs()
+      const answers = await Promise.all(
+        [app, second.app, app, second.app].map((to) => postForm(to, '/api/v1/file', buildListingBody(inputs), owner.token)),
+      )
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403])
+      const mine = (await call(app, 'GET', '/api/v1/my-files', { token: owner.token })).body.files.data as { id: number }[]
+      expect(mine.map((f) => f.id)).toEqual([answers.find((a) => a.status === 200)!.file.id])
+    } finally {
+      await second.app.close()
+    }
+  })
+
+  it('edits racing through both keep a listing within its pictures, counting the stored ones', async () => {
+    const capped = await startService({ seedListings: 0, listingMaxPictures: 4 })
+    const second = await buildApp(capped.config)
+    try {
+      const owner = await newUser(capped.app)
+      const inputs = await filledInputs()
+      inputs.pictures = [0, 1, 2].map((i) => asFile(red, `${i}.jpg`, 'image/jpeg'))
+      const id = (await postForm(capped.app, '/api/v1/file', buildListingBody(inputs), owner.token)).file.id as number
+      inputs.pictures = [asFile(green, 'more.jpg', 'image/jpeg')]
+      const edits = await Promise.all(
+        [capped.app, second.app, capped.app, second.app].map((to) =>
+          postForm(to, `/api/v1/file/${id}/edit`, buildListingBody(inputs, id), owner.token),
+        ),
+      )
+      expect(edits.map((e) => e.status).sort()).toEqual([200, 422, 422, 422])
+      const record = (await call(second.app, 'GET', `/api/v1/file/${id}/edit`, { token: owner.token })).body.file
+      expect(record.pictures).toHaveLength(4)
+    } finally {
+      await second.app.close()
+      await capped.close()
+    }
   })
 })

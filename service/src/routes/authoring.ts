@@ -7,10 +7,9 @@ import { readUploadBody } from '../http/uploadBody.js'
 import { makePage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
-import { takeQuota } from '../packages.js'
 import { UploadRejected, type MediaKind } from '../uploads.js'
 import { readListing, type ListingInput } from '../authoring/readListing.js'
-import { listingStore, type SavedMedia } from '../authoring/listingStore.js'
+import { listingStore, MATCHING_FIELDS, type SavedMedia } from '../authoring/listingStore.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
 import { Done, EditAnswer, FilesAnswer, SavedFileAnswer, TagsAnswer } from '../../../shared/answers.js'
@@ -23,27 +22,25 @@ function pathId(req: FastifyRequest): number | null {
 
 export default function authoringRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, sql, config, uploads } = deps
-  const store = listingStore(db)
-  const lookupHas = db.prepare('SELECT 1 FROM lookups WHERE list = ? AND code = ?').pluck()
-  const urbanCity = db.prepare('SELECT city_id FROM urbans WHERE id = ?').pluck()
-  const areaUrban = db.prepare('SELECT urban_id FROM areas WHERE id = ?').pluck()
+  const store = listingStore(sql)
 
   /** Kinds and places must be ones the lists offer, and each place must lie in the one above it. */
-  function checkChoices(input: ListingInput): Record<string, string[]> {
+  async function checkChoices(input: ListingInput): Promise<Record<string, string[]>> {
     const errors: Record<string, string[]> = {}
-    if (!lookupHas.get('building_types', input.building_type)) errors.building_type = ['نوع ملک معتبر نیست']
-    if (!lookupHas.get('status_types', input.status)) errors.status = ['نوع عرضه معتبر نیست']
-    const city = urbanCity.get(input.urban_id) as number | undefined
+    const found = await store.choices(input)
+    if (!found.buildingTypeListed) errors.building_type = ['نوع ملک معتبر نیست']
+    if (!found.statusListed) errors.status = ['نوع عرضه معتبر نیست']
+    const city = found.urbanCity
     if (city === undefined || (input.city_id !== null && city !== input.city_id)) errors.urban_id = ['منطقه معتبر نیست']
-    if (input.area_id !== null && areaUrban.get(input.area_id) !== input.urban_id) errors.area_id = ['محله معتبر نیست']
+    if (input.area_id !== null && found.areaUrban !== input.urban_id) errors.area_id = ['محله معتبر نیست']
     return errors
   }
 
   /** The body read and checked, or the field messages. */
-  function readChecked(body: FormBody): { input: ListingInput } | { errors: Record<string, string[]> } {
+  async function readChecked(body: FormBody): Promise<{ input: ListingInput } | { errors: Record<string, string[]> }> {
     const read = readListing(body)
     if ('errors' in read) return read
-    const errors = checkChoices(read.input)
+    const errors = await checkChoices(read.input)
     return Object.keys(errors).length > 0 ? { errors } : read
   }
 
@@ -51,15 +48,11 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
   const DAY = 86_400_000
   const readListingBody = (req: FastifyRequest, userId: number) => readUploadBody(req, config, limits, userId)
 
-  const storedPictures = db.prepare("SELECT COUNT(*) FROM listing_media WHERE listing_id = ? AND kind = 'picture'").pluck()
   const tooManyPictures = () => `هر آگهی حداکثر ${config.listingMaxPictures.toLocaleString('fa-IR')} تصویر دارد`
 
-  /** The place, kind, offer and prices: the fields that decide which seekers a listing matches. */
-  const matchingFields = ['city_id', 'urban_id', 'building_type', 'status', 'total_price', 'price_for_each_meter'] as const
-  const matchingRow = db.prepare(`SELECT ${matchingFields.join(', ')} FROM listings WHERE id = ?`)
-  const changesMatching = (id: number, input: ListingInput) => {
-    const row = matchingRow.get(id) as Record<string, unknown> | undefined
-    return !row || matchingFields.some((f) => row[f] !== input[f])
+  const changesMatching = async (id: number, input: ListingInput) => {
+    const row = await store.matching(id)
+    return !row || MATCHING_FIELDS.some((f) => row[f] !== input[f])
   }
 
   const records = (req: FastifyRequest, ids: number[]) => fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
@@ -106,7 +99,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       const user = currentUser(req)
       const body = await readListingBody(req, user.id)
       if ('refused' in body) return refuse(body.status, body.refused, { pictures: [body.refused] })
-      const read = readChecked(body)
+      const read = await readChecked(body)
       if ('errors' in read) return invalid(read.errors)
       if (read.input.pictures.length > config.listingMaxPictures) return invalid({ pictures: [tooManyPictures()] })
       const media = await saveMedia(read.input)
@@ -114,9 +107,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       let id: number | null
       try {
         // The package is charged only for a listing that is stored.
-        id = await sql.transaction(async (tx) =>
-          (await takeQuota(tx, user.id, 'listing')) ? store.insert(user.id, read.input, media.saved) : null,
-        )
+        id = await store.insert(user.id, read.input, media.saved)
       } catch (err) {
         forget(media.saved)
         throw err
@@ -139,17 +130,18 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       const user = currentUser(req)
       const id = pathId(req)
       // Someone else's listing is answered as a missing one: its existence is not the caller's business.
-      if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
+      if (id === null || (await store.ownerOf(id)) !== user.id) return refuse(404, messages.notFound)
       const body = await readListingBody(req, user.id)
       if ('refused' in body) return refuse(body.status, body.refused, { pictures: [body.refused] })
-      const read = readChecked(body)
+      const read = await readChecked(body)
       if ('errors' in read) return invalid(read.errors)
-      const fits = () => (storedPictures.get(id) as number) + read.input.pictures.length <= config.listingMaxPictures
-      if (!fits()) return invalid({ pictures: [tooManyPictures()] })
+      if ((await store.storedPictures(id)) + read.input.pictures.length > config.listingMaxPictures)
+        return invalid({ pictures: [tooManyPictures()] })
       // Moving a listing through places, kinds and prices would show its owner every seeker in turn: such
-      // changes are limited per listing per day. Counted before any await, given back when the edit fails.
+      // changes are limited per listing per day. Counted before the files are stored, given back when the
+      // edit fails.
       const matchRule = { key: `match-edits:${id}`, limit: config.matchEditsPerListingDay, windowMs: DAY }
-      const countsAsMatchEdit = changesMatching(id, read.input)
+      const countsAsMatchEdit = await changesMatching(id, read.input)
       if (countsAsMatchEdit && !(await limits.reserve([matchRule]))) {
         const message = 'محل، نوع یا قیمت این آگهی امروز بیش از حد مجاز تغییر کرده است؛ فردا دوباره امتحان کنید'
         return refuse(429, message, { total_price: [message] })
@@ -162,7 +154,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       let replaced: string[] | null
       try {
         // Counted again with the stored pictures of the moment: edits sent together cannot pass the cap.
-        replaced = db.transaction(() => (fits() ? store.update(id, read.input, media.saved) : null)).immediate()
+        replaced = await store.update(id, read.input, media.saved, config.listingMaxPictures)
       } catch (err) {
         forget(media.saved)
         throw err
@@ -187,8 +179,8 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     async (req) => {
       const user = currentUser(req)
       const id = pathId(req)
-      if (id === null || store.ownerOf(id) !== user.id) return refuse(404, messages.notFound)
-      const record = store.editRecord(id, (name) => mediaUrl(req, config, name))
+      if (id === null || (await store.ownerOf(id)) !== user.id) return refuse(404, messages.notFound)
+      const record = await store.editRecord(id, (name) => mediaUrl(req, config, name))
       return record ? ok({ file: record }) : refuse(404, messages.notFound)
     },
   )
@@ -204,9 +196,9 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       const id = pathId(req)
       const body = await readBody(req, config)
       if (body.text('_method').toUpperCase() !== 'DELETE') return refuse(405, 'این درخواست پشتیبانی نمی‌شود')
-      const media = id === null ? undefined : store.media(id)
-      if (!media || store.ownerOf(media.listing_id) !== user.id) return refuse(404, messages.notFound)
-      store.removeMedia(id!)
+      const media = id === null ? undefined : await store.media(id)
+      if (!media || (await store.ownerOf(media.listing_id)) !== user.id) return refuse(404, messages.notFound)
+      await store.removeMedia(id!)
       uploads.remove(media.name)
       return ok()
     },
@@ -222,7 +214,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       },
       async (req) => {
         const page = pageNumber(req)
-        const found = ids(currentUser(req).id, page, PAGE_SIZE)
+        const found = await ids(currentUser(req).id, page, PAGE_SIZE)
         return ok({ files: makePage(req, config, path, page, found.total, records(req, found.ids)) })
       },
     )
@@ -231,6 +223,6 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
   ownListRoute('my-favs', "The caller's favourite listings, a page of ten", store.favIds)
 
   app.get('/tags', routeSchema('authoring', 'Listing tags', { answer: TagsAnswer, refuses: false }), async () =>
-    ok({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() }),
+    ok({ tags: await store.tags() }),
   )
 }
