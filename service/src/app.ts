@@ -166,7 +166,8 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
             params: { '*': 'the stored name' },
           }).schema
       })
-      const notFound = (reply: FastifyReply) => reply.code(404).send({ status: 404, message: messages.notFound })
+      const refuse = (reply: FastifyReply, status: 404 | 416) =>
+        reply.code(status).send({ status, message: status === 404 ? messages.notFound : messages.badRequest })
       // A stored file opened on its own is shown as a picture or a video and never runs as a page: a
       // sandboxed document with no script, frame or form, whatever a browser might make of its bytes.
       if (uploads.dir) {
@@ -186,7 +187,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
           },
         })
       } else {
-        serveUploads(api, uploads.media, { policy: UPLOAD_POLICY, notFound })
+        serveUploads(api, uploads.media, { policy: UPLOAD_POLICY, refuse })
       }
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, message: messages.notFound }))
     },

@@ -139,7 +139,8 @@ function s3Settings(): S3Settings | null {
   if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) {
     throw new Error('TIRSANA_S3_ENDPOINT, TIRSANA_S3_BUCKET, TIRSANA_S3_ACCESS_KEY_ID and TIRSANA_S3_SECRET_ACCESS_KEY go together')
   }
-  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(endpoint)) throw new Error(`TIRSANA_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(endpoint))
+    throw new Error(`TIRSANA_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`TIRSANA_S3_BUCKET is not a bucket name: "${bucket}"`)
   return { endpoint, bucket, region: text('TIRSANA_S3_REGION', 'us-east-1'), accessKeyId, secretAccessKey }
 }

@@ -41,7 +41,8 @@ export async function referencedUploads(sql: Sql): Promise<Set<string>> {
       `SELECT ${values.map((v, i) => `${v} AS c${i}`).join(', ')} FROM ${quoted(table)} WHERE ${mentions.join(' OR ')}`,
     )
     for (const row of rows)
-      for (const value of Object.values(row)) if (typeof value === 'string') for (const found of value.matchAll(STORED_IN_TEXT)) names.add(found[0])
+      for (const value of Object.values(row))
+        if (typeof value === 'string') for (const found of value.matchAll(STORED_IN_TEXT)) names.add(found[0])
   }
   return names
 }

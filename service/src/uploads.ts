@@ -167,7 +167,11 @@ export class UploadStore {
    */
   remove(name: string): void {
     if (!STORED_NAME.test(name)) return
-    this.track(Promise.all(filesOf(name).map((file) => this.media.delete(file))).then(() => undefined), `removing ${name}`, false)
+    this.track(
+      Promise.all(filesOf(name).map((file) => this.media.delete(file))).then(() => undefined),
+      `removing ${name}`,
+      false,
+    )
   }
 
   /**

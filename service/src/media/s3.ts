@@ -77,7 +77,8 @@ export class S3Media implements MediaStore {
     if (res.status === 404) return drained(res, false)
     // A copy may fail after the server has answered 200: the error is then in the body.
     const text = await res.text()
-    if (!res.ok || text.includes('<Error>')) throw new Error(`copying ${from} to ${to}: the bucket answered ${res.status} ${text.slice(0, 300)}`)
+    if (!res.ok || text.includes('<Error>'))
+      throw new Error(`copying ${from} to ${to}: the bucket answered ${res.status} ${text.slice(0, 300)}`)
     return true
   }
 
@@ -94,12 +95,18 @@ export class S3Media implements MediaStore {
         const bytes = Number(/<Size>(\d+)<\/Size>/.exec(entry!)?.[1] ?? 0)
         yield { name, bytes, modifiedMs: modified }
       }
-      token = /<IsTruncated>true<\/IsTruncated>/.test(text) ? xmlText(/<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(text)?.[1] ?? '') || null : null
+      token = /<IsTruncated>true<\/IsTruncated>/.test(text)
+        ? xmlText(/<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(text)?.[1] ?? '') || null
+        : null
     } while (token)
   }
 
   /** One request through the pool; its answer's body is the caller's to read or drain. */
-  private send(method: string, key: string, options: { headers?: Record<string, string>; query?: Record<string, string>; body?: Buffer } = {}): Promise<Response> {
+  private send(
+    method: string,
+    key: string,
+    options: { headers?: Record<string, string>; query?: Record<string, string>; body?: Buffer } = {},
+  ): Promise<Response> {
     return this.requests.run(() => this.request(method, key, options))
   }
 

@@ -4,8 +4,11 @@ import { SERVED_NAME, mediaType, type ByteRange, type MediaStore, type StoredObj
 export interface ServeOptions {
   /** The content security policy every stored file is served with. */
   policy: string
-  /** Answers a name that is not served, or not there, in the API's own shape. */
-  notFound(reply: FastifyReply): FastifyReply
+  /**
+   * Refuses in the API's own shape: 404 for a name that is not served or not there, 416 for a range outside
+   * the file (as the static route answers both).
+   */
+  refuse(reply: FastifyReply, status: 404 | 416): FastifyReply
 }
 
 /** A year: stored names never change content, so a copy may be kept that long and never asked about again. */
@@ -22,14 +25,14 @@ export function serveUploads(api: FastifyInstance, media: MediaStore, options: S
     url: '/uploads/*',
     handler: async (req, reply) => {
       const name = req.params['*']
-      if (!SERVED_NAME.test(name)) return options.notFound(reply)
+      if (!SERVED_NAME.test(name)) return options.refuse(reply, 404)
       let asked = req.headers.range ? parseRange(req.headers.range) : null
       const conditional = req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined
       // A look-up first only where the answer depends on the object's size or version.
       let found: StoredObject | null = null
       if (asked || conditional || req.method === 'HEAD') {
         found = await media.head(name)
-        if (!found) return options.notFound(reply)
+        if (!found) return options.refuse(reply, 404)
         if (conditional && notModified(req, found)) {
           described(reply, name, found)
           return reply.code(304).send()
@@ -39,11 +42,7 @@ export function serveUploads(api: FastifyInstance, media: MediaStore, options: S
       let range: ByteRange | undefined
       if (asked && found) {
         const resolved = resolveRange(asked, found.bytes)
-        if (resolved === null) {
-          described(reply, name, found)
-          reply.header('content-range', `bytes */${found.bytes}`)
-          return reply.code(416).send()
-        }
+        if (resolved === null) return options.refuse(reply, 416)
         range = resolved
       }
       if (req.method === 'HEAD' && found) {
@@ -51,7 +50,7 @@ export function serveUploads(api: FastifyInstance, media: MediaStore, options: S
         return reply.header('content-length', found.bytes).code(200).send()
       }
       const read = await media.get(name, range)
-      if (!read) return options.notFound(reply)
+      if (!read) return options.refuse(reply, 404)
       described(reply, name, read)
       reply.header('content-security-policy', options.policy)
       if (read.range) {

@@ -31,7 +31,10 @@ export function signedHeaders(
   credentials: Credentials,
   now = new Date(),
 ): Record<string, string> {
-  const amzDate = now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  const amzDate = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
   const day = amzDate.slice(0, 8)
   const all: Record<string, string> = { ...lowerCased(headers), host: url.host, 'x-amz-date': amzDate, 'x-amz-content-sha256': bodyHash }
   const names = Object.keys(all).sort()
