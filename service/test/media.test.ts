@@ -1,13 +1,16 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ServiceConfig } from '../src/config.js'
+import { loadConfig, type ServiceConfig } from '../src/config.js'
+import { openStore } from '../src/db/index.js'
 import { buildApp } from '../src/app.js'
 import { payloadHash, signedHeaders } from '../src/media/sigv4.js'
+import { referencedUploads } from '../src/uploadSweep.js'
 import { sizedName, type PictureSize } from '../src/uploads.js'
 import { testBucket } from './s3Server.js'
-import { call, listingFormFields, newUser, startService, type TestService } from './support.js'
+import { call, createTestDatabase, listingFormFields, newUser, onPostgres, startService, type TestService } from './support.js'
 
 const TOUR = fs.readFileSync(path.resolve(import.meta.dirname, '../assets/demo-tour.mp4'))
 const SIZES: PictureSize[] = ['display', 'card', 'lite', 'cardLite']
@@ -178,6 +181,33 @@ describe.each(STORES)('media kept in %s', (store, settings) => {
       expect(fs.existsSync(uploads) ? fs.readdirSync(uploads) : []).toEqual([])
     })
   }
+})
+
+describe('the names rows hold', () => {
+  it('are found in any text column of any table, a table made later and names inside markup among them', async () => {
+    // The database alone, on the engine of this run: the sweep reads every table, whoever owns it.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-media-'))
+    const database = onPostgres() ? await createTestDatabase() : null
+    const sql = await openStore(loadConfig({ dataDir, databaseUrl: database?.url ?? '' }))
+    try {
+      const before = await referencedUploads(sql)
+      const [a, b, c] = [`${'1'.repeat(32)}.jpg`, `${'2'.repeat(32)}.webp`, `${'3'.repeat(32)}.mp4`]
+      await sql.exec('CREATE TABLE media_notes (id INTEGER PRIMARY KEY, body TEXT, summary VARCHAR(300), size INTEGER)')
+      await sql.run('INSERT INTO media_notes (id, body, summary, size) VALUES (?, ?, ?, ?)', [
+        1,
+        `<p><img src="/api/v1/uploads/${a}"></p>`,
+        null,
+        7,
+      ])
+      await sql.run('INSERT INTO media_notes (id, body, summary, size) VALUES (?, ?, ?, ?)', [2, 'no picture', `${b} and ${c}`, 8])
+      const after = await referencedUploads(sql)
+      expect([...after].filter((name) => !before.has(name)).sort()).toEqual([a, b, c].sort())
+    } finally {
+      await sql.close()
+      await database?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('orphans in a bucket', () => {
