@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
 import { openStore } from '../src/db/index.js'
 import { buildApp } from '../src/app.js'
+import { S3Media } from '../src/media/s3.js'
 import { payloadHash, signedHeaders } from '../src/media/sigv4.js'
 import { referencedUploads } from '../src/uploadSweep.js'
 import { sizedName, type PictureSize } from '../src/uploads.js'
@@ -181,6 +182,17 @@ describe.each(STORES)('media kept in %s', (store, settings) => {
       expect(fs.existsSync(uploads) ? fs.readdirSync(uploads) : []).toEqual([])
     })
   }
+})
+
+describe('a bucket of more objects than one listing holds', () => {
+  it('is listed whole, page after page', async () => {
+    const bucket = new S3Media(await testBucket())
+    const names = Array.from({ length: 1234 }, (_, i) => `${i.toString(16).padStart(32, '0')}.jpg`)
+    await Promise.all(names.map((name) => bucket.put(name, Buffer.from(name), 'image/jpeg')))
+    const listed: string[] = []
+    for await (const object of bucket.list()) listed.push(object.name)
+    expect(listed.sort()).toEqual(names.sort())
+  })
 })
 
 describe('the names rows hold', () => {

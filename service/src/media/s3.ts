@@ -83,22 +83,24 @@ export class S3Media implements MediaStore {
   }
 
   async *list(): AsyncIterable<StoredObject> {
-    let token: string | null = null
-    do {
-      const query: Record<string, string> = { 'list-type': '2', ...(token ? { 'continuation-token': token } : {}) }
+    // The first form of listing, paged by the last key seen (`marker`): every S3-compatible server has it, and
+    // keys come in order; some small servers cannot make the second form's continuation tokens.
+    let after = ''
+    for (;;) {
+      const query: Record<string, string> = after ? { marker: after } : {}
       const res = await this.send('GET', '', { query })
       const text = await res.text()
       if (!res.ok) throw new Error(`listing the bucket: it answered ${res.status} ${text.slice(0, 300)}`)
+      const from = after
       for (const [, entry] of text.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
         const name = xmlText(/<Key>([\s\S]*?)<\/Key>/.exec(entry!)?.[1] ?? '')
         const modified = Date.parse(/<LastModified>([^<]*)<\/LastModified>/.exec(entry!)?.[1] ?? '')
         const bytes = Number(/<Size>(\d+)<\/Size>/.exec(entry!)?.[1] ?? 0)
+        after = name
         yield { name, bytes, modifiedMs: modified }
       }
-      token = /<IsTruncated>true<\/IsTruncated>/.test(text)
-        ? xmlText(/<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(text)?.[1] ?? '') || null
-        : null
-    } while (token)
+      if (!/<IsTruncated>true<\/IsTruncated>/.test(text) || after === from) return
+    }
   }
 
   /** One request through the pool; its answer's body is the caller's to read or drain. */

@@ -21,7 +21,8 @@ const CACHE_CONTROL = 'public, max-age=31536000, immutable'
  */
 export function serveUploads(api: FastifyInstance, media: MediaStore, options: ServeOptions): void {
   api.route<{ Params: { '*': string } }>({
-    method: ['GET', 'HEAD'],
+    // In the order the static route registers them, so the description of the interface stays the same.
+    method: ['HEAD', 'GET'],
     url: '/uploads/*',
     handler: async (req, reply) => {
       const name = req.params['*']
