@@ -184,6 +184,36 @@ describe.each(STORES)('media kept in %s', (store, settings) => {
   }
 })
 
+describe('the bucket settings', () => {
+  const all = {
+    TIRSANA_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+    TIRSANA_S3_BUCKET: 'tirsana-media',
+    TIRSANA_S3_ACCESS_KEY_ID: 'key',
+    TIRSANA_S3_SECRET_ACCESS_KEY: 'secret',
+  }
+  it.each([
+    ['none: the data folder', {}, null],
+    [
+      'all four, the region defaulted',
+      all,
+      { endpoint: 'http://127.0.0.1:9000', bucket: 'tirsana-media', region: 'us-east-1', accessKeyId: 'key', secretAccessKey: 'secret' },
+    ],
+    ['a bucket without keys', { TIRSANA_S3_ENDPOINT: all.TIRSANA_S3_ENDPOINT, TIRSANA_S3_BUCKET: all.TIRSANA_S3_BUCKET }, /go together/],
+    ['an endpoint that is not http', { ...all, TIRSANA_S3_ENDPOINT: 'file:///var/media' }, /TIRSANA_S3_ENDPOINT/],
+    ['a bucket name with a slash', { ...all, TIRSANA_S3_BUCKET: '../other' }, /TIRSANA_S3_BUCKET/],
+  ])('%s', (_case, env: Record<string, string>, expected) => {
+    const saved = { ...process.env }
+    Object.assign(process.env, env)
+    try {
+      if (expected instanceof RegExp) expect(() => loadConfig()).toThrow(expected)
+      else expect(loadConfig().mediaS3).toEqual(expected)
+    } finally {
+      for (const key of Object.keys(env)) delete process.env[key]
+      Object.assign(process.env, saved)
+    }
+  })
+})
+
 describe('a bucket of more objects than one listing holds', () => {
   it('is listed whole, page after page', async () => {
     const bucket = new S3Media(await testBucket())
