@@ -10,7 +10,7 @@ import swagger from '@fastify/swagger'
 import { ClientConfig, HttpError } from '../../shared/answers.js'
 import type { Schema } from '../../shared/schema.js'
 import type { ServiceConfig } from './config.js'
-import { UPLOADS_DIR, openStore, withSetupLock, type DB } from './db/index.js'
+import { openStore, withSetupLock, type DB } from './db/index.js'
 import type { Sql } from './store/sql.js'
 import { SqliteSql } from './store/sqlite.js'
 import { seedDatabase } from './db/seed/index.js'
@@ -24,7 +24,10 @@ import { messages } from './http/reply.js'
 import { routeSchema } from './http/schema.js'
 import { apiBase, handsOutMedia, publicOrigin } from './http/urls.js'
 import { UploadStore } from './uploads.js'
-import { referencedUploads } from './uploadSweep.js'
+import { startOrphanSweep } from './uploadSweep.js'
+import { openMedia } from './media/index.js'
+import { serveUploads } from './media/serve.js'
+import { SERVED_NAME } from './media/store.js'
 import tiles from './tiles/index.js'
 import auth from './routes/auth.js'
 import info from './routes/info.js'
@@ -66,15 +69,17 @@ export interface BuildHooks {
 export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): Promise<BuiltApp> {
   const sql = await openStore(config)
   const db = sql instanceof SqliteSql ? sql.db : (null as unknown as DB)
-  const uploads = new UploadStore(path.join(config.dataDir, UPLOADS_DIR), {
+  const uploads = new UploadStore(openMedia(config), {
     maxPixels: config.imageMaxPixels,
     workers: config.imageWorkers,
   })
   const deps: Deps = { sql, db, config, uploads }
   await withSetupLock(sql, () => seedDatabase(deps))
-  // Files a crash left between storing and recording them; only old ones, as other processes may be uploading.
-  uploads.sweepOrphans(referencedUploads(db), config.orphanUploadAgeMs)
+  // Copies the seed made in a bucket are all there before anything is served.
+  await uploads.settled()
   await uploads.completeSizes()
+  // Files a crash left between storing and recording them; only old ones, as other processes may be uploading.
+  const sweep = startOrphanSweep(sql, uploads, config.orphanUploadAgeMs, config.orphanSweepIntervalMs)
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
@@ -108,6 +113,8 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
   app.addHook('onResponse', async (req) => releaseUploadMemory(req))
   app.addHook('onRequestAbort', async (req) => releaseUploadMemory(req))
   app.addHook('onClose', async () => {
+    await sweep.stop()
+    await uploads.settled().catch(() => undefined)
     await sql.close()
   })
 
@@ -159,21 +166,29 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
             params: { '*': 'the stored name' },
           }).schema
       })
-      await api.register(fastifyStatic, {
-        root: uploads.dir,
-        prefix: '/uploads/',
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'deny',
-        immutable: true,
-        maxAge: '365d',
-        // A stored file opened on its own is shown as a picture or a video and never runs as a page: a
-        // sandboxed document with no script, frame or form, whatever a browser might make of its bytes.
-        setHeaders(res) {
-          res.header('content-security-policy', UPLOAD_POLICY)
-        },
-      })
+      const refuse = (reply: FastifyReply, status: 404 | 416) =>
+        reply.code(status).send({ status, message: status === 404 ? messages.notFound : messages.badRequest })
+      // A stored file opened on its own is shown as a picture or a video and never runs as a page: a
+      // sandboxed document with no script, frame or form, whatever a browser might make of its bytes.
+      if (uploads.dir) {
+        await api.register(fastifyStatic, {
+          root: uploads.dir,
+          prefix: '/uploads/',
+          decorateReply: false,
+          index: false,
+          list: false,
+          dotfiles: 'deny',
+          immutable: true,
+          maxAge: '365d',
+          // Only stored names and their sizes: never a file being written, nor anything else in the folder.
+          allowedPath: (pathName) => SERVED_NAME.test(pathName.replace(/^\//, '')),
+          setHeaders(res) {
+            res.header('content-security-policy', UPLOAD_POLICY)
+          },
+        })
+      } else {
+        serveUploads(api, uploads.media, { policy: UPLOAD_POLICY, refuse })
+      }
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, message: messages.notFound }))
     },
     { prefix: '/api/v1' },

@@ -1,5 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
+import type { S3Settings } from './media/s3.js'
 
 /** Settings of the reference service, read once from the environment and validated. */
 export interface ServiceConfig {
@@ -71,8 +72,12 @@ export interface ServiceConfig {
   ticketsPerAccountHour: number
   conversationsPerAccountHour: number
   contactPerAddressHour: number
-  /** Files in the uploads folder that no row names and older than this are removed at start. */
+  /** Stored files that no row names and older than this are removed by the orphan sweep. */
   orphanUploadAgeMs: number
+  /** Pictures, their sizes and videos in an S3-compatible bucket; null keeps them in the data folder. */
+  mediaS3: S3Settings | null
+  /** How often orphaned uploads are looked for (the first time at start). */
+  orphanSweepIntervalMs: number
   /** Extra settings handed to the client in /config.json (support phone and the like). */
   clientSettings: Record<string, string>
 
@@ -124,6 +129,22 @@ function list(name: string, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+/** A bucket named by its endpoint, name and keys, all four or none; the region defaults to S3's first. */
+function s3Settings(): S3Settings | null {
+  const endpoint = text('TIRSANA_S3_ENDPOINT', '').replace(/\/+$/, '')
+  const bucket = text('TIRSANA_S3_BUCKET', '')
+  const accessKeyId = text('TIRSANA_S3_ACCESS_KEY_ID', '')
+  const secretAccessKey = text('TIRSANA_S3_SECRET_ACCESS_KEY', '')
+  if (!endpoint && !bucket && !accessKeyId && !secretAccessKey) return null
+  if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) {
+    throw new Error('TIRSANA_S3_ENDPOINT, TIRSANA_S3_BUCKET, TIRSANA_S3_ACCESS_KEY_ID and TIRSANA_S3_SECRET_ACCESS_KEY go together')
+  }
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(endpoint))
+    throw new Error(`TIRSANA_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`TIRSANA_S3_BUCKET is not a bucket name: "${bucket}"`)
+  return { endpoint, bucket, region: text('TIRSANA_S3_REGION', 'us-east-1'), accessKeyId, secretAccessKey }
+}
+
 /** Defaults are for a local demo: documented in the README, overridable per deployment. */
 export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const root = path.resolve(import.meta.dirname, '../..')
@@ -170,6 +191,8 @@ export function loadConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     conversationsPerAccountHour: int('TIRSANA_CONVERSATIONS_PER_ACCOUNT_HOUR', 20, 1, 1_000_000),
     contactPerAddressHour: int('TIRSANA_CONTACT_PER_ADDRESS_HOUR', 10, 1, 1_000_000),
     orphanUploadAgeMs: int('TIRSANA_ORPHAN_UPLOAD_AGE_SECONDS', 600, 60, 30 * 86_400) * 1000,
+    mediaS3: s3Settings(),
+    orphanSweepIntervalMs: int('TIRSANA_ORPHAN_SWEEP_INTERVAL_SECONDS', 3600, 60, 7 * 86_400) * 1000,
     clientSettings: {
       supportPhone: text('TIRSANA_SUPPORT_PHONE', '02188776655'),
       supportMobile: text('TIRSANA_SUPPORT_MOBILE', '09121234567'),

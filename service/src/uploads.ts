@@ -1,7 +1,11 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import sharp, { type Metadata, type Sharp } from 'sharp'
+import { DiskMedia } from './media/disk.js'
+import { WorkPool } from './media/pool.js'
+import { OBJECT_NAME, type MediaStore } from './media/store.js'
+
+export { WorkPool }
 
 export type MediaKind = 'image' | 'video'
 
@@ -79,32 +83,9 @@ export function sizedName(name: string, size: PictureSize): string {
   return `${name.slice(0, dot)}${SUFFIX[size]}${name.slice(dot)}`
 }
 
-/** Every file on disk that belongs to a stored name. */
+/** Every object that belongs to a stored name. */
 function filesOf(name: string): string[] {
   return name.endsWith('.mp4') ? [name] : (Object.keys(PICTURE_SIZES) as PictureSize[]).map((size) => sizedName(name, size))
-}
-
-/**
- * At most `size` jobs at once; the rest wait their turn. Picture decoding runs on the thread pool that
- * password hashing shares, so without a bound a few large uploads would hold up every sign-in.
- */
-export class WorkPool {
-  private active = 0
-  private readonly waiting: (() => void)[] = []
-
-  constructor(private readonly size: number) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.active >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve))
-    else this.active++
-    try {
-      return await job()
-    } finally {
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.active--
-    }
-  }
 }
 
 export interface UploadLimits {
@@ -119,18 +100,27 @@ sharp.cache(false)
 sharp.concurrency(1)
 
 /**
- * Uploaded and generated media on disk, outside every served folder, under random names.
- * Pictures are re-encoded, which drops metadata and anything appended to the image data.
+ * Uploaded and generated media under random names, in a folder outside every served folder or in a bucket
+ * (see `MediaStore`). Pictures are re-encoded, which drops metadata and anything appended to the image data.
  */
 export class UploadStore {
+  readonly media: MediaStore
   private readonly pool: WorkPool
+  /** Copies and removals still under way in a bucket; see `settled`. */
+  private readonly pending = new Set<Promise<void>>()
+  private failure: Error | null = null
 
   constructor(
-    readonly dir: string,
+    where: string | MediaStore,
     private readonly limits: UploadLimits = { maxPixels: 24_000_000, workers: 1 },
   ) {
-    fs.mkdirSync(dir, { recursive: true })
+    this.media = typeof where === 'string' ? new DiskMedia(where) : where
     this.pool = new WorkPool(limits.workers)
+  }
+
+  /** The folder the media are kept in on this host; absent when they are in a bucket. */
+  get dir(): string | undefined {
+    return this.media.dir
   }
 
   /** Checks and stores one file; nothing is written when it is refused. */
@@ -140,57 +130,79 @@ export class UploadStore {
     if (format === 'mp4') {
       if (!accept.includes('video')) throw new UploadRejected('اینجا فقط تصویر پذیرفته می‌شود')
       if (!isWholeMp4(data)) throw new UploadRejected('فایل ویدیو خراب است')
-      return this.write(data, 'mp4', 'video/mp4', 'video')
+      const name = this.newName('mp4')
+      await this.media.put(name, data, 'video/mp4')
+      return { name, mime: 'video/mp4', kind: 'video', bytes: data.length }
     }
     if (!accept.includes('image')) throw new UploadRejected('اینجا فقط ویدیو پذیرفته می‌شود')
     const sizes = await this.pool.run(() => this.pictureSizes(data, format))
     const [ext, mime] = IMAGE_FORMATS[format]
     const name = this.newName(ext)
     // The smaller sizes first: a name in the database always has all its sizes beside it.
-    for (const size of ['card', 'lite', 'cardLite'] as const) this.writeFile(sizedName(name, size), sizes[size])
-    this.writeFile(name, sizes.display)
+    for (const size of ['card', 'lite', 'cardLite'] as const) await this.media.put(sizedName(name, size), sizes[size], mime)
+    await this.media.put(name, sizes.display, mime)
     return { name, mime, kind: 'image', bytes: sizes.display.length }
   }
 
-  /** A stored file under a new name of its own, with all its sizes (hard links where possible). */
+  /**
+   * A stored file under a new name of its own, with all its sizes (hard links on disk). The name is given at
+   * once, so a bulk writer can record it as it goes; on disk the copy is made before this returns, in a
+   * bucket it is under way until `settled()`.
+   */
   copy(name: string): string {
     if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`)
     const copy = this.newName(path.extname(name).slice(1))
-    const pairs = filesOf(name).map((file, i) => [file, filesOf(copy)[i]!] as const)
-    for (const [from, to] of pairs) {
-      const source = path.join(this.dir, from)
-      if (!fs.existsSync(source)) continue
-      try {
-        fs.linkSync(source, path.join(this.dir, to))
-      } catch {
-        fs.copyFileSync(source, path.join(this.dir, to))
-      }
-    }
+    const targets = filesOf(copy)
+    this.track(
+      Promise.all(filesOf(name).map((file, i) => this.media.copy(file, targets[i]!))).then(() => undefined),
+      `copying ${name}`,
+      true,
+    )
     return copy
   }
 
-  /** Removes a stored file with all its sizes; unknown or malformed names are ignored. */
+  /**
+   * Removes a stored file with all its sizes; unknown or malformed names are ignored. Nothing waits for it:
+   * the row naming the file is already gone, and a removal that fails leaves an orphan the sweep takes later.
+   */
   remove(name: string): void {
     if (!STORED_NAME.test(name)) return
-    for (const file of filesOf(name)) fs.rmSync(path.join(this.dir, file), { force: true })
+    this.track(
+      Promise.all(filesOf(name).map((file) => this.media.delete(file))).then(() => undefined),
+      `removing ${name}`,
+      false,
+    )
+  }
+
+  /**
+   * Resolves once the copies and removals begun so far are done; rejects when a copy failed (a row may then
+   * name a file that is not there), once, for the first such failure.
+   */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending)
+    const failure = this.failure
+    this.failure = null
+    if (failure) throw failure
   }
 
   /**
    * Makes the sizes missing beside stored pictures (pictures stored before sizes existed). Runs at
-   * start; several processes doing it at once write the same files, each through its own temporary name.
+   * start; several processes doing it at once write the same objects, each whole.
    */
   async completeSizes(): Promise<number> {
+    const present = new Set<string>()
+    for await (const object of this.media.list()) present.add(object.name)
     let made = 0
-    for (const file of fs.readdirSync(this.dir)) {
+    for (const file of present) {
       if (!STORED_NAME.test(file) || file.endsWith('.mp4')) continue
-      const missing = (['card', 'lite', 'cardLite'] as const).filter((size) => !fs.existsSync(path.join(this.dir, sizedName(file, size))))
+      const missing = (['card', 'lite', 'cardLite'] as const).filter((size) => !present.has(sizedName(file, size)))
       if (missing.length === 0) continue
-      const data = fs.readFileSync(path.join(this.dir, file))
-      const format = sniff(data)
-      if (format === null || format === 'mp4') continue
+      const data = await this.media.read(file)
+      const format = data && sniff(data)
+      if (!data || !format || format === 'mp4') continue
       try {
         const sizes = await this.pool.run(() => this.pictureSizes(data, format))
-        for (const size of missing) this.writeFile(sizedName(file, size), sizes[size])
+        for (const size of missing) await this.media.put(sizedName(file, size), sizes[size], IMAGE_FORMATS[format][1])
         made++
       } catch {
         // A file that no longer decodes keeps its one size; the service still serves it.
@@ -200,27 +212,44 @@ export class UploadStore {
   }
 
   /**
-   * Removes files no row refers to (left by a crash between storing a file and recording it), among those
-   * older than `minAgeMs`: a younger file may belong to an upload still in progress in another process.
+   * Removes objects no row refers to (left by a crash between storing a file and recording it), among those
+   * older than `minAgeMs`: a younger one may belong to an upload still in progress in another process.
+   * Given a function, the objects are listed first and the references asked for after: an object recorded
+   * meanwhile is then among the references, whereas one listed after a look at the rows could be missed.
    */
-  sweepOrphans(referenced: ReadonlySet<string>, minAgeMs: number, now = Date.now()): string[] {
+  async sweepOrphans(
+    referenced: ReadonlySet<string> | (() => Promise<ReadonlySet<string>>),
+    minAgeMs: number,
+    now = Date.now(),
+  ): Promise<string[]> {
+    const old: string[] = []
+    for await (const object of this.media.list()) {
+      // Ours, and old enough: a stored name, one of its sizes, or a temporary file of either; anything else is left alone.
+      if (OBJECT_NAME.test(object.name) && now - object.modifiedMs >= minAgeMs) old.push(object.name)
+    }
+    if (old.length === 0) return []
+    const names = typeof referenced === 'function' ? await referenced() : referenced
     const removed: string[] = []
-    for (const file of fs.readdirSync(this.dir)) {
-      // Ours: a stored name, one of its sizes, or a temporary file of either; anything else is left alone.
-      const match = /^([a-f0-9]{32})(?:-(?:card|lite|cardlite))?\.(jpg|png|webp|mp4)(?:\.\d+\.[a-f0-9]+\.part)?$/.exec(file)
-      if (!match || referenced.has(`${match[1]}.${match[2]}`)) continue
-      const full = path.join(this.dir, file)
-      let stat: fs.Stats
-      try {
-        stat = fs.statSync(full)
-      } catch {
-        continue
-      }
-      if (!stat.isFile() || now - stat.mtimeMs < minAgeMs) continue
-      fs.rmSync(full, { force: true })
-      removed.push(file)
+    for (const name of old) {
+      const [, id, ext] = /^([a-f0-9]{32})(?:-[a-z]+)?\.([a-z0-9]+)/.exec(name)!
+      if (names.has(`${id}.${ext}`)) continue
+      await this.media.delete(name)
+      removed.push(name)
     }
     return removed
+  }
+
+  private track(work: Promise<void>, what: string, mustSucceed: boolean): void {
+    const done: Promise<void> = work
+      .catch((err: unknown) => {
+        const error = new Error(`${what}: ${(err as Error).message}`, { cause: err })
+        if (mustSucceed) this.failure ??= error
+        else console.error(`[service] ${error.message}; the orphan sweep will take it later`)
+      })
+      .then(() => {
+        this.pending.delete(done)
+      })
+    this.pending.add(done)
   }
 
   private async pictureSizes(data: Buffer, format: ImageFormat): Promise<Record<PictureSize, Buffer>> {
@@ -255,18 +284,5 @@ export class UploadStore {
 
   private newName(ext: string): string {
     return `${crypto.randomBytes(16).toString('hex')}.${ext}`
-  }
-
-  private writeFile(name: string, data: Buffer): void {
-    const target = path.join(this.dir, name)
-    const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`
-    fs.writeFileSync(temp, data)
-    fs.renameSync(temp, target)
-  }
-
-  private write(data: Buffer, ext: string, mime: string, kind: MediaKind): StoredMedia {
-    const name = this.newName(ext)
-    this.writeFile(name, data)
-    return { name, mime, kind, bytes: data.length }
   }
 }

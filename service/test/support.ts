@@ -6,6 +6,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import { buildApp, type BuildHooks, type BuiltApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
+import { onS3, testBucket } from './s3Server.js'
 
 export interface TestService extends BuiltApp {
   config: ServiceConfig
@@ -34,6 +35,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, hooks
   })
   const database = onPostgres() ? await createTestDatabase() : null
   if (database) config.databaseUrl = database.url
+  if (onS3() && !('mediaS3' in overrides)) config.mediaS3 = await testBucket()
   const built = await buildApp(config, hooks)
   return {
     ...built,
