@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
 import type { ListingRow } from '../src/listings/fileRecord.js'
 import { call, newUser, signIn, startService, type TestService } from './support.js'
 
@@ -168,6 +169,33 @@ describe('POST /demand', () => {
     const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() })
     expect(body.status).toBe(403)
     expect(await count(user.id)).toBe(quota)
+  })
+
+  it('takes exactly the quota of demands sent at once through two services on one database', async () => {
+    const second = await buildApp(service.config)
+    try {
+      const user = await newUser(service.app)
+      const { quota } = (await service.sql.get<{ quota: number }>(
+        'SELECT p.demand_quota AS quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?',
+        [user.id],
+      ))!
+      const apps = [service.app, second.app]
+      const answers = await Promise.all(
+        Array.from({ length: quota + 12 }, (_, i) =>
+          call(apps[i % 2]!, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() }),
+        ),
+      )
+      const statuses = answers.map((a) => a.body.status as number)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(quota)
+      expect(statuses.filter((s) => s !== 200).every((s) => s === 403)).toBe(true)
+      expect(await count(user.id)).toBe(quota)
+      const { used } = (await service.sql.get<{ used: number }>('SELECT demands_used AS used FROM user_packages WHERE user_id = ?', [
+        user.id,
+      ]))!
+      expect(used).toBe(quota)
+    } finally {
+      await second.app.close()
+    }
   })
 
   it('refuses a user without a package with 403', async () => {

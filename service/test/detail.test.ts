@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sql } from '../src/store/sql.js'
+import { buildApp } from '../src/app.js'
 import { call, FILE_RECORD_KEYS, newUser, startService, type TestService } from './support.js'
 
 let service: TestService
@@ -324,6 +325,33 @@ describe('POST /applicants', () => {
   it.each(['999999', 'abc', ''])('refuses the listing id %j', async (raw) => {
     const { body } = await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: raw } })
     expect(body.status).toBe(404)
+  })
+
+  it('shows at most the daily number of distinct seekers to look-ups sent at once through two services on one database', async () => {
+    const capped = await startService({ seedListings: 0, seekersShownPerUserDay: 4 })
+    const second = await buildApp(capped.config)
+    try {
+      const apps = [capped.app, second.app]
+      const lister = await newUser(capped.app)
+      const asker = await newUser(capped.app)
+      // Four listings in four districts, each with four seekers of its own: sixteen seekers in all.
+      const listings: number[] = []
+      for (let urban = 21; urban <= 24; urban++) {
+        listings.push(await addListing(capped.sql, lister.id, { urban_id: urban }))
+        for (let k = 0; k < 4; k++) await addDemand(capped.sql, asker.id, { urban_id: urban, phone: `0912${urban}0000${k}` })
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          call(apps[i % 2]!, 'POST', '/api/v1/applicants', { token: lister.token, form: { id: String(listings[i % 4]) } }),
+        ),
+      )
+      const phones = new Set(answers.flatMap((a) => (a.body.applicants as { demand_phone: string }[]).map((d) => d.demand_phone)))
+      expect(answers.every((a) => a.body.status === 200)).toBe(true)
+      expect(phones.size).toBe(4)
+    } finally {
+      await second.app.close()
+      await capped.close()
+    }
   })
 })
 
