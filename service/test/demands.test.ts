@@ -145,6 +145,16 @@ describe('POST /demand', () => {
     expect(await count(user.id)).toBe(0)
   })
 
+  it('stores the name and floor without NUL characters, the same on either engine', async () => {
+    const user = await newUser(service.app)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', {
+      token: user.token,
+      form: demandForm({ name: 'نیلو\u0000فر', floor: 'همکف\u0000' }),
+    })
+    expect(body.status).toBe(200)
+    expect(await lastDemand(user.id)).toMatchObject({ name: 'نیلوفر', floor: 'همکف' })
+  })
+
   it('names a rental price range by deposit', async () => {
     const user = await newUser(service.app)
     const { body } = await call(service.app, 'POST', '/api/v1/demand', {

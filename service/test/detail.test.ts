@@ -242,6 +242,18 @@ describe('POST /comment/{id}', () => {
     for (const c of body.comments) expect(Object.keys(c).sort()).toEqual(['body', 'createdAt', 'id', 'img', 'title'])
   })
 
+  it('drops NUL characters from the name and text, the same on either engine', async () => {
+    const id = await addListing(service.sql, owner.id)
+    const { body } = await call(service.app, 'POST', `/api/v1/comment/${id}`, {
+      token: seeker.token,
+      form: { title: 'آ\u0000رش', body: '\u0000نظر\u0000' },
+    })
+    expect(body).toMatchObject({ status: 200, comment: { title: 'آرش', body: 'نظر' } })
+    expect(await service.sql.all('SELECT title, body FROM listing_comments WHERE listing_id = ?', [id])).toEqual([
+      { title: 'آرش', body: 'نظر' },
+    ])
+  })
+
   it.each([
     ['an empty name and text', { title: '', body: '' }, ['body', 'title']],
     ['blanks only', { title: '   ', body: '\n ' }, ['body', 'title']],

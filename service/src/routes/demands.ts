@@ -48,6 +48,9 @@ export function yesNoAny(value: string): 0 | 1 | null | undefined {
   return undefined
 }
 
+/** Text without NUL characters, which PostgreSQL's text cannot hold; they carry nothing a reader sees. */
+const withoutNul = (value: string) => value.replaceAll('\u0000', '')
+
 function flag(value: string): 0 | 1 | undefined {
   const text = value.trim().toLowerCase()
   if (text === '' || text === '0' || text === 'false') return 0
@@ -71,7 +74,7 @@ export async function readDemand(
 ): Promise<{ record: DemandRecord } | { errors: Record<string, string[]> }> {
   const check = new Validation()
 
-  const name = plainText(body.text('name'))
+  const name = plainText(withoutNul(body.text('name')))
   if (!name) check.add('name', 'نام الزامیست')
   else if (name.length > NAME_MAX) check.add('name', `نام حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
 
@@ -133,7 +136,7 @@ export async function readDemand(
     check.add('building_age_to', 'سن بنا حداکثر ۱۰۰ سال است')
   }
 
-  const floor = body.text('floor')
+  const floor = withoutNul(body.text('floor'))
   if (floor.length > FLOOR_MAX) check.add('floor', 'طبقه معتبر نیست')
 
   const parking = yesNoAny(body.text('parking'))
