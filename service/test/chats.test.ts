@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { CHAT_ID_BASE } from '../src/store/chats.js'
 import { call, newUser, signIn, startService, type TestService } from './support.js'
 
@@ -108,6 +109,33 @@ describe('nobody reads or writes a conversation they are not part of', () => {
     // The form's origin_user_id is never trusted: the message is the caller's own.
     const own = await store(b.token, { origin_user_id: String(a.id), chat_id: String(chatId), message: 'پاسخ' })
     expect(own.body.chat.origin_user_id).toBe(b.id)
+  })
+
+  it('first messages of both sides sent at once through two services on one database open one conversation', async () => {
+    const second = await buildApp(svc.config)
+    try {
+      const [a, b] = [await newUser(svc.app), await newUser(svc.app, 'agency')]
+      const before = await messageCount()
+      const apps = [svc.app, second.app]
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => {
+          const [from, to] = i % 4 < 2 ? [a, b] : [b, a]
+          return call(apps[i % 2]!, 'POST', '/api/v1/store-chat', { token: from.token, form: toOwner(from, to, `پیام ${i}`) })
+        }),
+      )
+      expect(answers.map((x) => x.body.status)).toEqual(Array(8).fill(200))
+      const ids = new Set(answers.map((x) => x.body.chat_id as number))
+      expect(ids.size).toBe(1)
+      const pair = await svc.sql.all<{ id: number }>(
+        "SELECT id FROM chats WHERE kind = 'conversation' AND origin_user_id IN (?, ?) AND destination_user_id IN (?, ?)",
+        [a.id, b.id, a.id, b.id],
+      )
+      expect(pair.map((c) => c.id)).toEqual([...ids])
+      expect(await messageCount()).toBe(before + 8)
+      expect((await getChat(b.token, [...ids][0]!)).body.sub_chats).toHaveLength(8)
+    } finally {
+      await second.app.close()
+    }
   })
 
   it('needs a sign-in on every chat endpoint', async () => {
