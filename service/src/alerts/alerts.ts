@@ -9,6 +9,7 @@ import { searchCount, searchIds } from '../listings/search.js'
 import { formatTime } from '../rules/time.js'
 import { DEMAND_MATCHES } from '../rules/demandMatch.js'
 import { savedQuery, type AlertKind } from './matcher.js'
+import type { Sql } from '../store/sql.js'
 
 export interface SavedSearchRow {
   id: number
@@ -36,7 +37,7 @@ export interface MatchPage {
   ids: number[]
 }
 
-export function alertStore(db: DB) {
+export function alertStore(db: DB, sql: Sql) {
   const searchOf = db.prepare<[number, number], SavedSearchRow>('SELECT * FROM saved_searches WHERE id = ? AND user_id = ?')
   const searchesOf = db.prepare<[number], SavedSearchRow>(
     'SELECT * FROM saved_searches WHERE user_id = ? ORDER BY created_at DESC, id DESC',
@@ -78,16 +79,16 @@ export function alertStore(db: DB) {
     .pluck()
   const urbanTitle = db.prepare<[number], string>('SELECT title FROM urbans WHERE id = ?').pluck()
 
-  function demandTitle(d: DemandRow): string {
-    const building = lookupLabels(db, 'building_types').get(d.building_type) ?? ''
-    const status = lookupLabels(db, 'status_types').get(d.status) ?? ''
+  async function demandTitle(d: DemandRow): Promise<string> {
+    const building = (await lookupLabels(sql, 'building_types')).get(d.building_type) ?? ''
+    const status = (await lookupLabels(sql, 'status_types')).get(d.status) ?? ''
     const place = d.all_urban === 1 ? 'همه مناطق' : (urbanTitle.get(d.urban_id) ?? '')
     return [building, status].filter(Boolean).join(' - ') + (place ? `، ${place}` : '')
   }
 
-  function searchTotal(row: SavedSearchRow): number {
-    const q = savedQuery(db, row.filter)
-    return q ? searchCount(db, q) : 0
+  async function searchTotal(row: SavedSearchRow): Promise<number> {
+    const q = await savedQuery(sql, row.filter)
+    return q ? searchCount(sql, q) : 0
   }
 
   return {
@@ -95,33 +96,37 @@ export function alertStore(db: DB) {
     demandOf: (id: number, userId: number) => demandOf.get(id, userId),
 
     /** The owner's saved searches with their counts, newest first. */
-    searches(userId: number) {
-      return searchesOf.all(userId).map((row): SavedSearch => ({
-        id: row.id,
-        name: row.name,
-        filter: JSON.parse(row.filter) as SavedSearch['filter'],
-        total: searchTotal(row),
-        new: newCount.get('search', row.id, row.seen_at) ?? 0,
-        createdAt: formatTime(row.created_at),
-      }))
+    searches(userId: number): Promise<SavedSearch[]> {
+      return Promise.all(
+        searchesOf.all(userId).map(async (row): Promise<SavedSearch> => ({
+          id: row.id,
+          name: row.name,
+          filter: JSON.parse(row.filter) as SavedSearch['filter'],
+          total: await searchTotal(row),
+          new: newCount.get('search', row.id, row.seen_at) ?? 0,
+          createdAt: formatTime(row.created_at),
+        })),
+      )
     },
 
     /** The owner's demands with their counts, newest first. */
-    demands(userId: number) {
-      return demandsOf.all(userId).map((row): OwnDemand => ({
-        id: row.id,
-        title: demandTitle(row),
-        total: demandTotal.get(row.id) ?? 0,
-        new: newCount.get('demand', row.id, row.seen_at) ?? 0,
-        createdAt: formatTime(row.created_at),
-      }))
+    demands(userId: number): Promise<OwnDemand[]> {
+      return Promise.all(
+        demandsOf.all(userId).map(async (row): Promise<OwnDemand> => ({
+          id: row.id,
+          title: await demandTitle(row),
+          total: demandTotal.get(row.id) ?? 0,
+          new: newCount.get('demand', row.id, row.seen_at) ?? 0,
+          createdAt: formatTime(row.created_at),
+        })),
+      )
     },
 
     /** Listings of a saved search, newest first, as the search itself finds them. */
-    searchMatches(row: SavedSearchRow, page: number, size: number): MatchPage {
-      const q = savedQuery(db, row.filter)
+    async searchMatches(row: SavedSearchRow, page: number, size: number): Promise<MatchPage> {
+      const q = await savedQuery(sql, row.filter)
       if (!q) return { total: 0, ids: [] }
-      return { total: searchCount(db, q), ids: searchIds(db, { ...q, sortBy: 'new' }, page, size).ids }
+      return { total: await searchCount(sql, q), ids: (await searchIds(sql, { ...q, sortBy: 'new' }, page, size)).ids }
     },
 
     demandMatches(row: DemandRow, page: number, size: number): MatchPage {

@@ -7,6 +7,7 @@ import type { DB } from '../db/index.js'
 import { FormBody } from '../http/body.js'
 import { readSearch, searchIds, type SearchQuery } from '../listings/search.js'
 import { DEMAND_MATCHES } from '../rules/demandMatch.js'
+import type { Sql } from '../store/sql.js'
 
 const CURSOR_KEY = 'alerts:cursor'
 /** Listings checked in one pass; a longer backlog is worked off over the next passes. */
@@ -27,7 +28,7 @@ interface SavedSearchRow {
 }
 
 /** The stored filter read with the search's rules; null when it no longer reads (a lookup was removed). */
-export function savedQuery(db: DB, filter: string): SearchQuery | null {
+export async function savedQuery(sql: Sql, filter: string): Promise<SearchQuery | null> {
   let record: unknown
   try {
     record = JSON.parse(filter)
@@ -35,11 +36,11 @@ export function savedQuery(db: DB, filter: string): SearchQuery | null {
     return null
   }
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return null
-  const read = readSearch(db, FormBody.fromRecord(record as Record<string, unknown>))
+  const read = await readSearch(sql, FormBody.fromRecord(record as Record<string, unknown>))
   return 'query' in read ? read.query : null
 }
 
-export function createMatcher(db: DB) {
+export function createMatcher(db: DB, sql: Sql) {
   const cursor = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck()
   const setCursor = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
   const changed = db.prepare<[{ at: string; id: number; limit: number }], ChangedListing>(
@@ -53,14 +54,14 @@ export function createMatcher(db: DB) {
 
   /** Parsed filters by saved search id; a saved filter never changes, so it is read once. */
   const queries = new Map<number, SearchQuery | null>()
-  const queryOf = (row: SavedSearchRow) => {
-    if (!queries.has(row.id)) queries.set(row.id, savedQuery(db, row.filter))
+  const queryOf = async (row: SavedSearchRow) => {
+    if (!queries.has(row.id)) queries.set(row.id, await savedQuery(sql, row.filter))
     return queries.get(row.id) ?? null
   }
 
-  function searchMatches(q: SearchQuery, listingId: number): boolean {
+  async function searchMatches(q: SearchQuery, listingId: number): Promise<boolean> {
     if (q.id !== null && q.id !== listingId) return false
-    return searchIds(db, { ...q, id: listingId }, 1, 1).ids.length > 0
+    return (await searchIds(sql, { ...q, id: listingId }, 1, 1)).ids.length > 0
   }
 
   function record(kind: AlertKind, listing: ChangedListing, matching: Set<number>): void {
@@ -75,32 +76,37 @@ export function createMatcher(db: DB) {
     return changed.all({ at, id: Number(id) || 0, limit })
   }
 
-  const pass = db.transaction((): number => {
-    const listings = unchecked(PASS_SIZE)
-    if (listings.length === 0) return 0
-    const saved = searches.all()
-    for (const listing of listings) {
-      const bySearch = new Set<number>()
-      for (const row of saved) {
-        if (row.user_id === listing.user_id) continue
-        const q = queryOf(row)
-        if (q && searchMatches(q, listing.id)) bySearch.add(row.id)
-      }
-      record('search', listing, bySearch)
-      record('demand', listing, new Set(demandsFor.all(listing.id)))
-    }
-    const last = listings[listings.length - 1]!
-    setCursor.run(CURSOR_KEY, `${last.updated_at}|${last.id}`)
-    return listings.length
-  })
+  // The statements still on the SQLite connection itself run inside this transaction, which holds that connection.
+  const pass = () =>
+    sql.transaction(
+      async (): Promise<number> => {
+        const listings = unchecked(PASS_SIZE)
+        if (listings.length === 0) return 0
+        const saved = searches.all()
+        for (const listing of listings) {
+          const bySearch = new Set<number>()
+          for (const row of saved) {
+            if (row.user_id === listing.user_id) continue
+            const q = await queryOf(row)
+            if (q && (await searchMatches(q, listing.id))) bySearch.add(row.id)
+          }
+          record('search', listing, bySearch)
+          record('demand', listing, new Set(demandsFor.all(listing.id)))
+        }
+        const last = listings[listings.length - 1]!
+        setCursor.run(CURSOR_KEY, `${last.updated_at}|${last.id}`)
+        return listings.length
+      },
+      { lock: 'alerts' },
+    )
 
   return {
     /** Brings the matches up to date with every listing write so far. */
-    catchUp(): void {
+    async catchUp(): Promise<void> {
       // A pass reads and then writes, so it holds the write lock from its start: begun as a reader, another
       // process's write in between would make its first write fail (SQLITE_BUSY_SNAPSHOT). The lock is taken
       // only when there is something to check, which is seldom on the requests that call this.
-      while (unchecked(1).length > 0 && pass.immediate() === PASS_SIZE);
+      while (unchecked(1).length > 0 && (await pass()) === PASS_SIZE);
     },
     /** A saved search was removed: its cached filter goes with it. */
     forgetSearch(id: number): void {

@@ -63,7 +63,7 @@ const messageRecord = (m: MessageRow): ChatMessage => ({
  * The caller's conversations in one list with their unread counts, marking one read, and the messages of a
  * conversation after a given one (what a thread that is open polls for). Only a participant reaches a chat.
  */
-export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps): void {
+export default function inboxRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
   const count = db.prepare(`SELECT COUNT(*) FROM chats c WHERE ${MINE}`).pluck()
   const page = db.prepare<{ me: number; limit: number; offset: number }, InboxRow>(
     `SELECT c.id, c.updated_at,
@@ -106,7 +106,7 @@ export default function inboxRoutes(app: FastifyInstance, { db, config }: Deps):
       const n = pageNumber(req)
       const rows = page.all({ me, limit: PAGE_SIZE, offset: (n - 1) * PAGE_SIZE })
       const listingIds = rows.flatMap((r) => (r.listing_id === null ? [] : [r.listing_id]))
-      const listings = new Map(fileRecords(db, req, config, listingRows(db, listingIds), me).map((f) => [f.id, f]))
+      const listings = new Map((await fileRecords(sql, req, config, await listingRows(sql, listingIds), me)).map((f) => [f.id, f]))
       const records = rows.map((r): Conversation => {
         const listing = r.listing_id === null ? undefined : listings.get(r.listing_id)
         return {

@@ -54,7 +54,7 @@ interface OwnedAlert<Row extends { id: number }, Seen extends { status: 200 }> {
   noun: string
   /** The record of that id if the user owns it. */
   find: (id: number, userId: number) => Row | undefined
-  matches: (row: Row, page: number, size: number) => MatchPage
+  matches: (row: Row, page: number, size: number) => MatchPage | Promise<MatchPage>
   seenAnswer: Schema<Seen>
   /** Marks every current match seen and gives the answer's payload. */
   markSeen: (row: Row) => Omit<Seen, 'status'>
@@ -64,9 +64,9 @@ interface OwnedAlert<Row extends { id: number }, Seen extends { status: 200 }> {
  * Saved searches and the caller's own demands, each with its matching listings and how many of them are
  * new, and the badge total. Only the owner reaches a record; anyone else is told it does not exist.
  */
-export default function savedSearchesRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const matcher = createMatcher(db)
-  const alerts = alertStore(db)
+export default function savedSearchesRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+  const matcher = createMatcher(db, sql)
+  const alerts = alertStore(db, sql)
   const upToDate = { preHandler: [requireUser, async () => matcher.catchUp()] }
 
   /** The caller's own record named by `:id`; anyone else's is as absent as one that never was. */
@@ -95,8 +95,8 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
         const row = ownedBy(req, alert.find)
         if (!row) return refuse(404, messages.notFound)
         const page = pageNumber(req)
-        const found = alert.matches(row, page, PAGE_SIZE)
-        const records = fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)
+        const found = await alert.matches(row, page, PAGE_SIZE)
+        const records = await fileRecords(sql, req, config, await listingRows(sql, found.ids), currentUser(req).id)
         return ok({ files: makePage(req, config, `${alert.path}/${row.id}/matches`, page, found.total, records) })
       },
     )
@@ -142,14 +142,14 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
       else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
       const filter = filterRecord(body)
       if (!filter) return refuse(422, messages.badRequest)
-      const read = readSearch(db, body)
+      const read = await readSearch(sql, body)
       if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
       const full = `حداکثر ${toPersianDigits(MAX_SAVED_SEARCHES)} جستجو را می‌توانید ذخیره کنید`
       const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck()
       if ((owned.get(me) as number) >= MAX_SAVED_SEARCHES) check.add('name', full)
       if (check.failed) return invalid(check.errors)
       // Everything up to now is known to the user already: only later listings are news.
-      matcher.catchUp()
+      await matcher.catchUp()
       const now = new Date().toISOString()
       // Counted again with the write lock held: another process may have stored one since.
       const id = db
@@ -162,7 +162,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
         })
         .immediate()
       if (id === null) return invalid({ name: [full] })
-      const saved = alerts.searches(me).find((s) => s.id === id)
+      const saved = (await alerts.searches(me)).find((s) => s.id === id)
       return ok({ saved_search: saved })
     },
   )
@@ -170,7 +170,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   app.get(
     '/saved-searches',
     { ...upToDate, ...routeSchema('alerts', "The caller's saved searches", { answer: SavedSearchesAnswer, refuses: false }) },
-    async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }),
+    async (req) => ok({ saved_searches: await alerts.searches(currentUser(req).id) }),
   )
 
   ownedAlertRoutes({
@@ -203,7 +203,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   app.get(
     '/my-demands',
     { ...upToDate, ...routeSchema('alerts', "The caller's demands", { answer: OwnDemandsAnswer, refuses: false }) },
-    async (req) => ok({ demands: alerts.demands(currentUser(req).id) }),
+    async (req) => ok({ demands: await alerts.demands(currentUser(req).id) }),
   )
 
   ownedAlertRoutes({
