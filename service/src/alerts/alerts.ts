@@ -3,7 +3,6 @@
  * Every reader takes the owner's id and answers nothing for a record of someone else.
  */
 import type { OwnDemand, SavedSearch } from '../../../shared/answers.js'
-import type { DB } from '../db/index.js'
 import type { Sql, SqlValue } from '../store/sql.js'
 import { lookupLabels } from '../listings/lookups.js'
 import { searchCount, searchIds } from '../listings/search.js'
@@ -56,25 +55,22 @@ const UNSEEN = `
 
 const count = async (sql: Sql, text: string, params: SqlValue[]) => (await sql.get<{ n: number }>(text, params))?.n ?? 0
 
-/**
- * `sql` holds the alerts; `listings` is the handle the listing search and the lookups read through.
- */
-export function alertStore(sql: Sql, listings: DB) {
+export function alertStore(sql: Sql) {
   function demandTotal(demandId: number): Promise<number> {
     return count(sql, `SELECT COUNT(*) AS n FROM demands d JOIN listings l ON ${DEMAND_MATCHES} WHERE d.id = ?`, [demandId])
   }
 
   async function demandTitle(d: DemandRow): Promise<string> {
-    const building = lookupLabels(listings, 'building_types').get(d.building_type) ?? ''
-    const status = lookupLabels(listings, 'status_types').get(d.status) ?? ''
+    const building = (await lookupLabels(sql, 'building_types')).get(d.building_type) ?? ''
+    const status = (await lookupLabels(sql, 'status_types')).get(d.status) ?? ''
     const urban = d.all_urban === 1 ? undefined : await sql.get<{ title: string }>('SELECT title FROM urbans WHERE id = ?', [d.urban_id])
     const place = d.all_urban === 1 ? 'همه مناطق' : (urban?.title ?? '')
     return [building, status].filter(Boolean).join(' - ') + (place ? `، ${place}` : '')
   }
 
-  function searchTotal(row: SavedSearchRow): number {
-    const q = savedQuery(listings, row.filter)
-    return q ? searchCount(listings, q) : 0
+  async function searchTotal(row: SavedSearchRow): Promise<number> {
+    const q = await savedQuery(sql, row.filter)
+    return q ? searchCount(sql, q) : 0
   }
 
   return {
@@ -93,7 +89,7 @@ export function alertStore(sql: Sql, listings: DB) {
           id: row.id,
           name: row.name,
           filter: JSON.parse(row.filter) as SavedSearch['filter'],
-          total: searchTotal(row),
+          total: await searchTotal(row),
           new: await count(sql, NEW_COUNT, ['search', row.id, row.seen_at]),
           createdAt: formatTime(row.created_at),
         })
@@ -119,9 +115,9 @@ export function alertStore(sql: Sql, listings: DB) {
 
     /** Listings of a saved search, newest first, as the search itself finds them. */
     async searchMatches(row: SavedSearchRow, page: number, size: number): Promise<MatchPage> {
-      const q = savedQuery(listings, row.filter)
+      const q = await savedQuery(sql, row.filter)
       if (!q) return { total: 0, ids: [] }
-      return { total: searchCount(listings, q), ids: searchIds(listings, { ...q, sortBy: 'new' }, page, size).ids }
+      return { total: await searchCount(sql, q), ids: (await searchIds(sql, { ...q, sortBy: 'new' }, page, size)).ids }
     },
 
     async demandMatches(row: DemandRow, page: number, size: number): Promise<MatchPage> {

@@ -3,7 +3,6 @@
  * every saved search (with the search endpoint's own rule) and every demand (with the rule that feeds a
  * listing's applicants). A pass runs before any alert is read, so counts never lag behind a write.
  */
-import type { DB } from '../db/index.js'
 import type { Sql } from '../store/sql.js'
 import { FormBody } from '../http/body.js'
 import { readSearch, searchIds, type SearchQuery } from '../listings/search.js'
@@ -28,7 +27,7 @@ interface SavedSearchRow {
 }
 
 /** The stored filter read with the search's rules; null when it no longer reads (a lookup was removed). */
-export function savedQuery(db: DB, filter: string): SearchQuery | null {
+export async function savedQuery(sql: Sql, filter: string): Promise<SearchQuery | null> {
   let record: unknown
   try {
     record = JSON.parse(filter)
@@ -36,21 +35,21 @@ export function savedQuery(db: DB, filter: string): SearchQuery | null {
     return null
   }
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return null
-  const read = readSearch(db, FormBody.fromRecord(record as Record<string, unknown>))
+  const read = await readSearch(sql, FormBody.fromRecord(record as Record<string, unknown>))
   return 'query' in read ? read.query : null
 }
 
-export function createMatcher(sql: Sql, listings: DB) {
+export function createMatcher(sql: Sql) {
   /** Parsed filters by saved search id; a saved filter never changes, so it is read once. */
   const queries = new Map<number, SearchQuery | null>()
-  const queryOf = (row: SavedSearchRow) => {
-    if (!queries.has(row.id)) queries.set(row.id, savedQuery(listings, row.filter))
+  const queryOf = async (tx: Sql, row: SavedSearchRow) => {
+    if (!queries.has(row.id)) queries.set(row.id, await savedQuery(tx, row.filter))
     return queries.get(row.id) ?? null
   }
 
-  function searchMatches(q: SearchQuery, listingId: number): boolean {
+  async function searchMatches(tx: Sql, q: SearchQuery, listingId: number): Promise<boolean> {
     if (q.id !== null && q.id !== listingId) return false
-    return searchIds(listings, { ...q, id: listingId }, 1, 1).ids.length > 0
+    return (await searchIds(tx, { ...q, id: listingId }, 1, 1)).ids.length > 0
   }
 
   async function record(tx: Sql, kind: AlertKind, listing: ChangedListing, matching: Set<number>): Promise<void> {
@@ -72,11 +71,11 @@ export function createMatcher(sql: Sql, listings: DB) {
   }
 
   /** The listings written after the last one checked, at most `limit`. */
-  async function unchecked(db: Sql, limit: number): Promise<ChangedListing[]> {
+  async function unchecked(handle: Sql, limit: number): Promise<ChangedListing[]> {
     // "time|id": the last listing checked, so a pass starts right after it.
-    const cursor = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [CURSOR_KEY])
+    const cursor = await handle.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [CURSOR_KEY])
     const [at = '', id = '0'] = (cursor?.value ?? '').split('|')
-    return db.all<ChangedListing>(
+    return handle.all<ChangedListing>(
       `SELECT id, user_id, updated_at FROM listings WHERE updated_at >= ? AND NOT (updated_at = ? AND id <= ?)
        ORDER BY updated_at, id LIMIT ?`,
       [at, at, Number(id) || 0, limit],
@@ -94,8 +93,8 @@ export function createMatcher(sql: Sql, listings: DB) {
           const bySearch = new Set<number>()
           for (const row of saved) {
             if (row.user_id === listing.user_id) continue
-            const q = queryOf(row)
-            if (q && searchMatches(q, listing.id)) bySearch.add(row.id)
+            const q = await queryOf(tx, row)
+            if (q && (await searchMatches(tx, q, listing.id))) bySearch.add(row.id)
           }
           await record(tx, 'search', listing, bySearch)
           const demands = await tx.all<{ id: number }>(`SELECT d.id FROM listings l JOIN demands d ON ${DEMAND_MATCHES} WHERE l.id = ?`, [

@@ -11,6 +11,7 @@ import { fileRecords, type ListingRow } from '../listings/fileRecord.js'
 import { DEMAND_MATCHES } from '../rules/demandMatch.js'
 import { wholeId } from '../rules/ids.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
+import { similarRows } from '../store/listings.js'
 import {
   ApplicantsAnswer,
   CommentAnswer,
@@ -92,35 +93,8 @@ export default function detailRoutes(app: FastifyInstance, { db, sql, config }: 
       .immediate()
   const findListing = db.prepare<[number], ListingRow>('SELECT * FROM listings WHERE id = ?')
 
-  // The nearest prices of the same offer are the closest rows on either side of the listing's own price
-  // in the similar-listings index, so each side is one short index range.
-  const pricedAbove = db.prepare<[number, string, string, number, number, number], ListingRow>(
-    `SELECT * FROM listings WHERE urban_id = ? AND building_type = ? AND status = ? AND id <> ? AND total_price >= ?
-     ORDER BY total_price, id LIMIT ?`,
-  )
-  const pricedBelow = db.prepare<[number, string, string, number, number, number], ListingRow>(
-    `SELECT * FROM listings WHERE urban_id = ? AND building_type = ? AND status = ? AND id <> ? AND total_price < ?
-     ORDER BY total_price DESC, id LIMIT ?`,
-  )
-  const otherOffers = db.prepare<[number, string, string, number, number, number], ListingRow>(
-    `SELECT * FROM listings WHERE urban_id = ? AND building_type = ? AND status <> ? AND id <> ?
-     ORDER BY abs(total_price - ?), id LIMIT ?`,
-  )
-
-  /** Listings of the same district and kind: the same offer first (a deposit is no sale price), then nearest in price. */
-  function similarRows(row: ListingRow): ListingRow[] {
-    const key = [row.urban_id, row.building_type, row.status, row.id, row.total_price, SIMILAR_COUNT] as const
-    const distance = (r: ListingRow) => Math.abs(r.total_price - row.total_price)
-    const same = [...pricedAbove.all(...key), ...pricedBelow.all(...key)]
-      .sort((a, b) => distance(a) - distance(b) || a.id - b.id)
-      .slice(0, SIMILAR_COUNT)
-    if (same.length === SIMILAR_COUNT) return same
-    // Only a district with few listings of this offer gets here, so sorting the rest of it is cheap.
-    return same.concat(otherOffers.all(row.urban_id, row.building_type, row.status, row.id, row.total_price, SIMILAR_COUNT - same.length))
-  }
-
-  function similarTo(req: FastifyRequest, row: ListingRow) {
-    return fileRecords(db, req, config, similarRows(row), null).map((f): SimilarFile => ({
+  async function similarTo(req: FastifyRequest, row: ListingRow) {
+    return (await fileRecords(sql, req, config, await similarRows(sql, row, SIMILAR_COUNT), null)).map((f): SimilarFile => ({
       id: f.id,
       img: f.img,
       total_price: f.total_price,
@@ -152,8 +126,8 @@ export default function detailRoutes(app: FastifyInstance, { db, sql, config }: 
       const id = wholeId(req.params.id)
       const row = id === null ? undefined : findListing.get(id)
       if (!row) return refuse(404, messages.notFound)
-      const [file] = fileRecords(db, req, config, [row], req.user?.id ?? null)
-      return ok({ file, similar_files: similarTo(req, row), comments: commentsOf(req, row.id) })
+      const [file] = await fileRecords(sql, req, config, [row], req.user?.id ?? null)
+      return ok({ file, similar_files: await similarTo(req, row), comments: commentsOf(req, row.id) })
     },
   )
 

@@ -36,7 +36,7 @@ const messageRecord = (m: MessageRow): ChatMessage => ({
  * The caller's conversations in one list with their unread counts, marking one read, and the messages of a
  * conversation after a given one (what a thread that is open polls for). Only a participant reaches a chat.
  */
-export default function inboxRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+export default function inboxRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   const conversation = async (rawId: string, me: number) => {
     const id = wholeId(rawId)
     return id === null ? undefined : conversationOf(sql, id, me)
@@ -53,7 +53,7 @@ export default function inboxRoutes(app: FastifyInstance, { db, sql, config }: D
       const n = pageNumber(req)
       const rows = await conversationPage(sql, me, PAGE_SIZE, (n - 1) * PAGE_SIZE)
       const listingIds = rows.flatMap((r) => (r.listing_id === null ? [] : [r.listing_id]))
-      const listings = new Map(fileRecords(db, req, config, listingRows(db, listingIds), me).map((f) => [f.id, f]))
+      const listings = new Map((await fileRecords(sql, req, config, await listingRows(sql, listingIds), me)).map((f) => [f.id, f]))
       const records = rows.map((r): Conversation => {
         const listing = r.listing_id === null ? undefined : listings.get(r.listing_id)
         return {

@@ -64,9 +64,9 @@ interface OwnedAlert<Row extends { id: number }, Seen extends { status: 200 }> {
  * Saved searches and the caller's own demands, each with its matching listings and how many of them are
  * new, and the badge total. Only the owner reaches a record; anyone else is told it does not exist.
  */
-export default function savedSearchesRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
-  const matcher = createMatcher(sql, db)
-  const alerts = alertStore(sql, db)
+export default function savedSearchesRoutes(app: FastifyInstance, { sql, config }: Deps): void {
+  const matcher = createMatcher(sql)
+  const alerts = alertStore(sql)
   const upToDate = { preHandler: [requireUser, async () => matcher.catchUp()] }
 
   /** The caller's own record named by `:id`; anyone else's is as absent as one that never was. */
@@ -99,7 +99,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, sql, con
         if (!row) return refuse(404, messages.notFound)
         const page = pageNumber(req)
         const found = await alert.matches(row, page, PAGE_SIZE)
-        const records = fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)
+        const records = await fileRecords(sql, req, config, await listingRows(sql, found.ids), currentUser(req).id)
         return ok({ files: makePage(req, config, `${alert.path}/${row.id}/matches`, page, found.total, records) })
       },
     )
@@ -145,7 +145,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, sql, con
       else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
       const filter = filterRecord(body)
       if (!filter) return refuse(422, messages.badRequest)
-      const read = readSearch(db, body)
+      const read = await readSearch(sql, body)
       if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
       const full = `حداکثر ${toPersianDigits(MAX_SAVED_SEARCHES)} جستجو را می‌توانید ذخیره کنید`
       if ((await alerts.savedSearchCount(me)) >= MAX_SAVED_SEARCHES) check.add('name', full)
