@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { CHAT_ID_BASE } from '../src/store/chats.js'
-import { call, newUser, signIn, startService, type TestService } from './support.js'
+import { call, multipart, newUser, signIn, startService, type TestService } from './support.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -118,21 +118,30 @@ describe('nobody reads or writes a conversation they are not part of', () => {
       const before = await messageCount()
       const apps = [svc.app, second.app]
       const answers = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => {
+        Array.from({ length: 16 }, (_, i) => {
           const [from, to] = i % 4 < 2 ? [a, b] : [b, a]
-          return call(apps[i % 2]!, 'POST', '/api/v1/store-chat', { token: from.token, form: toOwner(from, to, `پیام ${i}`) })
+          // Each from an address of its own, so the per-address limit does not make them take turns.
+          const { body, contentType } = multipart(toOwner(from, to, `پیام ${i}`))
+          return apps[i % 2]!.inject({
+            method: 'POST',
+            url: '/api/v1/store-chat',
+            headers: { authorization: `Bearer ${from.token}`, 'content-type': contentType },
+            payload: body,
+            remoteAddress: `10.0.0.${i + 1}`,
+          })
         }),
       )
-      expect(answers.map((x) => x.body.status)).toEqual(Array(8).fill(200))
-      const ids = new Set(answers.map((x) => x.body.chat_id as number))
+      const sent = answers.map((x) => x.json() as { status: number; chat_id: number })
+      expect(sent.map((x) => x.status)).toEqual(Array(16).fill(200))
+      const ids = new Set(sent.map((x) => x.chat_id))
       expect(ids.size).toBe(1)
       const pair = await svc.sql.all<{ id: number }>(
         "SELECT id FROM chats WHERE kind = 'conversation' AND origin_user_id IN (?, ?) AND destination_user_id IN (?, ?)",
         [a.id, b.id, a.id, b.id],
       )
       expect(pair.map((c) => c.id)).toEqual([...ids])
-      expect(await messageCount()).toBe(before + 8)
-      expect((await getChat(b.token, [...ids][0]!)).body.sub_chats).toHaveLength(8)
+      expect(await messageCount()).toBe(before + 16)
+      expect((await getChat(b.token, [...ids][0]!)).body.sub_chats).toHaveLength(16)
     } finally {
       await second.app.close()
     }
