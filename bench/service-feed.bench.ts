@@ -13,6 +13,7 @@ import { compileSerialiser } from '../service/src/http/answers.js'
 import { FormBody } from '../service/src/http/body.js'
 import { answerSchemas } from '../service/src/http/schema.js'
 import { readSearch, searchPageSql } from '../service/src/listings/search.js'
+import { SqliteSql } from '../service/src/store/sqlite.js'
 import { BUDGETS } from './budgets.js'
 import { prepareDataset } from './support/dataset.js'
 import { request, type Answer } from './support/http.js'
@@ -37,20 +38,21 @@ interface Probe {
 const records = (answer: Answer) => ((answer.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
 
 /** How SQLite answers each search's first page on this data: no page may sort or scan the whole table. */
-function printPlans(dataDir: string, kinds: SearchKind[]): void {
+async function printPlans(dataDir: string, kinds: SearchKind[]): Promise<void> {
   const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
+  const sql = new SqliteSql(db)
   try {
     for (const kind of kinds) {
       const body = new FormBody()
       for (const [name, value] of Object.entries(kind.body)) body.add(name, value)
-      const read = readSearch(db, body)
+      const read = await readSearch(sql, body)
       if ('errors' in read) throw new Error(`search "${kind.name}" refused: ${JSON.stringify(read.errors)}`)
-      const { sql, params } = searchPageSql(db, read.query, 1, 10)
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join(' | ')
+      const { text, params } = await searchPageSql(sql, read.query, 1, 10)
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]).map((r) => r.detail).join(' | ')
       console.log(`plan of "${kind.name}": ${plan}`)
     }
   } finally {
-    db.close()
+    await sql.close()
   }
 }
 
@@ -128,7 +130,7 @@ export default async function serviceFeed(): Promise<Figure[]> {
     ]
 
     for (const kind of kinds) assertNarrowed(kind, records(await search(kind.body)), feedIds)
-    printPlans(big.dataDir, kinds)
+    await printPlans(big.dataDir, kinds)
 
     // The service answers from several processes, each with its own compiled code and statement caches:
     // every process meets every kind of request before anything is timed, or the first figure measured

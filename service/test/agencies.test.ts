@@ -12,6 +12,9 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
+const idOf = async (text: string) => (await service.sql.get<{ id: number }>(text))!.id
+const commentCount = async () => (await service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM agency_comments'))!.n
+
 describe('GET /agencies', () => {
   it('lists the offices with the summary keys, featured ones first', async () => {
     const { http, body } = await call(service.app, 'GET', '/api/v1/agencies', { token })
@@ -37,7 +40,7 @@ describe('GET /agencies', () => {
   it('leaves consultants out of the directory', async () => {
     const { body } = await call(service.app, 'GET', '/api/v1/agencies')
     const ids = new Set((body.agencies as { id: number }[]).map((a) => a.id))
-    const consultant = service.db.prepare('SELECT id FROM agencies WHERE parent_id IS NOT NULL LIMIT 1').pluck().get() as number
+    const consultant = await idOf('SELECT id FROM agencies WHERE parent_id IS NOT NULL LIMIT 1')
     expect(ids.has(consultant)).toBe(false)
   })
 
@@ -52,12 +55,9 @@ describe('GET /agencies', () => {
 
 describe('GET /agency/{id}', () => {
   it('gives the agency, its consultants and its comments', async () => {
-    const id = service.db
-      .prepare(
-        'SELECT id FROM agencies WHERE parent_id IS NULL AND latitude IS NOT NULL AND id IN (SELECT agency_id FROM agency_comments) LIMIT 1',
-      )
-      .pluck()
-      .get() as number
+    const id = await idOf(
+      'SELECT id FROM agencies WHERE parent_id IS NULL AND latitude IS NOT NULL AND id IN (SELECT agency_id FROM agency_comments) LIMIT 1',
+    )
     const { body } = await call(service.app, 'GET', `/api/v1/agency/${id}`, { token })
     expect(body.status).toBe(200)
     expect(body.agency).toMatchObject({
@@ -89,7 +89,7 @@ describe('GET /agency/{id}', () => {
   })
 
   it('opens a consultant as an agency page of its own, without consultants', async () => {
-    const id = service.db.prepare('SELECT id FROM agencies WHERE parent_id IS NOT NULL LIMIT 1').pluck().get() as number
+    const id = await idOf('SELECT id FROM agencies WHERE parent_id IS NOT NULL LIMIT 1')
     const { body } = await call(service.app, 'GET', `/api/v1/agency/${id}`, { token })
     expect(body.status).toBe(200)
     expect(body.agency.id).toBe(id)
@@ -106,13 +106,16 @@ describe('GET /agency/{id}', () => {
 
 describe('offices run by agency accounts', () => {
   it('show what the account keeps in its profile', async () => {
-    const office = service.db.prepare('SELECT id, user_id FROM agencies WHERE user_id IS NOT NULL ORDER BY id LIMIT 1').get() as {
-      id: number
-      user_id: number
-    }
-    service.db
-      .prepare('UPDATE users SET about_agency = ?, admin_name = ?, latitude = ?, longitude = ? WHERE id = ?')
-      .run('متن تازه درباره دفتر', 'مدیر تازه', 35.7, 51.4, office.user_id)
+    const office = (await service.sql.get<{ id: number; user_id: number }>(
+      'SELECT id, user_id FROM agencies WHERE user_id IS NOT NULL ORDER BY id LIMIT 1',
+    ))!
+    await service.sql.run('UPDATE users SET about_agency = ?, admin_name = ?, latitude = ?, longitude = ? WHERE id = ?', [
+      'متن تازه درباره دفتر',
+      'مدیر تازه',
+      35.7,
+      51.4,
+      office.user_id,
+    ])
     const { body } = await call(service.app, 'GET', `/api/v1/agency/${office.id}`, { token })
     expect(body.agency).toMatchObject({ about_agency: 'متن تازه درباره دفتر', fullname: 'مدیر تازه', latitude: 35.7, Longitude: 51.4 })
     const list = await call(service.app, 'GET', '/api/v1/agencies', { token })
@@ -120,20 +123,20 @@ describe('offices run by agency accounts', () => {
   })
 
   it('keep the office position when the account has only half of one', async () => {
-    const office = service.db
-      .prepare('SELECT id, user_id, latitude, longitude FROM agencies WHERE user_id IS NOT NULL ORDER BY id DESC LIMIT 1')
-      .get() as Record<string, number>
-    service.db.prepare('UPDATE users SET latitude = ?, longitude = NULL WHERE id = ?').run(10, office.user_id)
+    const office = (await service.sql.get<Record<string, number>>(
+      'SELECT id, user_id, latitude, longitude FROM agencies WHERE user_id IS NOT NULL ORDER BY id DESC LIMIT 1',
+    ))!
+    await service.sql.run('UPDATE users SET latitude = ?, longitude = NULL WHERE id = ?', [10, office.user_id!])
     const { body } = await call(service.app, 'GET', `/api/v1/agency/${office.id}`, { token })
     expect([body.agency.latitude, body.agency.Longitude]).toEqual([office.latitude, office.longitude])
   })
 })
 
 describe('POST /agency/{id}/comment', () => {
-  const agencyId = () => service.db.prepare('SELECT id FROM agencies WHERE parent_id IS NULL ORDER BY id LIMIT 1').pluck().get() as number
+  const agencyId = () => idOf('SELECT id FROM agencies WHERE parent_id IS NULL ORDER BY id LIMIT 1')
 
   it('stores the comment, which the next load lists first', async () => {
-    const id = agencyId()
+    const id = await agencyId()
     const { body } = await call(service.app, 'POST', `/api/v1/agency/${id}/comment`, {
       token,
       form: { id: String(id), title: '  پریا  ', body: 'خیلی خوب بود' },
@@ -150,12 +153,12 @@ describe('POST /agency/{id}/comment', () => {
     [{ title: '', body: '' }, ['title', 'body']],
     [{ title: 'x'.repeat(101), body: 'متن' }, ['title']],
   ])('refuses %j with 422 naming %j', async (form, fields) => {
-    const id = agencyId()
-    const before = service.db.prepare('SELECT COUNT(*) FROM agency_comments').pluck().get()
+    const id = await agencyId()
+    const before = await commentCount()
     const { body } = await call(service.app, 'POST', `/api/v1/agency/${id}/comment`, { token, form })
     expect(body.status).toBe(422)
     expect(Object.keys(body.errors).sort()).toEqual([...fields].sort())
-    expect(service.db.prepare('SELECT COUNT(*) FROM agency_comments').pluck().get()).toBe(before)
+    expect(await commentCount()).toBe(before)
   })
 
   it('refuses a comment on an unknown agency', async () => {
@@ -164,12 +167,12 @@ describe('POST /agency/{id}/comment', () => {
   })
 
   it('asks for a login', async () => {
-    const { http } = await call(service.app, 'POST', `/api/v1/agency/${agencyId()}/comment`, { form: { title: 'نام', body: 'متن' } })
+    const { http } = await call(service.app, 'POST', `/api/v1/agency/${await agencyId()}/comment`, { form: { title: 'نام', body: 'متن' } })
     expect(http).toBe(401)
   })
 
   it('keeps markup as plain text', async () => {
-    const id = agencyId()
+    const id = await agencyId()
     const text = '<img src=x onerror=alert(1)>'
     await call(service.app, 'POST', `/api/v1/agency/${id}/comment`, { token, form: { title: 'نام', body: text } })
     const page = await call(service.app, 'GET', `/api/v1/agency/${id}`, { token })

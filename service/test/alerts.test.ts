@@ -10,7 +10,7 @@ let urban: number
 beforeAll(async () => {
   service = await startService({ seedListings: 12 })
   app = service.app
-  urban = service.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
+  urban = (await service.sql.get<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1'))!.id
 })
 afterAll(() => service.close())
 
@@ -108,7 +108,7 @@ describe('saving a search', () => {
     const a = await newUser(app)
     const answer = await saveSearch(a, { name: 'تهران', city: '117', statusTypes: '', buildingDirection: '[]' })
     expect(answer.body.status).toBe(200)
-    const inCity = service.db.prepare('SELECT COUNT(*) FROM listings WHERE city_id = 117').pluck().get() as number
+    const inCity = (await service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM listings WHERE city_id = 117'))!.n
     expect(answer.body.saved_search).toMatchObject({
       name: 'تهران',
       filter: { city: '117', buildingDirection: '[]' },
@@ -195,7 +195,7 @@ describe('owner rule and deletion', () => {
     expect((await post(a, `saved-searches/${saved.id}/delete`)).body.status).toBe(200)
     expect((await post(a, `my-demands/${demand}/delete`)).body.status).toBe(200)
     expect((await get(a, 'saved-searches')).body.saved_searches).toEqual([])
-    expect(service.db.prepare('SELECT COUNT(*) FROM demands WHERE id = ?').pluck().get(demand)).toBe(0)
+    expect((await service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM demands WHERE id = ?', [demand]))!.n).toBe(0)
     expect((await post(a, `saved-searches/${saved.id}/delete`)).body.status).toBe(404)
   })
 })

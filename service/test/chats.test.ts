@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHAT_ID_BASE } from '../src/routes/chats.js'
-import { call, newUser, signIn, startService, type TestService } from './support.js'
+import { buildApp } from '../src/app.js'
+import { CHAT_ID_BASE } from '../src/store/chats.js'
+import { call, multipart, newUser, signIn, startService, type TestService } from './support.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -14,7 +15,7 @@ type User = Awaited<ReturnType<typeof newUser>>
 const getChat = (token: string, id: number | string) => call(svc.app, 'GET', `/api/v1/chat/${id}`, { token })
 const store = (token: string, form: Record<string, string>) => call(svc.app, 'POST', '/api/v1/store-chat', { token, form })
 const chats = async (token: string) => (await call(svc.app, 'GET', '/api/v1/chats', { token })).body.chats as Record<string, any>[]
-const messageCount = () => svc.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get() as number
+const messageCount = async () => (await svc.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages'))!.n
 
 /** What the listing conversation screen sends: both ids are the owner's user id. */
 const toOwner = (me: User, owner: User, message: string) => ({
@@ -66,7 +67,9 @@ describe('conversations with a listing owner', () => {
       [owner.id, 'بله'],
       [me.id, 'عالی'],
     ])
-    expect(svc.db.prepare('SELECT COUNT(*) FROM chats WHERE origin_user_id IN (?, ?)').pluck().get(me.id, owner.id)).toBe(1)
+    expect((await svc.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chats WHERE origin_user_id IN (?, ?)', [me.id, owner.id]))!.n).toBe(
+      1,
+    )
   })
 
   it.each([
@@ -81,11 +84,11 @@ describe('conversations with a listing owner', () => {
 
   it('refuses writing to oneself, to nobody, and an empty or blank message', async () => {
     const [me, owner] = [await newUser(svc.app), await newUser(svc.app)]
-    const before = messageCount()
+    const before = await messageCount()
     expect((await store(me.token, toOwner(me, me, 'سلام'))).body.status).toBe(422)
     expect((await store(me.token, { destination_user_id: '999999', message: 'سلام' })).body.status).toBe(404)
     expect((await store(me.token, toOwner(me, owner, ' '))).body).toMatchObject({ status: 422, errors: { message: [expect.any(String)] } })
-    expect(messageCount()).toBe(before)
+    expect(await messageCount()).toBe(before)
   })
 })
 
@@ -94,18 +97,54 @@ describe('nobody reads or writes a conversation they are not part of', () => {
     const [a, b, outsider] = [await newUser(svc.app), await newUser(svc.app), await newUser(svc.app)]
     const chatId = (await store(a.token, toOwner(a, b, 'خصوصی'))).body.chat_id as number
     const ticket = (await store(a.token, { origin_user_id: String(a.id), subject: 'پشتیبانی', message: 'کمک' })).body.chat_id as number
-    const before = messageCount()
+    const before = await messageCount()
     for (const id of [chatId, ticket]) {
       const read = await getChat(outsider.token, id)
       expect(read.body.status).toBe(404)
       expect(JSON.stringify(read.body)).not.toContain('خصوصی')
       expect((await store(outsider.token, { origin_user_id: String(a.id), chat_id: String(id), message: 'نفوذ' })).body.status).toBe(404)
     }
-    expect(messageCount()).toBe(before)
+    expect(await messageCount()).toBe(before)
     expect(await chats(outsider.token)).toEqual([])
     // The form's origin_user_id is never trusted: the message is the caller's own.
     const own = await store(b.token, { origin_user_id: String(a.id), chat_id: String(chatId), message: 'پاسخ' })
     expect(own.body.chat.origin_user_id).toBe(b.id)
+  })
+
+  it('first messages of both sides sent at once through two services on one database open one conversation', async () => {
+    const second = await buildApp(svc.config)
+    try {
+      const [a, b] = [await newUser(svc.app), await newUser(svc.app, 'agency')]
+      const before = await messageCount()
+      const apps = [svc.app, second.app]
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => {
+          const [from, to] = i % 4 < 2 ? [a, b] : [b, a]
+          // Each from an address of its own, so the per-address limit does not make them take turns.
+          const { body, contentType } = multipart(toOwner(from, to, `پیام ${i}`))
+          return apps[i % 2]!.inject({
+            method: 'POST',
+            url: '/api/v1/store-chat',
+            headers: { authorization: `Bearer ${from.token}`, 'content-type': contentType },
+            payload: body,
+            remoteAddress: `10.0.0.${i + 1}`,
+          })
+        }),
+      )
+      const sent = answers.map((x) => x.json() as { status: number; chat_id: number })
+      expect(sent.map((x) => x.status)).toEqual(Array(16).fill(200))
+      const ids = new Set(sent.map((x) => x.chat_id))
+      expect(ids.size).toBe(1)
+      const pair = await svc.sql.all<{ id: number }>(
+        "SELECT id FROM chats WHERE kind = 'conversation' AND origin_user_id IN (?, ?) AND destination_user_id IN (?, ?)",
+        [a.id, b.id, a.id, b.id],
+      )
+      expect(pair.map((c) => c.id)).toEqual([...ids])
+      expect(await messageCount()).toBe(before + 16)
+      expect((await getChat(b.token, [...ids][0]!)).body.sub_chats).toHaveLength(16)
+    } finally {
+      await second.app.close()
+    }
   })
 
   it('needs a sign-in on every chat endpoint', async () => {
@@ -170,12 +209,11 @@ describe('support tickets', () => {
 })
 
 describe('ids', () => {
-  it('keeps user ids below the conversation range', () => {
-    const insert = () =>
-      svc.db
-        .prepare("INSERT INTO users (id, mobile, password_hash, created_at) VALUES (?, '09390000000', 'x', '2025-01-01')")
-        .run(CHAT_ID_BASE + 5)
-    expect(insert).toThrow(/below the conversation id range/)
+  it('keeps user ids below the conversation range', async () => {
+    const insert = svc.sql.run("INSERT INTO users (id, mobile, password_hash, created_at) VALUES (?, '09390000000', 'x', '2025-01-01')", [
+      CHAT_ID_BASE + 5,
+    ])
+    await expect(insert).rejects.toThrow(/below the conversation id range/)
   })
 })
 

@@ -11,32 +11,35 @@ const API = '/api/v1'
 
 beforeAll(async () => {
   service = await startService({ seedListings: 90 })
-  const { db } = service
+  const { sql } = service
   // Two listings either side of a Tehran midnight (1404/12/29 → 1405/01/01), for the date bounds.
-  db.prepare("UPDATE listings SET created_at = '2026-03-20T20:29:00.000Z' WHERE id = 5").run()
-  db.prepare("UPDATE listings SET created_at = '2026-03-20T20:31:00.000Z' WHERE id = 6").run()
+  await sql.run("UPDATE listings SET created_at = '2026-03-20T20:29:00.000Z' WHERE id = 5")
+  await sql.run("UPDATE listings SET created_at = '2026-03-20T20:31:00.000Z' WHERE id = 6")
   // The demo data is all in the city of Tehran: a few listings elsewhere, so the place filters have something
   // to leave out (another city of the province; another province).
-  db.prepare('UPDATE listings SET city_id = 107 WHERE id IN (20, 21)').run()
-  db.prepare('UPDATE listings SET state_id = 1, city_id = 1 WHERE id IN (22, 23)').run()
+  await sql.run('UPDATE listings SET city_id = 107 WHERE id IN (20, 21)')
+  await sql.run('UPDATE listings SET state_id = 1, city_id = 1 WHERE id IN (22, 23)')
   // Listings of district 1 at known distances from its centre, found by a word only they carry.
-  const centre = db.prepare('SELECT lat, lng FROM urbans WHERE id = 1').get() as { lat: number; lng: number }
-  const place = db.prepare('UPDATE listings SET urban_id = 1, lat = @lat, lng = @lng, address = @address WHERE id = @id')
+  const centre = (await sql.get<{ lat: number; lng: number }>('SELECT lat, lng FROM urbans WHERE id = 1'))!
   for (const spot of NEAR_SPOTS) {
     const at = spot.km === null ? { lat: null, lng: null } : destination(centre, spot.km, spot.bearing)
-    place.run({ id: spot.id, ...at, address: `تهران، ${NEAR_WORD} ${spot.id}` })
+    await sql.run('UPDATE listings SET urban_id = 1, lat = ?, lng = ?, address = ? WHERE id = ?', [
+      at.lat,
+      at.lng,
+      `تهران، ${NEAR_WORD} ${spot.id}`,
+      spot.id,
+    ])
   }
-  rows = db.prepare('SELECT * FROM listings').all() as ListingRow[]
+  rows = await sql.all<ListingRow>('SELECT * FROM listings ORDER BY id')
   features = new Map()
-  for (const f of db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1').all() as {
-    listing_id: number
-    key: string
-  }[]) {
+  for (const f of await sql.all<{ listing_id: number; key: string }>('SELECT listing_id, key FROM listing_features WHERE value = 1')) {
     if (!features.has(f.listing_id)) features.set(f.listing_id, new Set())
     features.get(f.listing_id)!.add(f.key)
   }
   tells = new Map()
-  for (const t of db.prepare('SELECT listing_id, tell FROM listing_tells').all() as { listing_id: number; tell: string }[]) {
+  for (const t of await sql.all<{ listing_id: number; tell: string }>(
+    'SELECT listing_id, tell FROM listing_tells ORDER BY listing_id, position, id',
+  )) {
     tells.set(t.listing_id, [...(tells.get(t.listing_id) ?? []), t.tell])
   }
 })
@@ -143,9 +146,11 @@ describe('GET files', () => {
     const fan = await newUser(service.app)
     const other = await newUser(service.app)
     const newest = rows.reduce((a, b) => (a.created_at > b.created_at ? a : b))
-    service.db
-      .prepare('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)')
-      .run(fan.id, newest.id, new Date().toISOString())
+    await service.sql.run('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)', [
+      fan.id,
+      newest.id,
+      new Date().toISOString(),
+    ])
     const like = async (token?: string) =>
       (await call(service.app, 'GET', `${API}/files`, { token })).body.files.data.find((r: { id: number }) => r.id === newest.id).like
     expect(await like(fan.token)).toBe(true)

@@ -246,8 +246,8 @@ beforeAll(async () => {
   agencyToken = (await newUser(svc.app, 'agency')).token
 
   // Objects of the fuzzing user, so that handlers taking an id get past their lookups.
-  const urban = svc.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
-  const area = svc.db.prepare('SELECT id FROM areas WHERE urban_id = ? ORDER BY id LIMIT 1').pluck().get(urban) as number | undefined
+  const urban = (await svc.sql.get<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1'))!.id
+  const area = (await svc.sql.get<{ id: number }>('SELECT id FROM areas WHERE urban_id = ? ORDER BY id LIMIT 1', [urban]))?.id
   const posted = await call(svc.app, 'POST', '/api/v1/file', {
     token,
     form: { ...listingFields(urban), main_pic: { file: jpeg, filename: 'a.jpg', type: 'image/jpeg' } },
@@ -255,11 +255,12 @@ beforeAll(async () => {
   expect(posted.body.status).toBe(200)
   const listing = posted.body.file.id as number
   const ticket = await call(svc.app, 'POST', '/api/v1/store-chat', { token, form: { subject: 'موضوع', message: 'متن' } })
+  const media = (await svc.sql.get<{ id: number }>('SELECT id FROM listing_media WHERE listing_id = ? ORDER BY id', [listing]))!.id
   Object.assign(sample, {
     '/api/v1/file/:id': String(listing),
     '/api/v1/file/:id/edit': String(listing),
     '/api/v1/comment/:id': String(listing),
-    '/api/v1/file/media/:id': String(svc.db.prepare('SELECT id FROM listing_media WHERE listing_id = ?').pluck().get(listing)),
+    '/api/v1/file/media/:id': String(media),
     '/api/v1/chat/:id': String(ticket.body.chat_id),
     '/api/v1/agency/:id': '1',
     '/api/v1/agency/:id/comment': '1',
@@ -438,11 +439,13 @@ describe('bad input on every route', () => {
 
     const seconds = (Date.now() - started) / 1000
     expect(problems.slice(0, 15), `${problems.length} of ${sent} requests in ${seconds.toFixed(1)} s answered badly`).toEqual([])
-    // The database came through whole: no table lost, the file intact.
-    expect(svc.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
-    expect(
-      svc.db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'listings', 'tokens')").pluck().get(),
-    ).toBe(3)
+    // The database came through whole: no table lost, SQLite's file intact.
+    const tables =
+      svc.sql.dialect === 'pg'
+        ? "SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name IN ('users', 'listings', 'tokens')"
+        : "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'listings', 'tokens')"
+    if (svc.sql.dialect === 'sqlite') expect(await svc.sql.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' })
+    expect((await svc.sql.get<{ n: number }>(tables))?.n).toBe(3)
   }, 60_000)
 })
 
@@ -451,20 +454,19 @@ describe('upload abuse', () => {
   /** Every file under the data folder, but the database's own files, which change with any write. */
   const dataFiles = () =>
     (fs.readdirSync(svc.dataDir, { recursive: true }) as string[]).filter((f) => !/^tirsana\.sqlite(-wal|-shm|-journal)?$/.test(f)).sort()
-  const listingState = () =>
-    svc.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM listings), (SELECT COUNT(*) FROM listing_media), (SELECT group_concat(listings_used) FROM user_packages WHERE user_id = ?)',
-      )
-      .raw()
-      .get(userId)
+  const listingState = async () => ({
+    ...(await svc.sql.get('SELECT (SELECT COUNT(*) FROM listings) AS listings, (SELECT COUNT(*) FROM listing_media) AS media')),
+    used: (
+      await svc.sql.all<{ used: number }>('SELECT listings_used AS used FROM user_packages WHERE user_id = ? ORDER BY id', [userId])
+    ).map((r) => r.used),
+  })
 
   let urban: number
   let script: Buffer
   let big: Buffer
   let polyglot: Buffer
   beforeAll(async () => {
-    urban = svc.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get() as number
+    urban = (await svc.sql.get<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1'))!.id
     script = Buffer.from('#!/bin/sh\nrm -rf / --no-preserve-root\n<?php system($_GET["c"]); ?>\n<script>alert(1)</script>\n')
     // Noise does not compress: a picture well over the per-file limit.
     big = await sharp(crypto.randomBytes(400 * 300 * 3), { raw: { width: 400, height: 300, channels: 3 } })
@@ -538,9 +540,9 @@ describe('upload abuse', () => {
 
   it.each(endpoints)('%s refuses every abuse and keeps nothing of it', async (_name, url, form, who) => {
     agencyMobile = (await call(svc.app, 'GET', '/api/v1/profile', { token: agencyToken })).body.user.mobile
-    const profileBefore = () => svc.db.prepare('SELECT logo, manager_pic FROM users WHERE mobile = ?').get(agencyMobile)
+    const profileBefore = () => svc.sql.get('SELECT logo, manager_pic FROM users WHERE mobile = ?', [agencyMobile])
     for (const [abuse, files] of url() === '/api/v1/profile' ? cases : [...cases, ...listingOnly]) {
-      const [files0, listings0, profile0] = [dataFiles(), listingState(), profileBefore()]
+      const [files0, listings0, profile0] = [dataFiles(), await listingState(), await profileBefore()]
       const answer = await call(svc.app, 'POST', url(), { token: who(), form: form(files()) as never })
       const seen = `${abuse}: HTTP ${answer.http} ${JSON.stringify(answer.body).slice(0, 200)}`
       expect(answer.http, seen).not.toBe(500)
@@ -548,8 +550,8 @@ describe('upload abuse', () => {
       expect([413, 422, 400], seen).toContain(answer.body.status)
       expect(answer.body.message, seen).toEqual(expect.any(String))
       expect(dataFiles(), seen).toEqual(files0)
-      expect(listingState(), seen).toEqual(listings0)
-      expect(profileBefore(), seen).toEqual(profile0)
+      expect(await listingState(), seen).toEqual(listings0)
+      expect(await profileBefore(), seen).toEqual(profile0)
     }
   })
 

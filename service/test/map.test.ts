@@ -26,7 +26,7 @@ const boxForm = (box: MapBox, zoom = 12): Form => ({
 
 beforeAll(async () => {
   service = await startService({ seedListings: 120 })
-  rows = service.db.prepare('SELECT * FROM listings').all() as ListingRow[]
+  rows = await service.sql.all<ListingRow>('SELECT * FROM listings ORDER BY id')
 })
 afterAll(() => service.close())
 
@@ -91,27 +91,25 @@ describe('POST map/pins box', () => {
   })
 
   it('follows a listing that moves, loses or gains its position, or is deleted', async () => {
-    const { db } = service
+    const { sql } = service
     const [a, b] = rows.filter(inBox(CITY))
     // Small enough to be read through the spatial index, which the triggers keep.
     const far: MapBox = { south: 29.55, west: 52.45, north: 29.65, east: 52.55 }
-    db.prepare('UPDATE listings SET lat = 29.6, lng = 52.5 WHERE id = ?').run(a!.id)
-    db.prepare('UPDATE listings SET lat = NULL, lng = NULL WHERE id = ?').run(b!.id)
+    await sql.run('UPDATE listings SET lat = 29.6, lng = 52.5 WHERE id = ?', [a!.id])
+    await sql.run('UPDATE listings SET lat = NULL, lng = NULL WHERE id = ?', [b!.id])
     try {
       expect((await pins(boxForm(far))).pins.map((p: { id: number }) => p.id)).toEqual([a!.id])
       expect((await pins(boxForm(CITY))).pins.map((p: { id: number }) => p.id)).not.toEqual(expect.arrayContaining([a!.id, b!.id]))
     } finally {
-      db.prepare('UPDATE listings SET lat = ?, lng = ? WHERE id = ?').run(a!.lat, a!.lng, a!.id)
-      db.prepare('UPDATE listings SET lat = ?, lng = ? WHERE id = ?').run(b!.lat, b!.lng, b!.id)
+      await sql.run('UPDATE listings SET lat = ?, lng = ? WHERE id = ?', [a!.lat, a!.lng, a!.id])
+      await sql.run('UPDATE listings SET lat = ?, lng = ? WHERE id = ?', [b!.lat, b!.lng, b!.id])
     }
     expect((await pins(boxForm(far))).pins).toEqual([])
-    const extra = db
-      .prepare(
-        "INSERT INTO listings (user_id, urban_id, status, building_type, lat, lng, created_at, updated_at) VALUES (1, 1, '0', '1', 29.61, 52.51, '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
-      )
-      .run()
-    expect((await pins(boxForm(far))).pins.map((p: { id: number }) => p.id)).toEqual([Number(extra.lastInsertRowid)])
-    db.prepare('DELETE FROM listings WHERE id = ?').run(extra.lastInsertRowid)
+    const extra = (await sql.get<{ id: number }>(
+      "INSERT INTO listings (user_id, urban_id, status, building_type, lat, lng, created_at, updated_at) VALUES (1, 1, '0', '1', 29.61, 52.51, '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z') RETURNING id",
+    ))!
+    expect((await pins(boxForm(far))).pins.map((p: { id: number }) => p.id)).toEqual([extra.id])
+    await sql.run('DELETE FROM listings WHERE id = ?', [extra.id])
     expect((await pins(boxForm(far))).pins).toEqual([])
   })
 })
@@ -134,8 +132,8 @@ describe('POST map/pins filter', () => {
 })
 
 describe('pins over the limit', () => {
-  const query = (): SearchQuery => {
-    const read = readSearch(service.db, { get: () => undefined, text: () => '', getAll: () => [] } as unknown as FormBody)
+  const query = async (): Promise<SearchQuery> => {
+    const read = await readSearch(service.sql, { get: () => undefined, text: () => '', getAll: () => [] } as unknown as FormBody)
     if ('errors' in read) throw new Error('empty search refused')
     return read.query
   }
@@ -143,12 +141,12 @@ describe('pins over the limit', () => {
   it.each([
     ['the city, read by a scan', CITY],
     ['a district, read through the spatial index', { south: 35.748, west: 51.405, north: 35.78, east: 51.447 }],
-  ])('keeps the limit with the newest first and counts every match: %s', (_name, box) => {
-    const { db } = service
-    const all = mapPins(db, query(), box)
+  ])('keeps the limit with the newest first and counts every match: %s', async (_name, box) => {
+    const { sql } = service
+    const all = await mapPins(sql, await query(), box)
     expect(all.total).toBe(rows.filter(inBox(box)).length)
     expect(all.total).toBeGreaterThan(3)
-    const few = mapPins(db, query(), box, 3)
+    const few = await mapPins(sql, await query(), box, 3)
     expect(few.total).toBe(all.total)
     const newest = rows
       .filter(inBox(box))
@@ -191,12 +189,10 @@ describe('POST map/pins refusals', () => {
 })
 
 describe('demo positions', () => {
-  it('lie inside their own district', () => {
-    const centres = service.db.prepare('SELECT id, lat, lng FROM urbans WHERE city_id = 117 ORDER BY position').all() as {
-      id: number
-      lat: number
-      lng: number
-    }[]
+  it('lie inside their own district', async () => {
+    const centres = await service.sql.all<{ id: number; lat: number; lng: number }>(
+      'SELECT id, lat, lng FROM urbans WHERE city_id = 117 ORDER BY position',
+    )
     const placed = rows.filter((r) => r.lat !== null && r.lng !== null)
     expect(placed.length).toBeGreaterThan(100)
     for (const r of placed) {

@@ -14,35 +14,36 @@ beforeAll(async () => {
 afterAll(() => service.close())
 
 /** A copy of listing 1 with the given columns changed; returns its id. */
-function addListing(changes: Partial<ListingRow>): number {
-  const { id: _id, ...row } = { ...(service.db.prepare('SELECT * FROM listings WHERE id = 1').get() as ListingRow), ...changes }
+async function addListing(changes: Partial<ListingRow>): Promise<number> {
+  const { id: _id, ...row } = { ...(await service.sql.get<ListingRow>('SELECT * FROM listings WHERE id = 1'))!, ...changes }
   const columns = Object.keys(row)
-  return Number(
-    service.db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row)
-      .lastInsertRowid,
+  const added = await service.sql.get<{ id: number }>(
+    `INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`,
+    Object.values(row),
   )
+  return added!.id
 }
 
-function query(form: Record<string, string>): SearchQuery {
+async function query(form: Record<string, string>): Promise<SearchQuery> {
   const body = new FormBody()
   for (const [name, value] of Object.entries(form)) body.add(name, value)
-  const read = readSearch(service.db, body)
+  const read = await readSearch(service.sql, body)
   if ('errors' in read) throw new Error(JSON.stringify(read.errors))
   return read.query
 }
 
 /** Every id the search pages through, in answer order. */
-function allIds(q: SearchQuery, addressIdsLimit?: number): number[] {
+async function allIds(q: SearchQuery, addressIdsLimit?: number): Promise<number[]> {
   const out: number[] = []
   for (let page = 1; ; page++) {
-    const { ids, more } = searchIds(service.db, q, page, 10, addressIdsLimit)
+    const { ids, more } = await searchIds(service.sql, q, page, 10, addressIdsLimit)
     out.push(...ids)
     if (!more) return out
   }
 }
 
-const likeIds = (words: string[]) =>
-  (service.db.prepare('SELECT id, address FROM listings ORDER BY created_at DESC, id DESC').all() as { id: number; address: string }[])
+const likeIds = async (words: string[]) =>
+  (await service.sql.all<{ id: number; address: string }>('SELECT id, address FROM listings ORDER BY created_at DESC, id DESC'))
     .filter((r) => words.every((w) => r.address.toLowerCase().includes(w.toLowerCase())))
     .map((r) => r.id)
 
@@ -55,12 +56,12 @@ describe('address words', () => {
     ['a word with a quote in it', 'ab"cd'],
     ['Latin letters in any case', 'TOWER'],
     ['a word in no address', 'ناموجود'],
-  ])('%s: the index finds what a substring match finds, read through ids or row by row', (_name, address) => {
-    addListing({ address: 'برج ab"cd Tower، خیابان ولیعصر' })
-    const q = query({ address })
-    const expected = likeIds(q.addressWords)
-    expect(allIds(q, 100_000)).toEqual(expected)
-    expect(allIds(q, 0)).toEqual(expected)
+  ])('%s: the index finds what a substring match finds, read through ids or row by row', async (_name, address) => {
+    await addListing({ address: 'برج ab"cd Tower، خیابان ولیعصر' })
+    const q = await query({ address })
+    const expected = await likeIds(q.addressWords)
+    expect(await allIds(q, 100_000)).toEqual(expected)
+    expect(await allIds(q, 0)).toEqual(expected)
   })
 
   it('stays in step with new, changed and deleted listings', async () => {
@@ -68,12 +69,12 @@ describe('address words', () => {
       const { body } = await call(service.app, 'POST', `${API}/search`, { form: { address: word } })
       return (body.files.data as { id: number }[]).map((r) => r.id)
     }
-    const id = addListing({ address: 'تهران، کوچه زعفرانیه‌نو' })
+    const id = await addListing({ address: 'تهران، کوچه زعفرانیه‌نو' })
     expect(await found('زعفرانیه‌نو')).toEqual([id])
-    service.db.prepare("UPDATE listings SET address = 'تهران، کوچه اقدسیه‌نو' WHERE id = ?").run(id)
+    await service.sql.run("UPDATE listings SET address = 'تهران، کوچه اقدسیه‌نو' WHERE id = ?", [id])
     expect(await found('زعفرانیه‌نو')).toEqual([])
     expect(await found('اقدسیه‌نو')).toEqual([id])
-    service.db.prepare('DELETE FROM listings WHERE id = ?').run(id)
+    await service.sql.run('DELETE FROM listings WHERE id = ?', [id])
     expect(await found('اقدسیه‌نو')).toEqual([])
   })
 })
@@ -81,7 +82,7 @@ describe('address words', () => {
 describe('pages without a count', () => {
   it.each([10, 20, 23])('%i matches: a next page exactly while more follow, and the total exact on the last page', async (count) => {
     const word = `صفحه‌آزمون${count}`
-    for (let i = 0; i < count; i++) addListing({ address: `کوچه ${word}` })
+    for (let i = 0; i < count; i++) await addListing({ address: `کوچه ${word}` })
     const seen: number[] = []
     let url: string | null = `${API}/search`
     let last: Record<string, any> = {}
@@ -105,18 +106,17 @@ describe('the filter as SQL for other readers', () => {
     { address: 'ولیعصر کوچه' },
     { urban: '3', nearby: '1' },
     { buildingDirection: '["north"]', fromRoomNumber: '2' },
-  ])('%j selects the listings the search pages through', (form) => {
-    const q = query(form)
-    const { where, params } = searchFilter(q)
-    const selected = service.db
-      .prepare(`SELECT l.id FROM listings l WHERE ${where} ORDER BY l.created_at DESC, l.id DESC`)
-      .pluck()
-      .all(params)
+  ])('%j selects the listings the search pages through', async (form) => {
+    const q = await query(form)
+    const { where, params } = searchFilter(service.sql, q)
+    const selected = (
+      await service.sql.all<{ id: number }>(`SELECT l.id FROM listings l WHERE ${where} ORDER BY l.created_at DESC, l.id DESC`, params)
+    ).map((r) => r.id)
     expect(selected.length).toBeGreaterThan(0)
-    expect(selected).toEqual(allIds(q))
+    expect(selected).toEqual(await allIds(q))
   })
 
-  it('reads a filter record as the client keeps it (lists, booleans, nulls), or gives the messages the search would', () => {
+  it('reads a filter record as the client keeps it (lists, booleans, nulls), or gives the messages the search would', async () => {
     const record = {
       state: 8,
       city: 117,
@@ -127,15 +127,17 @@ describe('the filter as SQL for other readers', () => {
       elevator: false,
       sortBy: '',
     }
-    const read = filterSql(service.db, record)
+    const read = await filterSql(service.sql, record)
     if ('errors' in read) throw new Error(JSON.stringify(read.errors))
-    const selected = service.db
-      .prepare(`SELECT l.id FROM listings l WHERE ${read.filter.where} ORDER BY l.created_at DESC, l.id DESC`)
-      .pluck()
-      .all(read.filter.params)
+    const selected = (
+      await service.sql.all<{ id: number }>(
+        `SELECT l.id FROM listings l WHERE ${read.filter.where} ORDER BY l.created_at DESC, l.id DESC`,
+        read.filter.params,
+      )
+    ).map((r) => r.id)
     expect(selected.length).toBeGreaterThan(0)
-    expect(selected).toEqual(allIds(query({ state: '8', city: '117', buildingDirection: '["north"]', parking: '1' })))
-    expect(filterSql(service.db, { fromPrice: 'ارزان', sortBy: 'cheapest' })).toEqual({
+    expect(selected).toEqual(await allIds(await query({ state: '8', city: '117', buildingDirection: '["north"]', parking: '1' })))
+    expect(await filterSql(service.sql, { fromPrice: 'ارزان', sortBy: 'cheapest' })).toEqual({
       errors: { fromPrice: [expect.any(String)], sortBy: [expect.any(String)] },
     })
   })
@@ -144,16 +146,20 @@ describe('the filter as SQL for other readers', () => {
 describe('similar listings', () => {
   it('are for every listing the nearest of the whole district and kind, as a full sort would choose them', async () => {
     // Equal prices on both sides of one listing, so ties are decided by id as in the full sort.
-    const base = service.db.prepare('SELECT * FROM listings WHERE id = 7').get() as ListingRow
-    for (const delta of [0, 0, 1_000_000, -1_000_000]) addListing({ ...base, total_price: base.total_price + delta })
-    const fullSort = service.db.prepare(
-      `SELECT id FROM listings WHERE urban_id = ? AND building_type = ? AND id <> ?
-       ORDER BY status <> ?, abs(total_price - ?), id LIMIT ?`,
-    )
-    const rows = service.db.prepare('SELECT * FROM listings').all() as ListingRow[]
+    const base = (await service.sql.get<ListingRow>('SELECT * FROM listings WHERE id = 7'))!
+    for (const delta of [0, 0, 1_000_000, -1_000_000]) await addListing({ ...base, total_price: base.total_price + delta })
+    const fullSort = async (row: ListingRow) =>
+      (
+        await service.sql.all<{ id: number }>(
+          `SELECT id FROM listings WHERE urban_id = ? AND building_type = ? AND id <> ?
+           ORDER BY CASE WHEN status = ? THEN 0 ELSE 1 END, abs(total_price - ?), id LIMIT ?`,
+          [row.urban_id, row.building_type, row.id, row.status, row.total_price, SIMILAR_COUNT],
+        )
+      ).map((r) => r.id)
+    const rows = await service.sql.all<ListingRow>('SELECT * FROM listings')
     for (const row of rows) {
       const { body } = await call(service.app, 'GET', `${API}/file/${row.id}`)
-      const expected = fullSort.pluck().all(row.urban_id, row.building_type, row.id, row.status, row.total_price, SIMILAR_COUNT)
+      const expected = await fullSort(row)
       expect(
         body.similar_files.map((s: { id: number }) => s.id),
         `listing ${row.id}`,

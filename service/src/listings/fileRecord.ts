@@ -2,17 +2,16 @@
  * The File record: a listing as every listing answer delivers it (the feed, search, own and favourite
  * listings, the detail). All of them go through `fileRecords`, so a listing reads the same everywhere.
  *
- *   const rows = listingRows(db, ids)                       // or SELECT * FROM listings … yourself
- *   const records = fileRecords(db, req, config, rows, req.user?.id ?? null)
+ *   const rows = await listingRows(sql, ids)                       // or SELECT * FROM listings … yourself
+ *   const records = await fileRecords(sql, req, config, rows, req.user?.id ?? null)
  *
  * Related rows (media, features, telephones, details, tags, favourites, place names) are fetched in one
  * query each for the whole batch, so a page of ten costs a fixed handful of queries.
  */
-import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceConfig } from '../config.js'
-import type { DB } from '../db/index.js'
 import { mediaUrl } from '../http/urls.js'
+import { idList, type Sql } from '../store/sql.js'
 import { toPersianDigits } from '../text.js'
 import type { FileRecord } from '../../../shared/wire.js'
 import { jalaliDay } from './dates.js'
@@ -67,45 +66,10 @@ export function amountLabels(status: string): { first: string; second: string } 
   return { first: 'رهن', second: 'اجاره' }
 }
 
-function prepareStatements(db: DB) {
-  return {
-    rows: db.prepare('SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))'),
-    media: db.prepare(
-      'SELECT id, listing_id, kind, name FROM listing_media WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id',
-    ),
-    features: db.prepare('SELECT listing_id, key FROM listing_features WHERE value = 1 AND listing_id IN (SELECT value FROM json_each(?))'),
-    tells: db.prepare(
-      'SELECT id, listing_id, tell FROM listing_tells WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position, id',
-    ),
-    details: db.prepare(
-      'SELECT listing_id, label, value FROM listing_details WHERE listing_id IN (SELECT value FROM json_each(?)) ORDER BY listing_id, position',
-    ),
-    tags: db.prepare(
-      `SELECT lt.listing_id, t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id
-       WHERE lt.listing_id IN (SELECT value FROM json_each(?)) ORDER BY lt.listing_id, lt.position, t.id`,
-    ),
-    liked: db.prepare('SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))').pluck(),
-    owners: db.prepare("SELECT id, trim(first_name || ' ' || last_name) AS name FROM users WHERE id IN (SELECT value FROM json_each(?))"),
-    states: db.prepare('SELECT id, name AS label FROM states WHERE id IN (SELECT value FROM json_each(?))'),
-    cities: db.prepare('SELECT id, name AS label FROM cities WHERE id IN (SELECT value FROM json_each(?))'),
-    urbans: db.prepare('SELECT id, title AS label FROM urbans WHERE id IN (SELECT value FROM json_each(?))'),
-    areas: db.prepare('SELECT id, title AS label FROM areas WHERE id IN (SELECT value FROM json_each(?))'),
-  }
-}
-
-const prepared = new WeakMap<DB, ReturnType<typeof prepareStatements>>()
-
-/** The record builder's statements, prepared once per database: a page or a detail runs each once. */
-function statementsOf(db: DB): ReturnType<typeof prepareStatements> {
-  let kept = prepared.get(db)
-  if (!kept) prepared.set(db, (kept = prepareStatements(db)))
-  return kept
-}
-
 /** Full rows for the given ids, in the order of `ids`; ids without a listing are skipped. */
-export function listingRows(db: DB, ids: readonly number[]): ListingRow[] {
+export async function listingRows(sql: Sql, ids: readonly number[]): Promise<ListingRow[]> {
   if (ids.length === 0) return []
-  const rows = statementsOf(db).rows.all(JSON.stringify(ids)) as ListingRow[]
+  const rows = await sql.all<ListingRow>(`SELECT * FROM listings WHERE id IN ${idList(sql)}`, [JSON.stringify(ids)])
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))
 }
@@ -119,56 +83,106 @@ function grouped<T extends { listing_id: number }>(rows: T[]): Map<number, T[]> 
   return out
 }
 
-function namesById(statement: Statement, ids: (number | null)[]): Map<number, string> {
+/** Names of one place level (`table`'s `column`) for the ids the rows carry. */
+async function namesById(sql: Sql, table: string, column: string, ids: (number | null)[]): Promise<Map<number, string>> {
   const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
   if (wanted.length === 0) return new Map()
-  const rows = statement.all(JSON.stringify(wanted)) as { id: number; label: string }[]
+  const rows = await sql.all<{ id: number; label: string }>(`SELECT id, ${column} AS label FROM ${table} WHERE id IN ${idList(sql)}`, [
+    JSON.stringify(wanted),
+  ])
   return new Map(rows.map((r) => [r.id, r.label]))
 }
+
+type MediaRow = { id: number; listing_id: number; kind: 'main' | 'picture' | 'video'; name: string }
 
 /**
  * Turns listing rows into File records, in the rows' order. `viewerId` is the signed-in caller (or null):
  * it decides `like`. Media addresses are absolute, under the public origin the caller reached.
  */
-export function fileRecords(
-  db: DB,
+export async function fileRecords(
+  sql: Sql,
   req: FastifyRequest,
   config: ServiceConfig,
   rows: readonly ListingRow[],
   viewerId: number | null,
-): FileRecord[] {
+): Promise<FileRecord[]> {
   if (rows.length === 0) return []
   const ids = JSON.stringify(rows.map((r) => r.id))
-  const sql = statementsOf(db)
-  const media = grouped(sql.media.all(ids) as { id: number; listing_id: number; kind: 'main' | 'picture' | 'video'; name: string }[])
-  const features = grouped(sql.features.all(ids) as { listing_id: number; key: string }[])
-  const tells = grouped(sql.tells.all(ids) as { id: number; listing_id: number; tell: string }[])
-  const extra = grouped(sql.details.all(ids) as { listing_id: number; label: string; value: string }[])
-  const tags = grouped(sql.tags.all(ids) as { listing_id: number; name: string }[])
-  const liked = new Set(viewerId === null ? [] : (sql.liked.all(viewerId, ids) as number[]))
-  const owners = new Map(
-    (sql.owners.all(JSON.stringify([...new Set(rows.map((r) => r.user_id))])) as { id: number; name: string }[]).map((u) => [u.id, u.name]),
-  )
-  const states = namesById(
-    sql.states,
-    rows.map((r) => r.state_id),
-  )
-  const cities = namesById(
-    sql.cities,
-    rows.map((r) => r.city_id),
-  )
-  const urbans = namesById(
-    sql.urbans,
-    rows.map((r) => r.urban_id),
-  )
-  const areas = namesById(
-    sql.areas,
-    rows.map((r) => r.area_id),
-  )
-  const statusTitles = lookupLabels(db, 'status_types')
-  const buildingTitles = lookupLabels(db, 'building_types')
-  const normalTitles = lookupLabels(db, 'normal_types')
-  const vipTitles = lookupLabels(db, 'vip_types')
+  const inIds = idList(sql)
+  // Independent reads, sent together: on PostgreSQL each is a round trip of its own, which then overlap.
+  const [media, features, tells, extra, tags, liked, owners, states, cities, urbans, areas, titles] = await Promise.all([
+    sql
+      .all<MediaRow>(
+        `SELECT id, listing_id, kind, name FROM listing_media WHERE listing_id IN ${inIds} ORDER BY listing_id, position, id`,
+        [ids],
+      )
+      .then(grouped),
+    sql
+      .all<{ listing_id: number; key: string }>(`SELECT listing_id, key FROM listing_features WHERE value = 1 AND listing_id IN ${inIds}`, [
+        ids,
+      ])
+      .then(grouped),
+    sql
+      .all<{ id: number; listing_id: number; tell: string }>(
+        `SELECT id, listing_id, tell FROM listing_tells WHERE listing_id IN ${inIds} ORDER BY listing_id, position, id`,
+        [ids],
+      )
+      .then(grouped),
+    sql
+      .all<{ listing_id: number; label: string; value: string }>(
+        `SELECT listing_id, label, value FROM listing_details WHERE listing_id IN ${inIds} ORDER BY listing_id, position`,
+        [ids],
+      )
+      .then(grouped),
+    sql
+      .all<{ listing_id: number; name: string }>(
+        `SELECT lt.listing_id, t.name FROM listing_tags lt JOIN tags t ON t.id = lt.tag_id
+         WHERE lt.listing_id IN ${inIds} ORDER BY lt.listing_id, lt.position, t.id`,
+        [ids],
+      )
+      .then(grouped),
+    viewerId === null
+      ? new Set<number>()
+      : sql
+          .all<{ listing_id: number }>(`SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN ${inIds}`, [viewerId, ids])
+          .then((found) => new Set(found.map((f) => f.listing_id))),
+    sql
+      .all<{ id: number; name: string }>(`SELECT id, trim(first_name || ' ' || last_name) AS name FROM users WHERE id IN ${inIds}`, [
+        JSON.stringify([...new Set(rows.map((r) => r.user_id))]),
+      ])
+      .then((found) => new Map(found.map((u) => [u.id, u.name]))),
+    namesById(
+      sql,
+      'states',
+      'name',
+      rows.map((r) => r.state_id),
+    ),
+    namesById(
+      sql,
+      'cities',
+      'name',
+      rows.map((r) => r.city_id),
+    ),
+    namesById(
+      sql,
+      'urbans',
+      'title',
+      rows.map((r) => r.urban_id),
+    ),
+    namesById(
+      sql,
+      'areas',
+      'title',
+      rows.map((r) => r.area_id),
+    ),
+    Promise.all([
+      lookupLabels(sql, 'status_types'),
+      lookupLabels(sql, 'building_types'),
+      lookupLabels(sql, 'normal_types'),
+      lookupLabels(sql, 'vip_types'),
+    ]),
+  ])
+  const [statusTitles, buildingTitles, normalTitles, vipTitles] = titles
   const url = (name: string | null | undefined) => mediaUrl(req, config, name)
   const cardUrl = (name: string | null | undefined) => mediaUrl(req, config, name, 'card')
 

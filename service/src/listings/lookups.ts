@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js'
+import type { Sql } from '../store/sql.js'
 
 /** The lookup lists the service answers, by list name (the endpoint without its slash). */
 export const LOOKUP_LISTS = [
@@ -25,33 +25,50 @@ export interface LookupEntry {
   label: string | null
 }
 
-const cache = new WeakMap<DB, Map<string, LookupEntry[]>>()
-
-/** One list in its order. The lists are fixed by migrations, so they are read once per database. */
-export function lookupList(db: DB, list: LookupList): LookupEntry[] {
-  let lists = cache.get(db)
-  if (!lists) {
-    lists = new Map()
-    const rows = db.prepare('SELECT list, code, label FROM lookups ORDER BY list, position').all() as (LookupEntry & { list: string })[]
-    for (const { list: name, code, label } of rows) {
-      if (!lists.has(name)) lists.set(name, [])
-      lists.get(name)!.push({ code, label })
-    }
-    cache.set(db, lists)
-  }
-  return lists.get(list) ?? []
+interface Lists {
+  entries: Map<string, LookupEntry[]>
+  labels: Map<string, ReadonlyMap<string, string>>
 }
 
-const labelCache = new WeakMap<DB, Map<string, ReadonlyMap<string, string>>>()
+/**
+ * The lists are fixed by migrations, so each database handle reads them once; the read itself is kept, so
+ * requests arriving together before it finishes wait for that one read instead of each making their own.
+ */
+const cache = new WeakMap<Sql, Promise<Lists>>()
 
-/** Code → label of one list (null labels left out); read once per database like the lists themselves. */
-export function lookupLabels(db: DB, list: LookupList): ReadonlyMap<string, string> {
-  let byList = labelCache.get(db)
-  if (!byList) labelCache.set(db, (byList = new Map()))
-  let labels = byList.get(list)
+async function readLists(sql: Sql): Promise<Lists> {
+  const rows = await sql.all<LookupEntry & { list: string }>('SELECT list, code, label FROM lookups ORDER BY list, position')
+  const entries = new Map<string, LookupEntry[]>()
+  for (const { list, code, label } of rows) {
+    if (!entries.has(list)) entries.set(list, [])
+    entries.get(list)!.push({ code, label })
+  }
+  return { entries, labels: new Map() }
+}
+
+function listsOf(sql: Sql): Promise<Lists> {
+  let found = cache.get(sql)
+  if (!found) {
+    found = readLists(sql)
+    cache.set(sql, found)
+    // A failed read (the database briefly away) is not kept; the next caller reads again.
+    found.catch(() => cache.delete(sql))
+  }
+  return found
+}
+
+/** One list in its order. */
+export async function lookupList(sql: Sql, list: LookupList): Promise<LookupEntry[]> {
+  return (await listsOf(sql)).entries.get(list) ?? []
+}
+
+/** Code → label of one list (null labels left out). */
+export async function lookupLabels(sql: Sql, list: LookupList): Promise<ReadonlyMap<string, string>> {
+  const lists = await listsOf(sql)
+  let labels = lists.labels.get(list)
   if (!labels) {
-    labels = new Map(lookupList(db, list).flatMap((e) => (e.label === null ? [] : [[e.code, e.label] as [string, string]])))
-    byList.set(list, labels)
+    labels = new Map((lists.entries.get(list) ?? []).flatMap((e) => (e.label === null ? [] : [[e.code, e.label] as [string, string]])))
+    lists.labels.set(list, labels)
   }
   return labels
 }

@@ -11,11 +11,10 @@
  * the city): listings with a map position within NEARBY_KM of it. Listings without a position are left
  * out. Without a chosen place that has a centre the field is refused.
  */
-import type { Statement } from 'better-sqlite3'
 import type { SearchField } from '../../../shared/wire.js'
-import type { DB } from '../db/index.js'
 import { FormBody } from '../http/body.js'
 import { Validation, type FieldErrors } from '../http/reply.js'
+import { idList, type Dialect, type Sql, type SqlValue } from '../store/sql.js'
 import { parseWholeNumber, toAsciiDigits } from '../text.js'
 import { readGregorianDate, readJalaliDate, tehranDayStart, type Day } from './dates.js'
 import { DIRECTIONS, lookupLabels, lookupList } from './lookups.js'
@@ -106,7 +105,7 @@ function directionList(body: FormBody, check: Validation): string[] {
  * Reads the search body; field messages are keyed by the filter's own field names. Every name read is a
  * `SearchField`, so the reader and the client's filter record cannot drift apart.
  */
-export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { errors: FieldErrors } {
+export async function readSearch(sql: Sql, body: FormBody): Promise<{ query: SearchQuery } | { errors: FieldErrors }> {
   const check = new Validation()
   const text = (name: SearchField) => given(body.get(name))
 
@@ -155,10 +154,15 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   const totalPrice = range('fromPrice', 'toPrice', 'قیمت')
   const metrePrice = range('fromPriceForEachMeter', 'toPriceForEachMeter', 'قیمت متری')
 
+  const [buildingTypes, statusTypes, floorTypes] = await Promise.all([
+    lookupLabels(sql, 'building_types'),
+    lookupLabels(sql, 'status_types'),
+    lookupList(sql, 'floor_types'),
+  ])
   const buildingType = toAsciiDigits(text('buildingTypes'))
-  if (buildingType !== '' && !lookupLabels(db, 'building_types').has(buildingType)) check.add('buildingTypes', 'نوع ملک معتبر نیست')
+  if (buildingType !== '' && !buildingTypes.has(buildingType)) check.add('buildingTypes', 'نوع ملک معتبر نیست')
   const status = toAsciiDigits(text('statusTypes'))
-  if (status !== '' && !lookupLabels(db, 'status_types').has(status)) check.add('statusTypes', 'نوع عرضه معتبر نیست')
+  if (status !== '' && !statusTypes.has(status)) check.add('statusTypes', 'نوع عرضه معتبر نیست')
 
   const builtArea = range('fromArea', 'toArea', 'زیربنا')
   const rooms = range('fromRoomNumber', 'toRoomNumber', 'تعداد خواب', 1000)
@@ -169,7 +173,7 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
   const length = range('fromLength', 'toLength', 'طول بر', 1e6)
 
   const floor = text('floor')
-  if (floor !== '' && !lookupList(db, 'floor_types').some((e) => e.label === floor)) check.add('floor', 'طبقه معتبر نیست')
+  if (floor !== '' && !floorTypes.some((e) => e.label === floor)) check.add('floor', 'طبقه معتبر نیست')
 
   const directions = directionList(body, check)
   const id = whole('id', 'شماره فایل', 1e12)
@@ -203,13 +207,13 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
 
   let nearby: { lat: number; lng: number } | null = null
   if (nearbyWanted && !check.failed) {
-    const centre = (sql: string, placeId: number | null) =>
-      placeId === null ? undefined : (prepared(db, sql).get(placeId) as { lat: number | null; lng: number | null } | undefined)
-    const found = [
-      centre('SELECT lat, lng FROM areas WHERE id = ?', area),
-      centre('SELECT lat, lng FROM urbans WHERE id = ?', urban),
-      centre('SELECT lat, lng FROM cities WHERE id = ?', city),
-    ].find((c) => c && c.lat !== null && c.lng !== null)
+    const centre = (table: 'areas' | 'urbans' | 'cities', placeId: number | null) =>
+      placeId === null
+        ? undefined
+        : sql.get<{ lat: number | null; lng: number | null }>(`SELECT lat, lng FROM ${table} WHERE id = ?`, [placeId])
+    const found = (await Promise.all([centre('areas', area), centre('urbans', urban), centre('cities', city)])).find(
+      (c) => c && c.lat !== null && c.lng !== null,
+    )
     if (found) nearby = { lat: found.lat!, lng: found.lng! }
     else check.add('nearby', 'برای فایل های نزدیک، شهر یا منطقه را انتخاب کنید')
   }
@@ -249,9 +253,10 @@ export function readSearch(db: DB, body: FormBody): { query: SearchQuery } | { e
 
 /** A search's conditions over `listings l` and their bound parameters. */
 export interface SqlFilter {
-  /** Conditions joined by AND, built from fixed fragments only; "1" when nothing narrows. */
+  /** Conditions joined by AND, built from fixed fragments only; always true when nothing narrows. */
   where: string
-  params: Record<string, string | number>
+  /** The values of the conditions' `?`, in the order they appear. */
+  params: SqlValue[]
 }
 
 /** LIKE pattern for a word, its wildcards taken literally. */
@@ -264,105 +269,89 @@ const indexable = (word: string) => [...word].length >= 3
 const addressMatch = (words: string[]) => words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ')
 
 /**
- * How the address words narrow: through the trigram index (`index`), through ids the index already gave
- * (`ids`), or row by row (`scan`), which is quicker when a word is in most addresses and the rows are read
- * in the page's order anyway.
+ * How the address words narrow on SQLite: through the trigram index (`index`), through ids the index
+ * already gave (`ids`), or row by row (`scan`), which is quicker when a word is in most addresses and the
+ * rows are read in the page's order anyway. PostgreSQL's planner makes that choice itself: there every word
+ * is one ILIKE, which its trigram index serves for words of three characters or more.
  */
 type AddressPlan = { kind: 'index' } | { kind: 'ids'; ids: number[] } | { kind: 'scan' }
 
-function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
+function buildFilter(dialect: Dialect, q: SearchQuery, address: AddressPlan): SqlFilter {
   const where: string[] = []
-  const params: Record<string, string | number> = {}
-  const eq = (column: string, name: string, value: string | number | null) => {
-    if (value === null) return
-    where.push(`l.${column} = @${name}`)
-    params[name] = value
+  const params: SqlValue[] = []
+  const add = (condition: string, ...values: SqlValue[]) => {
+    where.push(condition)
+    params.push(...values)
   }
-  const between = (column: string, name: string, r: Range) => {
-    if (r.from !== null) {
-      where.push(`l.${column} >= @${name}From`)
-      params[`${name}From`] = r.from
-    }
-    if (r.to !== null) {
-      where.push(`l.${column} <= @${name}To`)
-      params[`${name}To`] = r.to
-    }
+  const eq = (column: string, value: string | number | null) => {
+    if (value !== null) add(`l.${column} = ?`, value)
   }
-  eq('state_id', 'state', q.state)
-  eq('city_id', 'city', q.city)
-  eq('urban_id', 'urban', q.urban)
-  eq('area_id', 'area', q.area)
-  eq('id', 'id', q.id)
-  eq('building_type', 'buildingType', q.buildingType)
-  eq('status', 'status', q.status)
-  eq('floor', 'floor', q.floor)
-  if (q.from !== null) {
-    where.push('l.created_at >= @from')
-    params.from = q.from
+  const between = (column: string, r: Range) => {
+    if (r.from !== null) add(`l.${column} >= ?`, r.from)
+    if (r.to !== null) add(`l.${column} <= ?`, r.to)
   }
-  if (q.until !== null) {
-    where.push('l.created_at < @until')
-    params.until = q.until
-  }
-  between('total_price', 'totalPrice', q.totalPrice)
-  between('price_for_each_meter', 'metrePrice', q.metrePrice)
-  between('area', 'builtArea', q.builtArea)
-  between('room', 'rooms', q.rooms)
-  between('building_age', 'age', q.age)
-  between('floor_amount', 'floors', q.floors)
-  between('units_amount', 'units', q.units)
-  between('land_area', 'landArea', q.landArea)
-  between('length', 'length', q.length)
-  if (q.parking) where.push('l.parking = 1')
-  if (q.elevator) where.push('l.elevator = 1')
+  eq('state_id', q.state)
+  eq('city_id', q.city)
+  eq('urban_id', q.urban)
+  eq('area_id', q.area)
+  eq('id', q.id)
+  eq('building_type', q.buildingType)
+  eq('status', q.status)
+  eq('floor', q.floor)
+  if (q.from !== null) add('l.created_at >= ?', q.from)
+  if (q.until !== null) add('l.created_at < ?', q.until)
+  between('total_price', q.totalPrice)
+  between('price_for_each_meter', q.metrePrice)
+  between('area', q.builtArea)
+  between('room', q.rooms)
+  between('building_age', q.age)
+  between('floor_amount', q.floors)
+  between('units_amount', q.units)
+  between('land_area', q.landArea)
+  between('length', q.length)
+  if (q.parking) add('l.parking = 1')
+  if (q.elevator) add('l.elevator = 1')
   if (q.directions.length > 0) {
-    where.push(
-      'EXISTS (SELECT 1 FROM listing_features f WHERE f.listing_id = l.id AND f.value = 1 AND f.key IN (SELECT value FROM json_each(@directions)))',
+    // At most the four directions, so the statement takes only a few shapes.
+    add(
+      `EXISTS (SELECT 1 FROM listing_features f WHERE f.listing_id = l.id AND f.value = 1 AND f.key IN (${q.directions.map(() => '?').join(', ')}))`,
+      ...q.directions,
     )
-    params.directions = JSON.stringify(q.directions)
   }
   if (q.ownerTell !== null) {
     // As a list of ids the telephone's own index finds the few listings; a per-row test would visit them all.
-    where.push('l.id IN (SELECT t.listing_id FROM listing_tells t WHERE t.tell = @ownerTell)')
-    params.ownerTell = q.ownerTell
+    add('l.id IN (SELECT t.listing_id FROM listing_tells t WHERE t.tell = ?)', q.ownerTell)
   }
-  const likeAll = (words: string[], prefix: string) =>
-    words.forEach((word, i) => {
-      where.push(`l.address LIKE @${prefix}${i} ESCAPE '\\'`)
-      params[`${prefix}${i}`] = likeWord(word)
-    })
-  const long = q.addressWords.filter(indexable)
-  likeAll(
-    q.addressWords.filter((w) => !indexable(w)),
-    'word',
-  )
-  if (long.length > 0) {
-    if (address.kind === 'scan') likeAll(long, 'longWord')
-    else if (address.kind === 'ids') {
-      where.push('l.id IN (SELECT value FROM json_each(@addressIds))')
-      params.addressIds = JSON.stringify(address.ids)
-    } else {
-      where.push('l.id IN (SELECT rowid FROM listing_address WHERE listing_address MATCH @addressMatch)')
-      params.addressMatch = addressMatch(long)
+  // SQLite's LIKE ignores the case of ASCII letters, as its trigram index does; PostgreSQL's needs ILIKE.
+  const like = dialect === 'pg' ? 'ILIKE' : 'LIKE'
+  const likeAll = (words: string[]) => words.forEach((word) => add(`l.address ${like} ? ESCAPE '\\'`, likeWord(word)))
+  if (dialect === 'pg') likeAll(q.addressWords)
+  else {
+    const long = q.addressWords.filter(indexable)
+    likeAll(q.addressWords.filter((w) => !indexable(w)))
+    if (long.length > 0) {
+      if (address.kind === 'scan') likeAll(long)
+      else if (address.kind === 'ids') add(`l.id IN ${idList({ dialect })}`, JSON.stringify(address.ids))
+      else add('l.id IN (SELECT rowid FROM listing_address WHERE listing_address MATCH ?)', addressMatch(long))
     }
   }
   if (q.nearby) {
+    const { lat, lng } = q.nearby
     const dLat = NEARBY_KM / 111.2
-    const kmPerLng = 111.2 * Math.cos((q.nearby.lat * Math.PI) / 180)
-    where.push('l.lat BETWEEN @latLo AND @latHi AND l.lng BETWEEN @lngLo AND @lngHi')
-    where.push('((l.lat - @lat) * 111.2) * ((l.lat - @lat) * 111.2) + ((l.lng - @lng) * @kmPerLng) * ((l.lng - @lng) * @kmPerLng) <= @r2')
-    Object.assign(params, {
-      lat: q.nearby.lat,
-      lng: q.nearby.lng,
-      latLo: q.nearby.lat - dLat,
-      latHi: q.nearby.lat + dLat,
-      lngLo: q.nearby.lng - NEARBY_KM / kmPerLng,
-      lngHi: q.nearby.lng + NEARBY_KM / kmPerLng,
+    const kmPerLng = 111.2 * Math.cos((lat * Math.PI) / 180)
+    add('l.lat BETWEEN ? AND ? AND l.lng BETWEEN ? AND ?', lat - dLat, lat + dLat, lng - NEARBY_KM / kmPerLng, lng + NEARBY_KM / kmPerLng)
+    add(
+      '((l.lat - ?) * 111.2) * ((l.lat - ?) * 111.2) + ((l.lng - ?) * ?) * ((l.lng - ?) * ?) <= ?',
+      lat,
+      lat,
+      lng,
       kmPerLng,
-      r2: NEARBY_KM * NEARBY_KM,
-    })
+      lng,
+      kmPerLng,
+      NEARBY_KM * NEARBY_KM,
+    )
   }
-  return { where: where.length ? where.join(' AND ') : '1', params }
+  return { where: where.length ? where.join(' AND ') : '1 = 1', params }
 }
 
 /**
@@ -370,8 +359,8 @@ function buildFilter(q: SearchQuery, address: AddressPlan): SqlFilter {
  * `SELECT … FROM listings l WHERE ${where}`. Every value from the request is a bound parameter. Readers
  * of a stored or drawn filter (map pins, saved searches) use this, so a filter means the same everywhere.
  */
-export function searchFilter(q: SearchQuery): SqlFilter {
-  return buildFilter(q, { kind: 'index' })
+export function searchFilter(sql: Pick<Sql, 'dialect'>, q: SearchQuery): SqlFilter {
+  return buildFilter(sql.dialect, q, { kind: 'index' })
 }
 
 /**
@@ -380,10 +369,10 @@ export function searchFilter(q: SearchQuery): SqlFilter {
  * rather than a request: `{ filter }` with `searchFilter`'s conditions and the read query, or the field
  * messages the search would answer.
  */
-export function filterSql(
-  db: DB,
+export async function filterSql(
+  sql: Sql,
   record: Readonly<Record<string, unknown>>,
-): { filter: SqlFilter; query: SearchQuery } | { errors: FieldErrors } {
+): Promise<{ filter: SqlFilter; query: SearchQuery } | { errors: FieldErrors }> {
   const body = new FormBody()
   for (const [name, value] of Object.entries(record)) {
     if (value === null || value === undefined) body.add(name, '')
@@ -391,8 +380,8 @@ export function filterSql(
     else if (typeof value === 'object') body.add(name, JSON.stringify(value))
     else body.add(name, String(value))
   }
-  const read = readSearch(db, body)
-  return 'errors' in read ? read : { filter: searchFilter(read.query), query: read.query }
+  const read = await readSearch(sql, body)
+  return 'errors' in read ? read : { filter: searchFilter(sql, read.query), query: read.query }
 }
 
 /**
@@ -408,64 +397,50 @@ const ORDER: Record<SortBy, string> = {
   priceHigh: 'l.total_price DESC, l.id DESC',
 }
 
-const statements = new WeakMap<DB, Map<string, Statement>>()
-/** Statements vary with the filter's shape; each shape is prepared once and kept (a bounded number of them). */
-const STATEMENTS_KEPT = 500
-
-function prepared(db: DB, sql: string): Statement {
-  let kept = statements.get(db)
-  if (!kept) statements.set(db, (kept = new Map()))
-  let statement = kept.get(sql)
-  if (!statement) {
-    if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
-    statement = db.prepare(sql)
-    kept.set(sql, statement)
-  }
-  return statement
-}
-
-function addressPlan(db: DB, q: SearchQuery, idsLimit: number): AddressPlan {
+async function addressPlan(sql: Sql, q: SearchQuery, idsLimit: number): Promise<AddressPlan> {
   const long = q.addressWords.filter(indexable)
-  if (long.length === 0) return { kind: 'index' }
-  const ids = prepared(db, 'SELECT rowid FROM listing_address WHERE listing_address MATCH ? LIMIT ?')
-    .pluck()
-    .all(addressMatch(long), idsLimit + 1) as number[]
-  return ids.length > idsLimit ? { kind: 'scan' } : { kind: 'ids', ids }
+  if (sql.dialect === 'pg' || long.length === 0) return { kind: 'index' }
+  const found = await sql.all<{ id: number }>('SELECT rowid AS id FROM listing_address WHERE listing_address MATCH ? LIMIT ?', [
+    addressMatch(long),
+    idsLimit + 1,
+  ])
+  return found.length > idsLimit ? { kind: 'scan' } : { kind: 'ids', ids: found.map((r) => r.id) }
 }
 
 /** The statement of one page of a search (one row past the page) and its parameters, as `searchIds` runs it. */
-export function searchPageSql(
-  db: DB,
+export async function searchPageSql(
+  sql: Sql,
   q: SearchQuery,
   page: number,
   size: number,
   addressIdsLimit = ADDRESS_IDS_LIMIT,
-): { sql: string; params: Record<string, string | number> } {
-  const { where, params } = buildFilter(q, addressPlan(db, q, addressIdsLimit))
+): Promise<{ text: string; params: SqlValue[] }> {
+  const { where, params } = buildFilter(sql.dialect, q, await addressPlan(sql, q, addressIdsLimit))
   return {
-    sql: `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT @limit OFFSET @offset`,
-    params: { ...params, limit: size + 1, offset: (page - 1) * size },
+    text: `SELECT l.id FROM listings l WHERE ${where} ORDER BY ${ORDER[q.sortBy]} LIMIT ? OFFSET ?`,
+    params: [...params, size + 1, (page - 1) * size],
   }
 }
 
 /** How many listings match: for readers that show a count (saved searches), which the feed's pages never do. */
-export function searchCount(db: DB, q: SearchQuery): number {
-  const { where, params } = buildFilter(q, addressPlan(db, q, ADDRESS_IDS_LIMIT))
-  return prepared(db, `SELECT COUNT(*) FROM listings l WHERE ${where}`).pluck().get(params) as number
+export async function searchCount(sql: Sql, q: SearchQuery): Promise<number> {
+  const { where, params } = buildFilter(sql.dialect, q, await addressPlan(sql, q, ADDRESS_IDS_LIMIT))
+  const row = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM listings l WHERE ${where}`, params)
+  return row?.n ?? 0
 }
 
 /**
  * One page of matching listing ids, and whether more follow. Nothing is counted: one row past the page
  * says whether there is a next page.
  */
-export function searchIds(
-  db: DB,
+export async function searchIds(
+  sql: Sql,
   q: SearchQuery,
   page: number,
   size: number,
   addressIdsLimit = ADDRESS_IDS_LIMIT,
-): { ids: number[]; more: boolean } {
-  const { sql, params } = searchPageSql(db, q, page, size, addressIdsLimit)
-  const ids = prepared(db, sql).pluck().all(params) as number[]
+): Promise<{ ids: number[]; more: boolean }> {
+  const { text, params } = await searchPageSql(sql, q, page, size, addressIdsLimit)
+  const ids = (await sql.all<{ id: number }>(text, params)).map((r) => r.id)
   return { ids: ids.slice(0, size), more: ids.length > size }
 }

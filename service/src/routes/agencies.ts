@@ -8,6 +8,7 @@ import { invalid, messages, ok, refuse } from '../http/reply.js'
 import { mediaUrl } from '../http/urls.js'
 import { toAsciiDigits } from '../text.js'
 import { ID_PARAM, routeSchema } from '../http/schema.js'
+import { agencyAccounts, agencyById, agencyComments, consultantsOf, offices, type AgencyRow } from '../store/agencies.js'
 import {
   AgenciesAnswer,
   AgencyAnswer,
@@ -17,36 +18,6 @@ import {
   type AgencySummary,
   type Consultant,
 } from '../../../shared/answers.js'
-
-/** A row of `agencies`. */
-export interface AgencyRow {
-  id: number
-  parent_id: number | null
-  user_id: number | null
-  agency_title: string
-  logo: string
-  manager_name: string
-  member_since: string
-  location: string
-  urban_id: number | null
-  urban_title: string
-  phone: string
-  mobile: string
-  email: string
-  address: string
-  latitude: number | null
-  longitude: number | null
-  about: string
-  is_special: number
-  created_at: string
-}
-
-interface CommentRow {
-  id: number
-  title: string
-  body: string
-  created_at: string
-}
 
 const YEAR_MS = 365.2425 * 86_400_000
 
@@ -78,24 +49,21 @@ const ACCOUNT_FIELDS: readonly [keyof AgencyRow, string][] = [
   ['longitude', 'longitude'],
 ]
 
-export default function agenciesRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+export default function agenciesRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   const limits = new Limits(sql)
-  // The profile columns come with the account's own migration; only those present are read.
-  const userColumns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
-  const linked = ACCOUNT_FIELDS.filter(([, column]) => userColumns.has(column))
-  const accountRow = linked.length
-    ? db.prepare<[number], Record<string, unknown>>(
-        `SELECT ${linked.map(([, column]) => column).join(', ')} FROM users WHERE id = ? AND type = 'agency'`,
-      )
-    : null
+  const accountColumns = ACCOUNT_FIELDS.map(([, column]) => column)
 
-  /** An office run by an agency account shows what the account keeps in its profile. */
-  const withAccount = (row: AgencyRow): AgencyRow => {
-    if (row.user_id === null || !accountRow) return row
-    const account = accountRow.get(row.user_id)
+  /** Offices run by an agency account show what the account keeps in its profile. */
+  const withAccounts = async (rows: AgencyRow[]): Promise<AgencyRow[]> => {
+    const userIds = rows.flatMap((row) => (row.user_id === null ? [] : [row.user_id]))
+    const accounts = await agencyAccounts(sql, accountColumns, userIds)
+    return rows.map((row) => withAccount(row, row.user_id === null ? undefined : accounts.get(row.user_id)))
+  }
+
+  const withAccount = (row: AgencyRow, account: Record<string, unknown> | undefined): AgencyRow => {
     if (!account) return row
     const merged: Record<string, unknown> = { ...row }
-    for (const [field, column] of linked) {
+    for (const [field, column] of ACCOUNT_FIELDS) {
       const value = account[column]
       if (value !== null && value !== undefined && value !== '') merged[field] = value
     }
@@ -131,12 +99,10 @@ export default function agenciesRoutes(app: FastifyInstance, { db, sql, config }
     about_agency: row.about,
   })
 
-  const findAgency = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE id = ?')
-
   app.get('/agencies', routeSchema('agencies', 'The agencies (offices)', { answer: AgenciesAnswer, refuses: false }), async (req) => {
     // Offices only: consultants are reached from their office's page.
-    const rows = db.prepare<[], AgencyRow>('SELECT * FROM agencies WHERE parent_id IS NULL ORDER BY is_special DESC, id').all()
-    return ok({ agencies: rows.map((row) => summary(req, withAccount(row))) })
+    const rows = await withAccounts(await offices(sql))
+    return ok({ agencies: rows.map((row) => summary(req, row)) })
   })
 
   app.get<{ Params: { id: string } }>(
@@ -144,15 +110,11 @@ export default function agenciesRoutes(app: FastifyInstance, { db, sql, config }
     routeSchema('agencies', 'One agency with its comments', { params: ID_PARAM, answer: AgencyAnswer }),
     async (req) => {
       const id = pathId(req.params.id)
-      const found = id === null ? undefined : findAgency.get(id)
+      const found = id === null ? undefined : await agencyById(sql, id)
       if (!found) return refuse(404, messages.notFound)
-      const row = withAccount(found)
-      const consultants = db.prepare<[number], AgencyRow>('SELECT * FROM agencies WHERE parent_id = ? ORDER BY id').all(row.id)
-      const comments = db
-        .prepare<[number], CommentRow>(
-          'SELECT id, title, body, created_at FROM agency_comments WHERE agency_id = ? ORDER BY created_at DESC, id DESC',
-        )
-        .all(row.id)
+      const [row] = (await withAccounts([found])) as [AgencyRow]
+      const consultants = await consultantsOf(sql, row.id)
+      const comments = await agencyComments(sql, row.id)
       return ok({
         agency: record(req, row),
         sub_agencies: consultants.map((c): Consultant => ({
@@ -175,7 +137,7 @@ export default function agenciesRoutes(app: FastifyInstance, { db, sql, config }
     async (req) => {
       const user = currentUser(req)
       const id = pathId(req.params.id)
-      const agency = id === null ? undefined : findAgency.get(id)
+      const agency = id === null ? undefined : await agencyById(sql, id)
       if (!agency) return refuse(404, messages.notFound)
       const body = await readBody(req, config)
       const stored = await storeComment(sql, 'agency', agency.id, user.id, body, () =>

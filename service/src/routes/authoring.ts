@@ -55,7 +55,8 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
     return !row || MATCHING_FIELDS.some((f) => row[f] !== input[f])
   }
 
-  const records = (req: FastifyRequest, ids: number[]) => fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
+  const records = async (req: FastifyRequest, ids: number[]) =>
+    fileRecords(sql, req, config, await listingRows(sql, ids), req.user?.id ?? null)
 
   /**
    * Checks and stores the request's files. On a refusal every file this request stored so far is removed
@@ -215,7 +216,7 @@ export default function authoringRoutes(app: FastifyInstance, deps: Deps): void 
       async (req) => {
         const page = pageNumber(req)
         const found = await ids(currentUser(req).id, page, PAGE_SIZE)
-        return ok({ files: makePage(req, config, path, page, found.total, records(req, found.ids)) })
+        return ok({ files: makePage(req, config, path, page, found.total, await records(req, found.ids)) })
       },
     )
   }

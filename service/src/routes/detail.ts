@@ -34,11 +34,12 @@ import {
 /** How many similar listings the detail carries. */
 export const SIMILAR_COUNT = 6
 
-export default function detailRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+export default function detailRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   const limits = new Limits(sql)
 
   async function similarTo(req: FastifyRequest, row: ListingRow) {
-    return fileRecords(db, req, config, await similarListings(sql, row, SIMILAR_COUNT), null).map((f): SimilarFile => ({
+    const records = await fileRecords(sql, req, config, await similarListings(sql, row, SIMILAR_COUNT), null)
+    return records.map((f): SimilarFile => ({
       id: f.id,
       img: f.img,
       total_price: f.total_price,
@@ -63,7 +64,7 @@ export default function detailRoutes(app: FastifyInstance, { db, sql, config }: 
       const id = wholeId(req.params.id)
       const row = id === null ? undefined : await findListing(sql, id)
       if (!row) return refuse(404, messages.notFound)
-      const [file] = fileRecords(db, req, config, [row], req.user?.id ?? null)
+      const [file] = await fileRecords(sql, req, config, [row], req.user?.id ?? null)
       const [similar_files, comments] = await Promise.all([similarTo(req, row), commentsOf(req, row.id)])
       return ok({ file, similar_files, comments })
     },

@@ -7,13 +7,13 @@ import { plainText, toAsciiDigits } from '../text.js'
 import { EMAIL } from '../rules/contact.js'
 import { routeSchema } from '../http/schema.js'
 import { Done, RulesAnswer } from '../../../shared/answers.js'
+import { rulesText, storeContactMessage } from '../store/info.js'
 
-export default function infoRoutes(app: FastifyInstance, { db, sql, config }: Deps): void {
+export default function infoRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   const limits = new Limits(sql)
 
   app.get('/rules', routeSchema('info', 'The rules text', { answer: RulesAnswer, refuses: false }), async () => {
-    const parts = db.prepare('SELECT page_body FROM rules ORDER BY id').pluck().all() as string[]
-    return ok({ pageBody: parts.join('\n') })
+    return ok({ pageBody: await rulesText(sql) })
   })
 
   // Open to visitors as well; a signed-in sender is remembered with the message.
@@ -35,15 +35,7 @@ export default function infoRoutes(app: FastifyInstance, { db, sql, config }: De
     if (check.failed) return invalid(check.errors)
     if (!(await limits.reserve(writeRules('contact', config, req.user?.id ?? null, limitAddress(req.ip)))))
       return refuse(429, tooManyWrites, { body: [tooManyWrites] })
-    db.prepare('INSERT INTO contact_messages (user_id, name, email, tel, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      req.user?.id ?? null,
-      name,
-      email,
-      tel,
-      title,
-      text,
-      new Date().toISOString(),
-    )
+    await storeContactMessage(sql, { userId: req.user?.id ?? null, name, email, tel, title, body: text })
     return ok()
   })
 }

@@ -5,6 +5,7 @@ import { makeUncountedPage, pageNumber, PAGE_SIZE } from '../http/page.js'
 import { invalid, ok } from '../http/reply.js'
 import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { readSearch, searchIds } from '../listings/search.js'
+import { feedIds } from '../store/listings.js'
 import { PAGE_QUERY, routeSchema } from '../http/schema.js'
 import { FilesAnswer } from '../../../shared/answers.js'
 
@@ -12,9 +13,7 @@ import { FilesAnswer } from '../../../shared/answers.js'
  * The listing feed (newest first) and the search. Both are open to everyone; a signed-in caller sees
  * `like` on the listings among their favourites. Both answer `files` as a page of ten.
  */
-export default function listingsRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const feedIds = db.prepare('SELECT id FROM listings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?').pluck()
-
+export default function listingsRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   app.get(
     '/files',
     routeSchema('listings', 'The listing feed, newest first, a page of ten', {
@@ -25,9 +24,9 @@ export default function listingsRoutes(app: FastifyInstance, { db, config }: Dep
     }),
     async (req) => {
       const page = pageNumber(req)
-      const ids = feedIds.all(PAGE_SIZE + 1, (page - 1) * PAGE_SIZE) as number[]
-      const records = fileRecords(db, req, config, listingRows(db, ids.slice(0, PAGE_SIZE)), req.user?.id ?? null)
-      return ok({ files: makeUncountedPage(req, config, 'files', page, ids.length > PAGE_SIZE, records) })
+      const { ids, more } = await feedIds(sql, page, PAGE_SIZE)
+      const records = await fileRecords(sql, req, config, await listingRows(sql, ids), req.user?.id ?? null)
+      return ok({ files: makeUncountedPage(req, config, 'files', page, more, records) })
     },
   )
 
@@ -36,11 +35,11 @@ export default function listingsRoutes(app: FastifyInstance, { db, config }: Dep
     routeSchema('listings', 'Search listings, a page of ten', { query: PAGE_QUERY, form: true, answer: FilesAnswer, serialise: true }),
     async (req) => {
       const body = await readBody(req, config)
-      const read = readSearch(db, body)
+      const read = await readSearch(sql, body)
       if ('errors' in read) return invalid(read.errors)
       const page = pageNumber(req)
-      const { ids, more } = searchIds(db, read.query, page, PAGE_SIZE)
-      const records = fileRecords(db, req, config, listingRows(db, ids), req.user?.id ?? null)
+      const { ids, more } = await searchIds(sql, read.query, page, PAGE_SIZE)
+      const records = await fileRecords(sql, req, config, await listingRows(sql, ids), req.user?.id ?? null)
       return ok({ files: makeUncountedPage(req, config, 'search', page, more, records) })
     },
   )

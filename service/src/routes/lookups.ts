@@ -11,14 +11,14 @@ import { lookupAnswer } from '../../../shared/answers.js'
  * flag names of the direction and feature lists, in the list's order. The floor list holds one null
  * label that clients are expected to drop.
  */
-export default function lookupsRoutes(app: FastifyInstance, { db }: Deps): void {
+export default function lookupsRoutes(app: FastifyInstance, { sql }: Deps): void {
   for (const list of LOOKUP_LISTS) {
     app.get(
       `/${list}`,
       routeSchema('lookups', `The ${list} lookup list`, { answer: lookupAnswer(list), refuses: false }),
       async (_req, reply) => {
         reply.header('cache-control', 'public, max-age=86400')
-        return ok({ [list]: Object.fromEntries(lookupList(db, list).map((e) => [e.code, e.label])) })
+        return ok({ [list]: Object.fromEntries((await lookupList(sql, list)).map((e) => [e.code, e.label])) })
       },
     )
   }

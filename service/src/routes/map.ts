@@ -12,7 +12,7 @@ import { PinLimitAnswer, PinsAnswer } from '../../../shared/answers.js'
  * 404, and the client offers no map); POST answers the pins of a box for the search's filter record.
  * Both are open to everyone, like the search.
  */
-export default function mapRoutes(app: FastifyInstance, { db, config }: Deps): void {
+export default function mapRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   app.get(
     '/map/pins',
     routeSchema('map', 'The pin limit (tells the client the map is offered)', { answer: PinLimitAnswer, refuses: false }),
@@ -22,10 +22,10 @@ export default function mapRoutes(app: FastifyInstance, { db, config }: Deps): v
   app.post('/map/pins', routeSchema('map', "Pins of a box for a search's filter", { form: true, answer: PinsAnswer }), async (req) => {
     const body = await readBody(req, config)
     const view = readMapView(body)
-    const read = readSearch(db, body)
+    const read = await readSearch(sql, body)
     if ('errors' in view || 'errors' in read)
       return invalid({ ...('errors' in read ? read.errors : {}), ...('errors' in view ? view.errors : {}) })
-    const { total, pins } = mapPins(db, read.query, view.box)
+    const { total, pins } = await mapPins(sql, read.query, view.box)
     return ok({ pins, total, limit: PIN_LIMIT })
   })
 }

@@ -4,6 +4,7 @@ import { messages, ok, refuse } from '../http/reply.js'
 import { routeSchema } from '../http/schema.js'
 import { AreasAnswer, CitiesAnswer, StatesAnswer, UrbansAnswer } from '../../../shared/answers.js'
 import type { Schema } from '../../../shared/schema.js'
+import { children, states, type ChildLevel } from '../store/places.js'
 
 /** The parent id in the path; anything but a positive whole number is answered as not found. */
 function parentId(req: FastifyRequest): number | null {
@@ -16,24 +17,19 @@ function parentId(req: FastifyRequest): number | null {
  * neighbourhoods ("areas"). A parent without children answers an empty list. The lists never change
  * while the service runs, so browsers may keep them for a day.
  */
-export default function placesRoutes(app: FastifyInstance, { db }: Deps): void {
-  const states = db.prepare('SELECT id, name FROM states ORDER BY position, id')
-  const cities = db.prepare('SELECT id, name FROM cities WHERE state_id = ? ORDER BY position, id')
-  const urbans = db.prepare('SELECT id, title FROM urbans WHERE city_id = ? ORDER BY position, id')
-  const areas = db.prepare('SELECT id, title FROM areas WHERE urban_id = ? ORDER BY position, id')
-
+export default function placesRoutes(app: FastifyInstance, { sql }: Deps): void {
   app.get('/states', routeSchema('places', 'Provinces', { answer: StatesAnswer, refuses: false }), async (_req, reply) => {
     reply.header('cache-control', 'public, max-age=86400')
-    return ok({ states: states.all() })
+    return ok({ states: await states(sql) })
   })
-  const level = (path: string, key: string, query: typeof cities, answer: Schema) =>
+  const level = (path: string, key: ChildLevel, answer: Schema) =>
     app.get(path, routeSchema('places', `${key} of one parent`, { params: { id: 'parent id' }, answer }), async (req, reply) => {
       const id = parentId(req)
       if (id === null) return refuse(404, messages.notFound)
       reply.header('cache-control', 'public, max-age=86400')
-      return ok({ [key]: query.all(id) })
+      return ok({ [key]: await children(sql, key, id) })
     })
-  level('/cities/:id', 'cities', cities, CitiesAnswer)
-  level('/urbans/:id', 'urbans', urbans, UrbansAnswer)
-  level('/areas/:id', 'areas', areas, AreasAnswer)
+  level('/cities/:id', 'cities', CitiesAnswer)
+  level('/urbans/:id', 'urbans', UrbansAnswer)
+  level('/areas/:id', 'areas', AreasAnswer)
 }

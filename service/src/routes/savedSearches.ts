@@ -10,7 +10,7 @@ import { fileRecords, listingRows } from '../listings/fileRecord.js'
 import { readSearch } from '../listings/search.js'
 import { toPersianDigits } from '../text.js'
 import { wholeId } from '../rules/ids.js'
-import { latestUnread, unreadMessages } from './inbox.js'
+import { latestUnread, unreadMessages } from '../store/inbox.js'
 import { ID_PARAM, PAGE_QUERY, routeSchema } from '../http/schema.js'
 import {
   DeletedAnswer,
@@ -53,24 +53,27 @@ interface OwnedAlert<Row extends { id: number }, Seen extends { status: 200 }> {
   /** Its name in the routes' summaries. */
   noun: string
   /** The record of that id if the user owns it. */
-  find: (id: number, userId: number) => Row | undefined
-  matches: (row: Row, page: number, size: number) => MatchPage
+  find: (id: number, userId: number) => Promise<Row | undefined>
+  matches: (row: Row, page: number, size: number) => Promise<MatchPage>
   seenAnswer: Schema<Seen>
   /** Marks every current match seen and gives the answer's payload. */
-  markSeen: (row: Row) => Omit<Seen, 'status'>
+  markSeen: (row: Row) => Promise<Omit<Seen, 'status'>>
 }
 
 /**
  * Saved searches and the caller's own demands, each with its matching listings and how many of them are
  * new, and the badge total. Only the owner reaches a record; anyone else is told it does not exist.
  */
-export default function savedSearchesRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const matcher = createMatcher(db)
-  const alerts = alertStore(db)
+export default function savedSearchesRoutes(app: FastifyInstance, { sql, config }: Deps): void {
+  const matcher = createMatcher(sql)
+  const alerts = alertStore(sql)
   const upToDate = { preHandler: [requireUser, async () => matcher.catchUp()] }
 
   /** The caller's own record named by `:id`; anyone else's is as absent as one that never was. */
-  const ownedBy = <Row>(req: FastifyRequest<{ Params: { id: string } }>, find: (id: number, userId: number) => Row | undefined) => {
+  const ownedBy = async <Row>(
+    req: FastifyRequest<{ Params: { id: string } }>,
+    find: (id: number, userId: number) => Promise<Row | undefined>,
+  ) => {
     const id = wholeId(req.params.id)
     return id === null ? undefined : find(id, currentUser(req).id)
   }
@@ -92,11 +95,11 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
         }),
       },
       async (req) => {
-        const row = ownedBy(req, alert.find)
+        const row = await ownedBy(req, alert.find)
         if (!row) return refuse(404, messages.notFound)
         const page = pageNumber(req)
-        const found = alert.matches(row, page, PAGE_SIZE)
-        const records = fileRecords(db, req, config, listingRows(db, found.ids), currentUser(req).id)
+        const found = await alert.matches(row, page, PAGE_SIZE)
+        const records = await fileRecords(sql, req, config, await listingRows(sql, found.ids), currentUser(req).id)
         return ok({ files: makePage(req, config, `${alert.path}/${row.id}/matches`, page, found.total, records) })
       },
     )
@@ -105,9 +108,9 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
       `/${alert.path}/:id/seen`,
       { ...upToDate, ...routeSchema('alerts', `Mark a ${alert.noun}'s matches seen`, { params: ID_PARAM, answer: alert.seenAnswer }) },
       async (req) => {
-        const row = ownedBy(req, alert.find)
+        const row = await ownedBy(req, alert.find)
         if (!row) return refuse(404, messages.notFound)
-        return ok(alert.markSeen(row))
+        return ok(await alert.markSeen(row))
       },
     )
   }
@@ -117,14 +120,14 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     { ...upToDate, ...routeSchema('alerts', 'New matches and unread messages', { answer: SummaryAnswer, refuses: false }) },
     async (req) => {
       const me = currentUser(req).id
-      const matches = alerts.newMatches(me)
-      const unread = unreadMessages(db, me)
+      const matches = await alerts.newMatches(me)
+      const unread = await unreadMessages(sql, me)
       return ok({
         summary: {
           matches,
           messages: unread,
-          latest_match: matches > 0 ? alerts.latestNew(me) : null,
-          latest_unread: unread > 0 ? latestUnread(db, me) : null,
+          latest_match: matches > 0 ? await alerts.latestNew(me) : null,
+          latest_unread: unread > 0 ? await latestUnread(sql, me) : null,
         },
       })
     },
@@ -142,27 +145,17 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
       else if (name.length > NAME_MAX) check.add('name', `نام جستجو حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
       const filter = filterRecord(body)
       if (!filter) return refuse(422, messages.badRequest)
-      const read = readSearch(db, body)
+      const read = await readSearch(sql, body)
       if ('errors' in read) for (const [field, list] of Object.entries(read.errors)) list.forEach((m) => check.add(field, m))
       const full = `حداکثر ${toPersianDigits(MAX_SAVED_SEARCHES)} جستجو را می‌توانید ذخیره کنید`
-      const owned = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE user_id = ?').pluck()
-      if ((owned.get(me) as number) >= MAX_SAVED_SEARCHES) check.add('name', full)
+      if ((await alerts.savedSearchCount(me)) >= MAX_SAVED_SEARCHES) check.add('name', full)
       if (check.failed) return invalid(check.errors)
       // Everything up to now is known to the user already: only later listings are news.
-      matcher.catchUp()
-      const now = new Date().toISOString()
-      // Counted again with the write lock held: another process may have stored one since.
-      const id = db
-        .transaction(() => {
-          if ((owned.get(me) as number) >= MAX_SAVED_SEARCHES) return null
-          const info = db
-            .prepare('INSERT INTO saved_searches (user_id, name, filter, seen_at, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(me, name, JSON.stringify(filter), now, now)
-          return Number(info.lastInsertRowid)
-        })
-        .immediate()
+      await matcher.catchUp()
+      // Counted again as it is stored: another request may have stored one since.
+      const id = await alerts.saveSearch(me, name, JSON.stringify(filter), MAX_SAVED_SEARCHES)
       if (id === null) return invalid({ name: [full] })
-      const saved = alerts.searches(me).find((s) => s.id === id)
+      const saved = (await alerts.searches(me)).find((s) => s.id === id)
       return ok({ saved_search: saved })
     },
   )
@@ -170,7 +163,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   app.get(
     '/saved-searches',
     { ...upToDate, ...routeSchema('alerts', "The caller's saved searches", { answer: SavedSearchesAnswer, refuses: false }) },
-    async (req) => ok({ saved_searches: alerts.searches(currentUser(req).id) }),
+    async (req) => ok({ saved_searches: await alerts.searches(currentUser(req).id) }),
   )
 
   ownedAlertRoutes({
@@ -179,8 +172,8 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     find: alerts.searchOf,
     matches: alerts.searchMatches,
     seenAnswer: SearchSeenAnswer,
-    markSeen: (row) => {
-      db.prepare('UPDATE saved_searches SET seen_at = ? WHERE id = ?').run(new Date().toISOString(), row.id)
+    markSeen: async (row) => {
+      await alerts.searchSeen(row.id)
       return { saved_search: { id: row.id, new: 0 as const } }
     },
   })
@@ -189,12 +182,9 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     '/saved-searches/:id/delete',
     { preHandler: requireUser, ...routeSchema('alerts', 'Delete a saved search', { params: ID_PARAM, answer: DeletedAnswer }) },
     async (req) => {
-      const row = ownedBy(req, alerts.searchOf)
+      const row = await ownedBy(req, alerts.searchOf)
       if (!row) return refuse(404, messages.notFound)
-      db.transaction(() => {
-        db.prepare("DELETE FROM alert_matches WHERE kind = 'search' AND alert_id = ?").run(row.id)
-        db.prepare('DELETE FROM saved_searches WHERE id = ?').run(row.id)
-      })()
+      await alerts.deleteSearch(row.id)
       matcher.forgetSearch(row.id)
       return ok({ deleted: row.id })
     },
@@ -203,7 +193,7 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
   app.get(
     '/my-demands',
     { ...upToDate, ...routeSchema('alerts', "The caller's demands", { answer: OwnDemandsAnswer, refuses: false }) },
-    async (req) => ok({ demands: alerts.demands(currentUser(req).id) }),
+    async (req) => ok({ demands: await alerts.demands(currentUser(req).id) }),
   )
 
   ownedAlertRoutes({
@@ -212,8 +202,8 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     find: alerts.demandOf,
     matches: alerts.demandMatches,
     seenAnswer: DemandSeenAnswer,
-    markSeen: (row) => {
-      db.prepare('INSERT OR REPLACE INTO demand_views (demand_id, seen_at) VALUES (?, ?)').run(row.id, new Date().toISOString())
+    markSeen: async (row) => {
+      await alerts.demandSeen(row.id)
       return { demand: { id: row.id, new: 0 as const } }
     },
   })
@@ -223,12 +213,9 @@ export default function savedSearchesRoutes(app: FastifyInstance, { db, config }
     '/my-demands/:id/delete',
     { preHandler: requireUser, ...routeSchema('alerts', 'Delete a demand', { params: ID_PARAM, answer: DeletedAnswer }) },
     async (req) => {
-      const row = ownedBy(req, alerts.demandOf)
+      const row = await ownedBy(req, alerts.demandOf)
       if (!row) return refuse(404, messages.notFound)
-      db.transaction(() => {
-        db.prepare("DELETE FROM alert_matches WHERE kind = 'demand' AND alert_id = ?").run(row.id)
-        db.prepare('DELETE FROM demands WHERE id = ?').run(row.id)
-      })()
+      await alerts.deleteDemand(row.id)
       return ok({ deleted: row.id })
     },
   )

@@ -1,4 +1,4 @@
-import { addMessage, openChat } from '../../routes/chats.js'
+import { addMessage, openChat } from '../../store/chatsSeed.js'
 import type { Seeder } from './index.js'
 
 const DAY_MS = 86_400_000
