@@ -21,7 +21,7 @@ function pathId(req: FastifyRequest): number | null {
 }
 
 export default function authoringRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db, sql, config, uploads } = deps
+  const { sql, config, uploads } = deps
   const store = listingStore(sql)
 
   /** Kinds and places must be ones the lists offer, and each place must lie in the one above it. */
