@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
 import type { ListingRow } from '../src/listings/fileRecord.js'
 import { call, newUser, signIn, startService, type TestService } from './support.js'
 
 let service: TestService
+/** The first district of Tehran, whose demands the form sends. */
+let urban: string
 
 beforeAll(async () => {
   service = await startService()
+  const first = await service.sql.get<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1')
+  urban = String(first?.id ?? 5)
 })
 afterAll(() => service.close())
 
@@ -14,7 +19,7 @@ function demandForm(overrides: Record<string, string> = {}): Record<string, stri
   return {
     state: '8',
     city: '117',
-    urban: firstUrban(),
+    urban,
     area: '',
     tel: '',
     phone: '09121112233',
@@ -45,20 +50,14 @@ function demandForm(overrides: Record<string, string> = {}): Record<string, stri
   }
 }
 
-function firstUrban(): string {
-  const hasUrbans = service.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'urbans'").get()
-  if (!hasUrbans) return '5'
-  return String(service.db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get())
-}
-
 function buildingTypeKey(): string {
   return '1'
 }
 
 type Row = Record<string, unknown>
-const lastDemand = (userId: number) =>
-  service.db.prepare('SELECT * FROM demands WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as Row | undefined
-const count = (userId: number) => service.db.prepare('SELECT COUNT(*) FROM demands WHERE user_id = ?').pluck().get(userId) as number
+const lastDemand = (userId: number) => service.sql.get<Row>('SELECT * FROM demands WHERE user_id = ? ORDER BY id DESC LIMIT 1', [userId])
+const count = async (userId: number) =>
+  (await service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM demands WHERE user_id = ?', [userId]))!.n
 
 describe('POST /demand', () => {
   it('stores every field, reading grouped prices and Persian digits as numbers', async () => {
@@ -75,11 +74,11 @@ describe('POST /demand', () => {
     expect(http).toBe(200)
     expect(body.status).toBe(200)
     expect(body.demand.id).toEqual(expect.any(Number))
-    expect(lastDemand(user.id)).toMatchObject({
+    expect(await lastDemand(user.id)).toMatchObject({
       id: body.demand.id,
       state_id: 8,
       city_id: 117,
-      urban_id: Number(firstUrban()),
+      urban_id: Number(urban),
       area_id: null,
       all_urban: 1,
       name: 'نیلوفر کاظمی',
@@ -113,7 +112,7 @@ describe('POST /demand', () => {
     const user = await newUser(service.app)
     const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ parking }) })
     expect(body.status).toBe(200)
-    expect(lastDemand(user.id)!.parking).toBe(stored)
+    expect((await lastDemand(user.id))!.parking).toBe(stored)
   })
 
   it.each([
@@ -143,7 +142,17 @@ describe('POST /demand', () => {
     expect(body.status).toBe(422)
     expect(Object.keys(body.errors).sort()).toEqual([...fields].sort())
     for (const list of Object.values(body.errors) as string[][]) expect(list[0]).toMatch(/[\u0600-\u06ff]/)
-    expect(count(user.id)).toBe(0)
+    expect(await count(user.id)).toBe(0)
+  })
+
+  it('stores the name and floor without NUL characters, the same on either engine', async () => {
+    const user = await newUser(service.app)
+    const { body } = await call(service.app, 'POST', '/api/v1/demand', {
+      token: user.token,
+      form: demandForm({ name: 'نیلو\u0000فر', floor: 'همکف\u0000' }),
+    })
+    expect(body.status).toBe(200)
+    expect(await lastDemand(user.id)).toMatchObject({ name: 'نیلوفر', floor: 'همکف' })
   })
 
   it('names a rental price range by deposit', async () => {
@@ -157,10 +166,10 @@ describe('POST /demand', () => {
 
   it('refuses with 403 once the package is used up, and charges only stored demands', async () => {
     const user = await newUser(service.app)
-    const quota = service.db
-      .prepare('SELECT p.demand_quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?')
-      .pluck()
-      .get(user.id) as number
+    const { quota } = (await service.sql.get<{ quota: number }>(
+      'SELECT p.demand_quota AS quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?',
+      [user.id],
+    ))!
     // A refused form costs nothing.
     await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ name: '' }) })
     for (let i = 0; i < quota; i++) {
@@ -169,20 +178,47 @@ describe('POST /demand', () => {
     }
     const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() })
     expect(body.status).toBe(403)
-    expect(count(user.id)).toBe(quota)
+    expect(await count(user.id)).toBe(quota)
+  })
+
+  it('takes exactly the quota of demands sent at once through two services on one database', async () => {
+    const second = await buildApp(service.config)
+    try {
+      const user = await newUser(service.app)
+      const { quota } = (await service.sql.get<{ quota: number }>(
+        'SELECT p.demand_quota AS quota FROM user_packages up JOIN packages p ON p.id = up.package_id WHERE up.user_id = ?',
+        [user.id],
+      ))!
+      const apps = [service.app, second.app]
+      const answers = await Promise.all(
+        Array.from({ length: quota + 12 }, (_, i) =>
+          call(apps[i % 2]!, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() }),
+        ),
+      )
+      const statuses = answers.map((a) => a.body.status as number)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(quota)
+      expect(statuses.filter((s) => s !== 200).every((s) => s === 403)).toBe(true)
+      expect(await count(user.id)).toBe(quota)
+      const { used } = (await service.sql.get<{ used: number }>('SELECT demands_used AS used FROM user_packages WHERE user_id = ?', [
+        user.id,
+      ]))!
+      expect(used).toBe(quota)
+    } finally {
+      await second.app.close()
+    }
   })
 
   it('refuses a user without a package with 403', async () => {
     const user = await newUser(service.app)
-    service.db.prepare('DELETE FROM user_packages WHERE user_id = ?').run(user.id)
+    await service.sql.run('DELETE FROM user_packages WHERE user_id = ?', [user.id])
     const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm() })
     expect(body.status).toBe(403)
-    expect(count(user.id)).toBe(0)
+    expect(await count(user.id)).toBe(0)
   })
 
   it('checks the form before the package', async () => {
     const user = await newUser(service.app)
-    service.db.prepare('DELETE FROM user_packages WHERE user_id = ?').run(user.id)
+    await service.sql.run('DELETE FROM user_packages WHERE user_id = ?', [user.id])
     const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: user.token, form: demandForm({ name: '' }) })
     expect(body.status).toBe(422)
   })
@@ -199,18 +235,16 @@ describe('POST /demand', () => {
       json: { ...demandForm(), all_urban: true, room_from: null },
     })
     expect(body.status).toBe(200)
-    expect(lastDemand(user.id)).toMatchObject({ all_urban: 1, room_from: null })
+    expect(await lastDemand(user.id)).toMatchObject({ all_urban: 1, room_from: null })
   })
 })
 
 describe('demands among the applicants', () => {
   it('a stored demand is at once an applicant of the matching listing, and only of it', async () => {
     const seeker = await newUser(service.app)
-    const listing = service.db
-      .prepare(
-        "SELECT id, user_id, urban_id, building_type, total_price FROM listings WHERE city_id = 117 AND status = '0' AND total_price > 0 ORDER BY id LIMIT 1",
-      )
-      .get() as Pick<ListingRow, 'id' | 'user_id' | 'urban_id' | 'building_type' | 'total_price'>
+    const listing = (await service.sql.get<Pick<ListingRow, 'id' | 'user_id' | 'urban_id' | 'building_type' | 'total_price'>>(
+      "SELECT id, user_id, urban_id, building_type, total_price FROM listings WHERE city_id = 117 AND status = '0' AND total_price > 0 ORDER BY id LIMIT 1",
+    ))!
     const form = demandForm({
       urban: String(listing.urban_id),
       building_type: listing.building_type,
@@ -226,7 +260,7 @@ describe('demands among the applicants', () => {
     })
     const { body } = await call(service.app, 'POST', '/api/v1/demand', { token: seeker.token, form })
     expect(body.status).toBe(200)
-    const owner = service.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(listing.user_id) as string
+    const { mobile: owner } = (await service.sql.get<{ mobile: string }>('SELECT mobile FROM users WHERE id = ?', [listing.user_id]))!
     const token = await signIn(service.app, owner, service.config.demoPassword)
     const applicants = await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(listing.id) } })
     expect(applicants.body.applicants).toContainEqual(
@@ -249,7 +283,7 @@ describe('demands among the applicants', () => {
 
   it('the demo account finds demands of the other demo users among the applicants of its listings', async () => {
     const token = await signIn(service.app, service.config.demoMobile, service.config.demoPassword)
-    const listings = service.db.prepare('SELECT id FROM listings WHERE user_id = 1').pluck().all() as number[]
+    const listings = (await service.sql.all<{ id: number }>('SELECT id FROM listings WHERE user_id = 1')).map((r) => r.id)
     expect(listings.length).toBeGreaterThan(0)
     const seekers = new Set<number>()
     let total = 0
@@ -258,7 +292,7 @@ describe('demands among the applicants', () => {
       expect(body.status).toBe(200)
       for (const a of body.applicants as { demand_id: number }[]) {
         total += 1
-        seekers.add(service.db.prepare('SELECT user_id FROM demands WHERE id = ?').pluck().get(a.demand_id) as number)
+        seekers.add((await service.sql.get<{ user_id: number }>('SELECT user_id FROM demands WHERE id = ?', [a.demand_id]))!.user_id)
       }
     }
     expect(total).toBeGreaterThanOrEqual(5)

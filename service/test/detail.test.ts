@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DB } from '../src/db/index.js'
+import type { Sql } from '../src/store/sql.js'
+import { buildApp } from '../src/app.js'
 import { call, FILE_RECORD_KEYS, newUser, startService, type TestService } from './support.js'
 
 let service: TestService
@@ -19,9 +20,45 @@ afterAll(() => service.close())
 let clock = Date.parse('2026-01-01T08:00:00Z')
 const nextTime = () => new Date((clock += 60_000)).toISOString()
 
+const LISTING_COLUMNS = [
+  'user_id',
+  'state_id',
+  'city_id',
+  'urban_id',
+  'area_id',
+  'status',
+  'building_type',
+  'header_title',
+  'address',
+  'total_price',
+  'price_for_each_meter',
+  'area',
+  'room',
+  'building_age',
+  'parking',
+  'elevator',
+  'warehouse',
+  'owner',
+  'description',
+  'lat',
+  'lng',
+  'created_at',
+  'updated_at',
+]
+
+/** Inserts a row of the given columns and answers its id. */
+async function insertRow(sql: Sql, table: string, columns: string[], row: Record<string, unknown>): Promise<number> {
+  const inserted = await sql.get<{ id: number }>(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`,
+    columns.map((c) => row[c] as string | number | null),
+  )
+  return inserted!.id
+}
+
 /** A listing row with sensible defaults: a 100 m² flat for sale in district 3 of Tehran. */
-function addListing(db: DB, userId: number, fields: Record<string, unknown> = {}): number {
-  const row = {
+function addListing(sql: Sql, userId: number, fields: Record<string, unknown> = {}): Promise<number> {
+  const now = nextTime()
+  return insertRow(sql, 'listings', LISTING_COLUMNS, {
     user_id: userId,
     state_id: 8,
     city_id: 117,
@@ -44,22 +81,33 @@ function addListing(db: DB, userId: number, fields: Record<string, unknown> = {}
     lat: 35.75,
     lng: 51.41,
     ...fields,
-  }
-  const now = nextTime()
-  const info = db
-    .prepare(
-      `INSERT INTO listings (user_id, state_id, city_id, urban_id, area_id, status, building_type, header_title, address, total_price,
-         price_for_each_meter, area, room, building_age, parking, elevator, warehouse, owner, description, lat, lng, created_at, updated_at)
-       VALUES (@user_id, @state_id, @city_id, @urban_id, @area_id, @status, @building_type, @header_title, @address, @total_price,
-         @price_for_each_meter, @area, @room, @building_age, @parking, @elevator, @warehouse, @owner, @description, @lat, @lng, @now, @now)`,
-    )
-    .run({ ...row, now })
-  return Number(info.lastInsertRowid)
+    created_at: now,
+    updated_at: now,
+  })
 }
 
+const DEMAND_COLUMNS = [
+  'user_id',
+  'state_id',
+  'city_id',
+  'urban_id',
+  'all_urban',
+  'name',
+  'phone',
+  'building_type',
+  'status',
+  'total_price_from',
+  'total_price_to',
+  'area_from',
+  'area_to',
+  'room_from',
+  'parking',
+  'created_at',
+]
+
 /** A demand that matches the default listing, unless fields say otherwise. */
-function addDemand(db: DB, userId: number, fields: Record<string, unknown> = {}): number {
-  const row = {
+function addDemand(sql: Sql, userId: number, fields: Record<string, unknown> = {}): Promise<number> {
+  return insertRow(sql, 'demands', DEMAND_COLUMNS, {
     user_id: userId,
     state_id: 8,
     city_id: 117,
@@ -76,21 +124,19 @@ function addDemand(db: DB, userId: number, fields: Record<string, unknown> = {})
     room_from: null,
     parking: null,
     ...fields,
-  }
-  const info = db
-    .prepare(
-      `INSERT INTO demands (user_id, state_id, city_id, urban_id, all_urban, name, phone, building_type, status,
-         total_price_from, total_price_to, area_from, area_to, room_from, parking, created_at)
-       VALUES (@user_id, @state_id, @city_id, @urban_id, @all_urban, @name, @phone, @building_type, @status,
-         @total_price_from, @total_price_to, @area_from, @area_to, @room_from, @parking, @created_at)`,
-    )
-    .run({ ...row, created_at: nextTime() })
-  return Number(info.lastInsertRowid)
+    created_at: nextTime(),
+  })
+}
+
+/** The single number a query answers (a count). */
+async function scalar(sql: Sql, text: string, params: (string | number)[]): Promise<unknown> {
+  const row = await sql.get(text, params)
+  return row === undefined ? undefined : Object.values(row)[0]
 }
 
 describe('GET /file/{id}', () => {
   it('gives the File record with every key, similar listings and comments', async () => {
-    const id = addListing(service.db, owner.id, { urban_id: 5, building_type: '2', total_price: 5_000_000_000 })
+    const id = await addListing(service.sql, owner.id, { urban_id: 5, building_type: '2', total_price: 5_000_000_000 })
     const { http, body } = await call(service.app, 'GET', `/api/v1/file/${id}`, { token: stranger.token })
     expect(http).toBe(200)
     expect(body.status).toBe(200)
@@ -102,13 +148,13 @@ describe('GET /file/{id}', () => {
 
   it('picks similar listings of the same district and kind, the same offer first, nearest price first, never itself', async () => {
     const base = { urban_id: 7, building_type: '3', status: '0' }
-    const id = addListing(service.db, owner.id, { ...base, total_price: 10_000 })
-    const near = addListing(service.db, stranger.id, { ...base, total_price: 10_500 })
-    const nearer = addListing(service.db, stranger.id, { ...base, total_price: 9_900 })
-    const far = addListing(service.db, stranger.id, { ...base, total_price: 50_000 })
-    addListing(service.db, stranger.id, { ...base, urban_id: 8, total_price: 10_000 })
-    addListing(service.db, stranger.id, { ...base, building_type: '4', total_price: 10_000 })
-    const rental = addListing(service.db, stranger.id, { ...base, status: '1', total_price: 10_000 })
+    const id = await addListing(service.sql, owner.id, { ...base, total_price: 10_000 })
+    const near = await addListing(service.sql, stranger.id, { ...base, total_price: 10_500 })
+    const nearer = await addListing(service.sql, stranger.id, { ...base, total_price: 9_900 })
+    const far = await addListing(service.sql, stranger.id, { ...base, total_price: 50_000 })
+    await addListing(service.sql, stranger.id, { ...base, urban_id: 8, total_price: 10_000 })
+    await addListing(service.sql, stranger.id, { ...base, building_type: '4', total_price: 10_000 })
+    const rental = await addListing(service.sql, stranger.id, { ...base, status: '1', total_price: 10_000 })
     const { body } = await call(service.app, 'GET', `/api/v1/file/${id}`, { token: stranger.token })
     expect(body.similar_files.map((s: { id: number }) => s.id)).toEqual([nearer, near, far, rental])
     for (const s of body.similar_files) expect(Object.keys(s).sort()).toEqual(['address', 'id', 'img', 'total_price'])
@@ -116,14 +162,14 @@ describe('GET /file/{id}', () => {
 
   it('keeps the similar slider to a few listings', async () => {
     const base = { urban_id: 9, building_type: '5' }
-    const id = addListing(service.db, owner.id, base)
-    for (let i = 0; i < 9; i++) addListing(service.db, stranger.id, { ...base, total_price: 1_000_000 * (i + 1) })
+    const id = await addListing(service.sql, owner.id, base)
+    for (let i = 0; i < 9; i++) await addListing(service.sql, stranger.id, { ...base, total_price: 1_000_000 * (i + 1) })
     const { body } = await call(service.app, 'GET', `/api/v1/file/${id}`)
     expect(body.similar_files).toHaveLength(6)
   })
 
   it('answers a signed-out caller too, with like false', async () => {
-    const id = addListing(service.db, owner.id)
+    const id = await addListing(service.sql, owner.id)
     const { body } = await call(service.app, 'GET', `/api/v1/file/${id}`)
     expect(body.status).toBe(200)
     expect(body.file.like).toBe(false)
@@ -139,12 +185,12 @@ describe('GET /file/{id}', () => {
 
 describe('POST file/toggle-fav', () => {
   it('adds and removes, each idempotent, and the detail shows like for that caller only', async () => {
-    const id = addListing(service.db, owner.id)
+    const id = await addListing(service.sql, owner.id)
     const fav = (favMode: string) =>
       call(service.app, 'POST', '/api/v1/file/toggle-fav', { token: seeker.token, form: { favMode, id: String(id) } })
     expect((await fav('addFav')).body).toMatchObject({ status: 200, like: true })
     expect((await fav('addFav')).body.status).toBe(200)
-    expect(service.db.prepare('SELECT count(*) FROM favourites WHERE user_id = ? AND listing_id = ?').pluck().get(seeker.id, id)).toBe(1)
+    expect(await scalar(service.sql, 'SELECT count(*) AS n FROM favourites WHERE user_id = ? AND listing_id = ?', [seeker.id, id])).toBe(1)
     expect((await call(service.app, 'GET', `/api/v1/file/${id}`, { token: seeker.token })).body.file.like).toBe(true)
     expect((await call(service.app, 'GET', `/api/v1/file/${id}`, { token: stranger.token })).body.file.like).toBe(false)
     expect((await fav('removeFav')).body).toMatchObject({ status: 200, like: false })
@@ -157,7 +203,7 @@ describe('POST file/toggle-fav', () => {
     ['no mode', {}, 'favMode'],
     ['a bad id', { favMode: 'addFav', id: 'x' }, 'id'],
   ])('refuses %s with 422', async (_case, form, field) => {
-    const id = addListing(service.db, owner.id)
+    const id = await addListing(service.sql, owner.id)
     const { body } = await call(service.app, 'POST', '/api/v1/file/toggle-fav', {
       token: seeker.token,
       form: { id: String(id), ...form } as Record<string, string>,
@@ -177,7 +223,7 @@ describe('POST file/toggle-fav', () => {
 
 describe('POST /comment/{id}', () => {
   it('stores the comment and shows it first on the detail', async () => {
-    const id = addListing(service.db, owner.id)
+    const id = await addListing(service.sql, owner.id)
     const first = await call(service.app, 'POST', `/api/v1/comment/${id}`, {
       token: seeker.token,
       form: { id: String(id), title: 'آرش', body: 'اول' },
@@ -196,6 +242,18 @@ describe('POST /comment/{id}', () => {
     for (const c of body.comments) expect(Object.keys(c).sort()).toEqual(['body', 'createdAt', 'id', 'img', 'title'])
   })
 
+  it('drops NUL characters from the name and text, the same on either engine', async () => {
+    const id = await addListing(service.sql, owner.id)
+    const { body } = await call(service.app, 'POST', `/api/v1/comment/${id}`, {
+      token: seeker.token,
+      form: { title: 'آ\u0000رش', body: '\u0000نظر\u0000' },
+    })
+    expect(body).toMatchObject({ status: 200, comment: { title: 'آرش', body: 'نظر' } })
+    expect(await service.sql.all('SELECT title, body FROM listing_comments WHERE listing_id = ?', [id])).toEqual([
+      { title: 'آرش', body: 'نظر' },
+    ])
+  })
+
   it.each([
     ['an empty name and text', { title: '', body: '' }, ['body', 'title']],
     ['blanks only', { title: '   ', body: '\n ' }, ['body', 'title']],
@@ -203,11 +261,11 @@ describe('POST /comment/{id}', () => {
     ['no text', { title: 'نام' }, ['body']],
     ['a text too long', { title: 'نام', body: 'x'.repeat(2001) }, ['body']],
   ])('refuses %s with 422 and a message per field', async (_case, form, fields) => {
-    const id = addListing(service.db, owner.id)
+    const id = await addListing(service.sql, owner.id)
     const { body } = await call(service.app, 'POST', `/api/v1/comment/${id}`, { token: seeker.token, form })
     expect(body.status).toBe(422)
     expect(Object.keys(body.errors).sort()).toEqual(fields)
-    expect(service.db.prepare('SELECT count(*) FROM listing_comments WHERE listing_id = ?').pluck().get(id)).toBe(0)
+    expect(await scalar(service.sql, 'SELECT count(*) AS n FROM listing_comments WHERE listing_id = ?', [id])).toBe(0)
   })
 
   it('refuses an unknown listing and a caller without a token', async () => {
@@ -226,12 +284,12 @@ describe('POST /applicants', () => {
     (await call(service.app, 'POST', '/api/v1/applicants', { token, form: { id: String(id) } })).body
 
   it('lists exactly the demands matching place, kind, offer, price and size', async () => {
-    const id = addListing(service.db, owner.id, { urban_id: 11, building_type: '6', total_price: 8_000_000_000, area: 90, room: 2 })
+    const id = await addListing(service.sql, owner.id, { urban_id: 11, building_type: '6', total_price: 8_000_000_000, area: 90, room: 2 })
     const base = { urban_id: 11, building_type: '6' }
     const matching = [
-      addDemand(service.db, seeker.id, { ...base, name: 'دقیق' }),
-      addDemand(service.db, seeker.id, { ...base, urban_id: 12, all_urban: 1, name: 'هر منطقه' }),
-      addDemand(service.db, seeker.id, {
+      await addDemand(service.sql, seeker.id, { ...base, name: 'دقیق' }),
+      await addDemand(service.sql, seeker.id, { ...base, urban_id: 12, all_urban: 1, name: 'هر منطقه' }),
+      await addDemand(service.sql, seeker.id, {
         ...base,
         total_price_from: 7_000_000_000,
         total_price_to: 8_000_000_000,
@@ -239,19 +297,19 @@ describe('POST /applicants', () => {
         area_to: 120,
         room_from: 2,
       }),
-      addDemand(service.db, stranger.id, { ...base, parking: 1 }),
+      await addDemand(service.sql, stranger.id, { ...base, parking: 1 }),
     ]
     const others = [
-      addDemand(service.db, seeker.id, { ...base, city_id: 118 }),
-      addDemand(service.db, seeker.id, { ...base, urban_id: 12 }),
-      addDemand(service.db, seeker.id, { ...base, building_type: '7' }),
-      addDemand(service.db, seeker.id, { ...base, status: '1' }),
-      addDemand(service.db, seeker.id, { ...base, total_price_to: 7_999_999_999 }),
-      addDemand(service.db, seeker.id, { ...base, total_price_from: 8_000_000_001 }),
-      addDemand(service.db, seeker.id, { ...base, area_from: 91 }),
-      addDemand(service.db, seeker.id, { ...base, room_from: 3 }),
+      await addDemand(service.sql, seeker.id, { ...base, city_id: 118 }),
+      await addDemand(service.sql, seeker.id, { ...base, urban_id: 12 }),
+      await addDemand(service.sql, seeker.id, { ...base, building_type: '7' }),
+      await addDemand(service.sql, seeker.id, { ...base, status: '1' }),
+      await addDemand(service.sql, seeker.id, { ...base, total_price_to: 7_999_999_999 }),
+      await addDemand(service.sql, seeker.id, { ...base, total_price_from: 8_000_000_001 }),
+      await addDemand(service.sql, seeker.id, { ...base, area_from: 91 }),
+      await addDemand(service.sql, seeker.id, { ...base, room_from: 3 }),
       // The owner's own demand is no applicant of their own listing.
-      addDemand(service.db, owner.id, base),
+      await addDemand(service.sql, owner.id, base),
     ]
     const body = await applicantsOf(owner.token, id)
     expect(body.status).toBe(200)
@@ -268,8 +326,8 @@ describe('POST /applicants', () => {
   })
 
   it('refuses everyone but the owner', async () => {
-    const id = addListing(service.db, owner.id, { urban_id: 13 })
-    addDemand(service.db, seeker.id, { urban_id: 13 })
+    const id = await addListing(service.sql, owner.id, { urban_id: 13 })
+    await addDemand(service.sql, seeker.id, { urban_id: 13 })
     expect(await applicantsOf(stranger.token, id)).toMatchObject({ status: 403 })
     expect(await applicantsOf(seeker.token, id)).toMatchObject({ status: 403 })
     expect((await applicantsOf(stranger.token, id)).applicants).toBeUndefined()
@@ -279,6 +337,33 @@ describe('POST /applicants', () => {
   it.each(['999999', 'abc', ''])('refuses the listing id %j', async (raw) => {
     const { body } = await call(service.app, 'POST', '/api/v1/applicants', { token: owner.token, form: { id: raw } })
     expect(body.status).toBe(404)
+  })
+
+  it('shows at most the daily number of distinct seekers to look-ups sent at once through two services on one database', async () => {
+    const capped = await startService({ seedListings: 0, seekersShownPerUserDay: 4 })
+    const second = await buildApp(capped.config)
+    try {
+      const apps = [capped.app, second.app]
+      const lister = await newUser(capped.app)
+      const asker = await newUser(capped.app)
+      // Four listings in four districts, each with four seekers of its own: sixteen seekers in all.
+      const listings: number[] = []
+      for (let urban = 21; urban <= 24; urban++) {
+        listings.push(await addListing(capped.sql, lister.id, { urban_id: urban }))
+        for (let k = 0; k < 4; k++) await addDemand(capped.sql, asker.id, { urban_id: urban, phone: `0912${urban}0000${k}` })
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          call(apps[i % 2]!, 'POST', '/api/v1/applicants', { token: lister.token, form: { id: String(listings[i % 4]) } }),
+        ),
+      )
+      const phones = new Set(answers.flatMap((a) => (a.body.applicants as { demand_phone: string }[]).map((d) => d.demand_phone)))
+      expect(answers.every((a) => a.body.status === 200)).toBe(true)
+      expect(phones.size).toBe(4)
+    } finally {
+      await second.app.close()
+      await capped.close()
+    }
   })
 })
 
@@ -292,27 +377,27 @@ describe('POST /delete-demand', () => {
     ).map((a) => a.demand_id)
 
   it("hides the demand from the owner's applicants and leaves the demand itself alone", async () => {
-    const id = addListing(service.db, owner.id, { urban_id: 14 })
-    const gone = addDemand(service.db, seeker.id, { urban_id: 14 })
-    const stays = addDemand(service.db, stranger.id, { urban_id: 14 })
+    const id = await addListing(service.sql, owner.id, { urban_id: 14 })
+    const gone = await addDemand(service.sql, seeker.id, { urban_id: 14 })
+    const stays = await addDemand(service.sql, stranger.id, { urban_id: 14 })
     expect((await dismiss(owner.token, { id: String(gone) })).body.status).toBe(200)
     expect(await applicantIds(id)).toEqual([stays])
-    expect(service.db.prepare('SELECT count(*) FROM demands WHERE id = ?').pluck().get(gone)).toBe(1)
+    expect(await scalar(service.sql, 'SELECT count(*) AS n FROM demands WHERE id = ?', [gone])).toBe(1)
     expect((await dismiss(owner.token, { id: String(gone) })).body.status).toBe(200)
   })
 
   it('with a listing named, hides it from that listing only', async () => {
-    const first = addListing(service.db, owner.id, { urban_id: 15 })
-    const second = addListing(service.db, owner.id, { urban_id: 15 })
-    const demand = addDemand(service.db, seeker.id, { urban_id: 15 })
+    const first = await addListing(service.sql, owner.id, { urban_id: 15 })
+    const second = await addListing(service.sql, owner.id, { urban_id: 15 })
+    const demand = await addDemand(service.sql, seeker.id, { urban_id: 15 })
     expect((await dismiss(owner.token, { id: String(demand), file_id: String(first) })).body.status).toBe(200)
     expect(await applicantIds(first)).toEqual([])
     expect(await applicantIds(second)).toEqual([demand])
   })
 
   it("refuses anyone to whom the demand is no applicant, and keeps it on the owner's list", async () => {
-    const id = addListing(service.db, owner.id, { urban_id: 16 })
-    const demand = addDemand(service.db, seeker.id, { urban_id: 16 })
+    const id = await addListing(service.sql, owner.id, { urban_id: 16 })
+    const demand = await addDemand(service.sql, seeker.id, { urban_id: 16 })
     expect((await dismiss(stranger.token, { id: String(demand) })).body.status).toBe(403)
     // Not even the demand's own author dismisses it from someone else's listing.
     expect((await dismiss(seeker.token, { id: String(demand) })).body.status).toBe(403)
@@ -321,8 +406,8 @@ describe('POST /delete-demand', () => {
   })
 
   it("refuses a demand that matches none of the owner's listings", async () => {
-    addListing(service.db, owner.id, { urban_id: 17 })
-    const elsewhere = addDemand(service.db, seeker.id, { urban_id: 18 })
+    await addListing(service.sql, owner.id, { urban_id: 17 })
+    const elsewhere = await addDemand(service.sql, seeker.id, { urban_id: 18 })
     expect((await dismiss(owner.token, { id: String(elsewhere) })).body.status).toBe(403)
   })
 
@@ -332,7 +417,7 @@ describe('POST /delete-demand', () => {
     ['no demand id', {}, 422],
     ['an unknown listing', { id: '1', file_id: '999999' }, 404],
   ])('refuses %s', async (_case, form, status) => {
-    addDemand(service.db, seeker.id)
+    await addDemand(service.sql, seeker.id)
     const { body } = await dismiss(owner.token, form as Record<string, string>)
     expect(body.status).toBe(status)
   })
@@ -350,11 +435,11 @@ describe('demo data', () => {
   afterAll(() => demo.close())
 
   it("has comments on listings and a playable MP4 video on a few, one of them the demo account's", async () => {
-    const commented = demo.db.prepare('SELECT count(DISTINCT listing_id) FROM listing_comments').pluck().get() as number
+    const commented = (await scalar(demo.sql, 'SELECT count(DISTINCT listing_id) AS n FROM listing_comments', [])) as number
     expect(commented).toBeGreaterThan(5)
-    const videos = demo.db
-      .prepare("SELECT m.listing_id, l.user_id FROM listing_media m JOIN listings l ON l.id = m.listing_id WHERE m.kind = 'video'")
-      .all() as { listing_id: number; user_id: number }[]
+    const videos = await demo.sql.all<{ listing_id: number; user_id: number }>(
+      "SELECT m.listing_id, l.user_id FROM listing_media m JOIN listings l ON l.id = m.listing_id WHERE m.kind = 'video'",
+    )
     expect(videos.length).toBeGreaterThanOrEqual(3)
     expect(videos.some((v) => v.user_id === 1)).toBe(true)
     const { body } = await call(demo.app, 'GET', `/api/v1/file/${videos[0]!.listing_id}`)
@@ -366,10 +451,11 @@ describe('demo data', () => {
   })
 
   it("gives seeded comments in order with the writer's name", async () => {
-    const id = demo.db
-      .prepare('SELECT listing_id FROM listing_comments GROUP BY listing_id HAVING count(*) > 1 LIMIT 1')
-      .pluck()
-      .get() as number
+    const id = (await scalar(
+      demo.sql,
+      'SELECT listing_id FROM listing_comments GROUP BY listing_id HAVING count(*) > 1 LIMIT 1',
+      [],
+    )) as number
     const { body } = await call(demo.app, 'GET', `/api/v1/file/${id}`)
     expect(body.comments.length).toBeGreaterThan(1)
     expect(body.comments[0].title).toMatch(/\S+ \S+/)

@@ -37,14 +37,13 @@ describe('search pages', () => {
 })
 
 describe('demo data', () => {
-  it('dates no comment after the moment it was seeded, also on the newest listings', () => {
-    const latest = svc.db.prepare('SELECT MAX(created_at) FROM listing_comments').pluck().get() as string
+  it('dates no comment after the moment it was seeded, also on the newest listings', async () => {
+    const { latest } = (await svc.sql.get<{ latest: string }>('SELECT MAX(created_at) AS latest FROM listing_comments'))!
     expect(Date.parse(latest)).toBeLessThanOrEqual(Date.now())
-    const newest = svc.db.prepare('SELECT id FROM listings ORDER BY created_at DESC LIMIT 3').pluck().all() as number[]
-    const onNewest = svc.db
-      .prepare(`SELECT COUNT(*) FROM listing_comments WHERE listing_id IN (${newest.join(',')})`)
-      .pluck()
-      .get() as number
+    const newest = (await svc.sql.all<{ id: number }>('SELECT id FROM listings ORDER BY created_at DESC LIMIT 3')).map((r) => r.id)
+    const { onNewest } = (await svc.sql.get<{ onNewest: number }>(
+      `SELECT COUNT(*) AS "onNewest" FROM listing_comments WHERE listing_id IN (${newest.join(',')})`,
+    ))!
     expect(onNewest).toBeGreaterThan(0)
   })
 })

@@ -3,7 +3,8 @@ import type { Deps } from '../deps.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { readBody, type FormBody } from '../http/body.js'
 import { invalid, ok, refuse, Validation } from '../http/reply.js'
-import { takeQuota } from '../packages.js'
+import { cityOfUrban, DEMAND_RANGES, insertDemandWithinPackage, lookupCodes, type DemandRecord } from '../store/demands.js'
+import type { Sql } from '../store/sql.js'
 import { parseWholeNumber, plainText, toAsciiDigits, toPersianDigits } from '../text.js'
 import { routeSchema } from '../http/schema.js'
 import { DemandAnswer } from '../../../shared/answers.js'
@@ -19,23 +20,24 @@ export interface KeySet {
 
 /** Demand types and building types as the lookups key them; a demand must name one of each. */
 export interface DemandLookups {
-  buildingTypes(): KeySet
-  statusTypes(): KeySet
+  buildingTypes(): Promise<KeySet>
+  statusTypes(): Promise<KeySet>
   /** Whether the district belongs to the city; undefined when the place lists cannot tell. */
-  urbanInCity(urbanId: number, cityId: number): boolean | undefined
+  urbanInCity(urbanId: number, cityId: number): Promise<boolean | undefined>
 }
 
-/** The ranges of the form: [field prefix, its name in messages]. */
-const RANGES: readonly [string, string][] = [
-  ['total_price', 'قیمت'],
-  ['price_for_each_meter', 'قیمت متری'],
-  ['room', 'تعداد خواب'],
-  ['building_age', 'سن بنا'],
-  ['floor', 'طبقه'],
-  ['area', 'زیربنا'],
-  ['land_area', 'مساحت'],
-  ['length', 'طول بر'],
-]
+/** Each range of the form (its field prefix) by its name in messages, in the form's order. */
+const RANGE_NAMES: Record<(typeof DEMAND_RANGES)[number], string> = {
+  total_price: 'قیمت',
+  price_for_each_meter: 'قیمت متری',
+  room: 'تعداد خواب',
+  building_age: 'سن بنا',
+  floor: 'طبقه',
+  area: 'زیربنا',
+  land_area: 'مساحت',
+  length: 'طول بر',
+}
+const RANGES = DEMAND_RANGES.map((prefix) => [prefix, RANGE_NAMES[prefix]] as const)
 
 /** "دارد" / "ندارد" / "همه" (or 1 / 0 / empty) to 1, 0 or null; undefined when it is none of them. */
 export function yesNoAny(value: string): 0 | 1 | null | undefined {
@@ -45,6 +47,9 @@ export function yesNoAny(value: string): 0 | 1 | null | undefined {
   if (text === 'ندارد' || text === '0') return 0
   return undefined
 }
+
+/** Text without NUL characters, which PostgreSQL's text cannot hold; they carry nothing a reader sees. */
+const withoutNul = (value: string) => value.replaceAll('\u0000', '')
 
 function flag(value: string): 0 | 1 | undefined {
   const text = value.trim().toLowerCase()
@@ -60,28 +65,16 @@ function placeId(value: string): number | null | undefined {
   return n !== null && n > 0 ? n : undefined
 }
 
-export interface DemandRecord {
-  state_id: number
-  city_id: number
-  urban_id: number
-  area_id: number | null
-  all_urban: 0 | 1
-  name: string
-  tel: string
-  phone: string
-  building_type: string
-  status: string
-  floor: string
-  parking: 0 | 1 | null
-  elevator: 0 | 1 | null
-  [range: string]: string | number | null
-}
+export type { DemandRecord }
 
 /** Checks a demand form; either the record to store or the field messages. */
-export function readDemand(body: FormBody, lookups: DemandLookups): { record: DemandRecord } | { errors: Record<string, string[]> } {
+export async function readDemand(
+  body: FormBody,
+  lookups: DemandLookups,
+): Promise<{ record: DemandRecord } | { errors: Record<string, string[]> }> {
   const check = new Validation()
 
-  const name = plainText(body.text('name'))
+  const name = plainText(withoutNul(body.text('name')))
   if (!name) check.add('name', 'نام الزامیست')
   else if (name.length > NAME_MAX) check.add('name', `نام حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
 
@@ -104,7 +97,7 @@ export function readDemand(body: FormBody, lookups: DemandLookups): { record: De
     if (value === undefined) check.add(key, `${placeNames[key]} معتبر نیست`)
     else if (value === null && key !== 'area') check.add(key, `${placeNames[key]} الزامیست`)
   }
-  if (places.urban && places.city && lookups.urbanInCity(places.urban, places.city) === false) {
+  if (places.urban && places.city && (await lookups.urbanInCity(places.urban, places.city)) === false) {
     check.add('urban', 'منطقه در این شهر نیست')
   }
 
@@ -113,11 +106,11 @@ export function readDemand(body: FormBody, lookups: DemandLookups): { record: De
 
   const buildingType = toAsciiDigits(body.text('building_type'))
   if (!buildingType || buildingType === 'null') check.add('building_type', 'نوع ملک الزامیست')
-  else if (!lookups.buildingTypes().has(buildingType)) check.add('building_type', 'نوع ملک معتبر نیست')
+  else if (!(await lookups.buildingTypes()).has(buildingType)) check.add('building_type', 'نوع ملک معتبر نیست')
 
   const status = toAsciiDigits(body.text('status'))
   if (!status || status === 'null') check.add('status', 'نوع تقاضا الزامیست')
-  else if (!lookups.statusTypes().has(status)) check.add('status', 'نوع تقاضا معتبر نیست')
+  else if (!(await lookups.statusTypes()).has(status)) check.add('status', 'نوع تقاضا معتبر نیست')
 
   // For a rental the two price pairs are deposit and rent; the messages say so.
   const rental = status !== '' && status !== 'null' && status !== '0'
@@ -143,7 +136,7 @@ export function readDemand(body: FormBody, lookups: DemandLookups): { record: De
     check.add('building_age_to', 'سن بنا حداکثر ۱۰۰ سال است')
   }
 
-  const floor = body.text('floor')
+  const floor = withoutNul(body.text('floor'))
   if (floor.length > FLOOR_MAX) check.add('floor', 'طبقه معتبر نیست')
 
   const parking = yesNoAny(body.text('parking'))
@@ -172,34 +165,8 @@ export function readDemand(body: FormBody, lookups: DemandLookups): { record: De
   }
 }
 
-const COLUMNS = [
-  'user_id',
-  'state_id',
-  'city_id',
-  'urban_id',
-  'area_id',
-  'all_urban',
-  'name',
-  'tel',
-  'phone',
-  'building_type',
-  'status',
-  ...RANGES.flatMap(([p]) => [`${p}_from`, `${p}_to`]),
-  'floor',
-  'parking',
-  'elevator',
-  'created_at',
-]
-
-/** Stores a checked demand for its user and returns its id. */
-export function insertDemand(db: Deps['db'], userId: number, record: DemandRecord, createdAt = new Date().toISOString()): number {
-  const sql = `INSERT INTO demands (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')})`
-  const info = db.prepare(sql).run({ ...record, user_id: userId, created_at: createdAt })
-  return Number(info.lastInsertRowid)
-}
-
-export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps): void {
-  const lookups = demandLookups(db)
+export default function demandsRoutes(app: FastifyInstance, { sql, config }: Deps): void {
+  const lookups = demandLookups(sql)
 
   app.post(
     '/demand',
@@ -210,34 +177,28 @@ export default function demandsRoutes(app: FastifyInstance, { db, config }: Deps
     async (req) => {
       const user = currentUser(req)
       const body = await readBody(req, config)
-      const result = readDemand(body, lookups)
+      const result = await readDemand(body, lookups)
       if ('errors' in result) return invalid(result.errors)
       // The package is charged only for a demand that is stored.
-      const id = db.transaction(() => (takeQuota(db, user.id, 'demand') ? insertDemand(db, user.id, result.record) : null)).immediate()
+      const id = await insertDemandWithinPackage(sql, user.id, result.record)
       if (id === null) return refuse(403, 'بسته شما به پایان رسیده است')
       return ok({ demand: { id } })
     },
   )
 }
 
-/** Checks against the service's own lookup and place lists (left open when a list is not there). */
-function demandLookups(db: Deps['db']): DemandLookups {
-  const hasTable = (name: string) => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name))
-  const codes = hasTable('lookups')
-    ? db.prepare<[string], string>('SELECT code FROM lookups WHERE list = ? AND label IS NOT NULL').pluck()
-    : null
-  const urbanCity = hasTable('urbans') ? db.prepare<[number], number>('SELECT city_id FROM urbans WHERE id = ?').pluck() : null
-  const list = (name: string) => {
-    const found = codes ? codes.all(name) : []
+/** Checks against the service's own lookup and place lists. */
+function demandLookups(sql: Sql): DemandLookups {
+  const list = async (name: string) => {
+    const found = await lookupCodes(sql, name)
     // Without the list every key passes; the form only offers keys the service sent.
     return found.length > 0 ? new Set(found) : { has: (key: string) => key !== '' }
   }
   return {
     buildingTypes: () => list('building_types'),
     statusTypes: () => list('status_types'),
-    urbanInCity: (urbanId, cityId) => {
-      if (!urbanCity) return undefined
-      const city = urbanCity.get(urbanId)
+    urbanInCity: async (urbanId, cityId) => {
+      const city = await cityOfUrban(sql, urbanId)
       return city === undefined ? false : city === cityId
     },
   }

@@ -1,4 +1,4 @@
-import { insertDemand, type DemandRecord } from '../../routes/demands.js'
+import { insertDemand, type DemandRecord } from '../../store/demands.js'
 import type { ListingRow } from '../../listings/fileRecord.js'
 import type { Seeder } from './index.js'
 import { DEMO_USER_ID } from './people.js'
@@ -53,7 +53,7 @@ function blankRanges(): Record<string, number | null> {
  */
 const seeder: Seeder = {
   name: 'demands',
-  run({ db, config }) {
+  async run({ db, sql, config }) {
     if (config.seedListings === 0) return
     const hasListings = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listings'").get()
     if (!hasListings) return
@@ -74,7 +74,7 @@ const seeder: Seeder = {
 
     const now = Date.parse('2026-12-01T09:00:00.000Z')
     let serial = 0
-    const record = (seekerId: number, listing: MatchedListing, overrides: Partial<DemandRecord>, daysAgo: number): void => {
+    const record = async (seekerId: number, listing: MatchedListing, overrides: Partial<DemandRecord>, daysAgo: number): Promise<void> => {
       const person = people.get(seekerId)
       if (!person) return
       const demand: DemandRecord = {
@@ -96,11 +96,11 @@ const seeder: Seeder = {
         total_price_to: round(listing.total_price * 1.25, false),
         ...overrides,
       }
-      insertDemand(db, seekerId, demand, new Date(now - daysAgo * DAY_MS - serial * 3_600_000).toISOString())
+      await insertDemand(sql, seekerId, demand, new Date(now - daysAgo * DAY_MS - serial * 3_600_000).toISOString())
       serial += 1
     }
 
-    listings.forEach((listing, i) => {
+    for (const [i, listing] of listings.entries()) {
       const seekers = 1 + (i % 3)
       for (let k = 0; k < seekers; k++) {
         const seeker = SEEKERS[(i * 3 + k) % SEEKERS.length]!
@@ -113,14 +113,14 @@ const seeder: Seeder = {
         }
         if (k === 0 && listing.room) overrides.room_from = Math.max(0, listing.room - 1)
         if (i % 4 === 3) overrides.tel = `021${String(44000000 + i * 1371).slice(0, 8)}`
-        record(seeker, listing, overrides, 1 + ((i * 5 + k * 2) % 28))
+        await record(seeker, listing, overrides, 1 + ((i * 5 + k * 2) % 28))
       }
-    })
+    }
 
     // Demands that match none of the demo account's listings: a price range far below any of them.
-    listings.slice(0, 3).forEach((listing, i) => {
-      record(SEEKERS[(i + 2) % SEEKERS.length]!, listing, { total_price_from: 1_000, total_price_to: 2_000 }, 3 + i)
-    })
+    for (const [i, listing] of listings.slice(0, 3).entries()) {
+      await record(SEEKERS[(i + 2) % SEEKERS.length]!, listing, { total_price_from: 1_000, total_price_to: 2_000 }, 3 + i)
+    }
   },
 }
 export default seeder
