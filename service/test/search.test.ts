@@ -60,6 +60,7 @@ describe('address words', () => {
     ['the wildcards the other way round (in no address)', '5_%b'],
     ['a one-letter wildcard', '%'],
     ['a backslash', 'b\\c'],
+    ['a NUL inside a word', 'ولی\u0000عصر'],
   ])('%s: the index finds what a substring match finds, read through ids or row by row', async (_name, address) => {
     await addListing({ address: 'برج ab"cd Tower، خیابان ولیعصر، واحد 5%_b\\c' })
     const q = await query({ address })
