@@ -449,6 +449,34 @@ describe('bad input on every route', () => {
   }, 60_000)
 })
 
+describe('NUL characters', () => {
+  it.each([
+    ['the search, in an address word', '/api/v1/search', { address: 'ولی\u0000عصر' }],
+    [
+      'the map, in an address word',
+      '/api/v1/map/pins',
+      { address: 'تهران\u0000', south: '35', west: '51', north: '36', east: '52', zoom: '12' },
+    ],
+  ])('%s: answered as a search, never as a server error', async (_name, url, form) => {
+    const { http, body } = await call(svc.app, 'POST', url, { form })
+    expect([http, body.status]).toEqual([200, 200])
+  })
+
+  it('are dropped from a message to the operators, which is stored as it reads', async () => {
+    const { body } = await call(svc.app, 'POST', '/api/v1/contact-us', {
+      form: { name: 'نیلو\u0000فر', email: 'a\u0000@example.com', tel: '0912\u00001112233', title: 'موضوع\u0000', body: 'متن\u0000پیام' },
+    })
+    expect(body.status).toBe(200)
+    expect(await svc.sql.get('SELECT name, email, tel, title, body FROM contact_messages ORDER BY id DESC LIMIT 1')).toEqual({
+      name: 'نیلوفر',
+      email: 'a@example.com',
+      tel: '09121112233',
+      title: 'موضوع',
+      body: 'متنپیام',
+    })
+  })
+})
+
 describe('upload abuse', () => {
   const uploadsDir = () => path.join(svc.dataDir, 'uploads')
   /** Every file under the data folder, but the database's own files, which change with any write. */

@@ -56,8 +56,13 @@ describe('address words', () => {
     ['a word with a quote in it', 'ab"cd'],
     ['Latin letters in any case', 'TOWER'],
     ['a word in no address', 'ناموجود'],
+    ['LIKE wildcards taken literally', '5%_b'],
+    ['the wildcards the other way round (in no address)', '5_%b'],
+    ['a one-letter wildcard', '%'],
+    ['a backslash', 'b\\c'],
+    ['a NUL inside a word', 'ولی\u0000عصر'],
   ])('%s: the index finds what a substring match finds, read through ids or row by row', async (_name, address) => {
-    await addListing({ address: 'برج ab"cd Tower، خیابان ولیعصر' })
+    await addListing({ address: 'برج ab"cd Tower، خیابان ولیعصر، واحد 5%_b\\c' })
     const q = await query({ address })
     const expected = await likeIds(q.addressWords)
     expect(await allIds(q, 100_000)).toEqual(expected)

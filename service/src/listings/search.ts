@@ -189,8 +189,9 @@ export async function readSearch(sql: Sql, body: FormBody): Promise<{ query: Sea
 
   const address = text('address')
   if (address.length > 200) check.add('address', 'آدرس حداکثر ۲۰۰ حرف است')
+  // Control characters (a NUL above all) are in no address and cannot be searched for; they part words.
   const addressWords = address
-    .split(/[\s،,]+/)
+    .split(/[\s،,\p{Cc}]+/u)
     .filter(Boolean)
     .slice(0, 8)
 

@@ -6,11 +6,8 @@ export interface StateRow {
   name: string
 }
 
-export interface PlaceRow {
-  id: number
-  /** `name` for cities, `title` for districts and neighbourhoods, as the answers carry them. */
-  [label: string]: number | string
-}
+/** A city carries its `name`, a district or a neighbourhood its `title`, as the answers name them. */
+export type PlaceRow = { id: number; name: string } | { id: number; title: string }
 
 export function states(sql: Sql): Promise<StateRow[]> {
   return sql.all<StateRow>('SELECT id, name FROM states ORDER BY position, id')
