@@ -1,5 +1,4 @@
 import { hashPassword } from '../../http/auth.js'
-import { grantStarterPackage } from '../../packages.js'
 import type { Seeder } from './index.js'
 import { demoUsers } from './people.js'
 
@@ -11,22 +10,38 @@ const RULES = [
   '<h3>بسته‌ها</h3><p>ثبت آگهی و تقاضا با بسته فعال انجام می‌شود. مبلغ بسته پس از فعال شدن بازگردانده نمی‌شود.</p>',
 ]
 
+const DAY_MS = 86_400_000
+
 const seeder: Seeder = {
   name: 'core',
-  async run({ db, config }) {
-    const insert = db.prepare(
-      `INSERT INTO users (id, first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
-       VALUES (@id, @first_name, @last_name, @mobile, @email, @password_hash, @type, @agency_title, @created_at)`,
-    )
+  async run({ config, write }) {
     const demoHash = await hashPassword(config.demoPassword)
     const created = '2025-03-01T08:00:00.000Z'
-    // Every demo account shares the demo password, so any of them can be tried in the client.
-    for (const person of demoUsers(config.demoMobile)) {
-      insert.run({ ...person, password_hash: demoHash, created_at: created })
-      grantStarterPackage(db, person.id)
-    }
-    const rule = db.prepare('INSERT INTO rules (page_body) VALUES (?)')
-    for (const body of RULES) rule.run(body)
+    await write(async (tx) => {
+      // Every demo account shares the demo password, so any of them can be tried in the client.
+      const people = demoUsers(config.demoMobile)
+      for (const p of people) {
+        await tx.run(
+          `INSERT INTO users (id, first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [p.id, p.first_name, p.last_name, p.mobile, p.email, demoHash, p.type, p.agency_title, created],
+        )
+      }
+      // Each starts with the free starter package, as a new account does.
+      const starter = await tx.get<{ id: number; days: number }>('SELECT id, days FROM packages WHERE is_starter = 1 ORDER BY id LIMIT 1')
+      if (starter) {
+        const now = Date.now()
+        for (const p of people) {
+          await tx.run('INSERT INTO user_packages (user_id, package_id, starts_at, ends_at) VALUES (?, ?, ?, ?)', [
+            p.id,
+            starter.id,
+            new Date(now).toISOString(),
+            new Date(now + starter.days * DAY_MS).toISOString(),
+          ])
+        }
+      }
+      for (const body of RULES) await tx.run('INSERT INTO rules (page_body) VALUES (?)', [body])
+    })
   },
 }
 export default seeder

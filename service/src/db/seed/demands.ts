@@ -1,5 +1,5 @@
-import { insertDemand, type DemandRecord } from '../../routes/demands.js'
 import type { ListingRow } from '../../listings/fileRecord.js'
+import type { SqlValue } from '../../store/sql.js'
 import type { Seeder } from './index.js'
 import { DEMO_USER_ID } from './people.js'
 
@@ -18,6 +18,45 @@ type MatchedListing = Pick<
   | 'area'
   | 'room'
 >
+
+/** What a demand records, column by column, as the demand form stores it. */
+interface DemandRecord {
+  state_id: number
+  city_id: number
+  urban_id: number
+  area_id: number | null
+  all_urban: 0 | 1
+  name: string
+  tel: string
+  phone: string
+  building_type: string
+  status: string
+  floor: string
+  parking: 0 | 1 | null
+  elevator: 0 | 1 | null
+  [range: string]: string | number | null
+}
+
+const RANGE_PREFIXES = ['total_price', 'price_for_each_meter', 'room', 'building_age', 'floor', 'area', 'land_area', 'length']
+
+const COLUMNS = [
+  'user_id',
+  'state_id',
+  'city_id',
+  'urban_id',
+  'area_id',
+  'all_urban',
+  'name',
+  'tel',
+  'phone',
+  'building_type',
+  'status',
+  ...RANGE_PREFIXES.flatMap((p) => [`${p}_from`, `${p}_to`]),
+  'floor',
+  'parking',
+  'elevator',
+  'created_at',
+]
 
 interface Person {
   id: number
@@ -40,7 +79,7 @@ function round(value: number, down: boolean): number {
 
 function blankRanges(): Record<string, number | null> {
   const ranges: Record<string, number | null> = {}
-  for (const prefix of ['total_price', 'price_for_each_meter', 'room', 'building_age', 'floor', 'area', 'land_area', 'length']) {
+  for (const prefix of RANGE_PREFIXES) {
     ranges[`${prefix}_from`] = null
     ranges[`${prefix}_to`] = null
   }
@@ -53,24 +92,23 @@ function blankRanges(): Record<string, number | null> {
  */
 const seeder: Seeder = {
   name: 'demands',
-  run({ db, config }) {
+  async run({ sql, config, write }) {
     if (config.seedListings === 0) return
-    const hasListings = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listings'").get()
-    if (!hasListings) return
     const people = new Map(
       (
-        db
-          .prepare(`SELECT id, first_name, last_name, mobile FROM users WHERE id IN (${SEEKERS.map(() => '?').join(', ')})`)
-          .all(...SEEKERS) as Person[]
+        await sql.all<Person>(
+          `SELECT id, first_name, last_name, mobile FROM users WHERE id IN (${SEEKERS.map(() => '?').join(', ')})`,
+          SEEKERS,
+        )
       ).map((p) => [p.id, p]),
     )
     if (people.size === 0) return
-    const listings = db
-      .prepare(
-        `SELECT id, state_id, city_id, urban_id, area_id, status, building_type, total_price, price_for_each_meter, area, room
-         FROM listings WHERE user_id = ? AND city_id IS NOT NULL AND total_price > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .all(DEMO_USER_ID, MATCHED_LISTINGS) as MatchedListing[]
+    const listings = await sql.all<MatchedListing>(
+      `SELECT id, state_id, city_id, urban_id, area_id, status, building_type, total_price, price_for_each_meter, area, room
+       FROM listings WHERE user_id = ? AND city_id IS NOT NULL AND total_price > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
+      [DEMO_USER_ID, MATCHED_LISTINGS],
+    )
+    const rows: SqlValue[][] = []
 
     const now = Date.parse('2026-12-01T09:00:00.000Z')
     let serial = 0
@@ -96,7 +134,12 @@ const seeder: Seeder = {
         total_price_to: round(listing.total_price * 1.25, false),
         ...overrides,
       }
-      insertDemand(db, seekerId, demand, new Date(now - daysAgo * DAY_MS - serial * 3_600_000).toISOString())
+      const values: Record<string, SqlValue> = {
+        ...demand,
+        user_id: seekerId,
+        created_at: new Date(now - daysAgo * DAY_MS - serial * 3_600_000).toISOString(),
+      }
+      rows.push(COLUMNS.map((column) => values[column] ?? null))
       serial += 1
     }
 
@@ -120,6 +163,11 @@ const seeder: Seeder = {
     // Demands that match none of the demo account's listings: a price range far below any of them.
     listings.slice(0, 3).forEach((listing, i) => {
       record(SEEKERS[(i + 2) % SEEKERS.length]!, listing, { total_price_from: 1_000, total_price_to: 2_000 }, 3 + i)
+    })
+
+    const insert = `INSERT INTO demands (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+    await write(async (tx) => {
+      for (const row of rows) await tx.run(insert, row)
     })
   },
 }
