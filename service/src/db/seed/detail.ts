@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Seeder } from './index.js'
 import { DEMO_USER_ID, demoUsers } from './people.js'
-import { BulkInsert, runAll, writeAll } from './write.js'
+import { BulkInsert, runAll, withIndexesBuiltAfter, writeAll } from './write.js'
 
 /** A four-second test picture clip made for this project with ffmpeg (testsrc, 320×240, H.264). */
 const DEMO_VIDEO = path.resolve(import.meta.dirname, '../../../assets/demo-tour.mp4')
@@ -58,27 +58,29 @@ const seeder: Seeder = {
       for (const id of chosen) videos.push({ id, name: (await uploads.save(clip, ['video'])).name })
     }
 
-    await write(async (tx) => {
-      // Comments: about two listings in three have some, from demo accounts other than the owner.
-      const comments = new BulkInsert('listing_comments', ['listing_id', 'user_id', 'title', 'body', 'created_at'])
-      const now = Date.now()
-      for (const listing of listings) {
-        const count = listing.id % 3 === 0 ? 0 : (listing.id % 4) + 1
-        const start = Date.parse(listing.created_at) || Date.parse('2025-06-01T08:00:00Z')
-        for (let i = 0; i < count; i++) {
-          let writer = people[(listing.id * 7 + i * 3) % people.length]!
-          if (writer.id === listing.user_id) writer = people[(people.indexOf(writer) + 1) % people.length]!
-          const body = COMMENTS[(listing.id * 5 + i) % COMMENTS.length]!
-          const at = new Date(commentTime(start, i, count, listing.id, now)).toISOString()
-          comments.add(listing.id, writer.id, `${writer.first_name} ${writer.last_name}`, body, at)
+    await write((tx) =>
+      withIndexesBuiltAfter(tx, ['listing_comments'], async () => {
+        // Comments: about two listings in three have some, from demo accounts other than the owner.
+        const comments = new BulkInsert('listing_comments', ['listing_id', 'user_id', 'title', 'body', 'created_at'])
+        const now = Date.now()
+        for (const listing of listings) {
+          const count = listing.id % 3 === 0 ? 0 : (listing.id % 4) + 1
+          const start = Date.parse(listing.created_at) || Date.parse('2025-06-01T08:00:00Z')
+          for (let i = 0; i < count; i++) {
+            let writer = people[(listing.id * 7 + i * 3) % people.length]!
+            if (writer.id === listing.user_id) writer = people[(people.indexOf(writer) + 1) % people.length]!
+            const body = COMMENTS[(listing.id * 5 + i) % COMMENTS.length]!
+            const at = new Date(commentTime(start, i, count, listing.id, now)).toISOString()
+            comments.add(listing.id, writer.id, `${writer.first_name} ${writer.last_name}`, body, at)
+          }
+          if (comments.rows >= comments.rowsPerStatement) await runAll(tx, comments.take())
         }
-        if (comments.rows >= comments.rowsPerStatement) await runAll(tx, comments.take())
-      }
-      await writeAll(tx, [comments])
-      for (const { id, name } of videos) {
-        await tx.run("INSERT INTO listing_media (listing_id, kind, name, position) VALUES (?, 'video', ?, 0)", [id, name])
-      }
-    })
+        await writeAll(tx, [comments])
+        for (const { id, name } of videos) {
+          await tx.run("INSERT INTO listing_media (listing_id, kind, name, position) VALUES (?, 'video', ?, 0)", [id, name])
+        }
+      }),
+    )
   },
 }
 export default seeder

@@ -4,7 +4,7 @@ import { toPersianDigits } from '../../text.js'
 import type { Seeder } from './index.js'
 import { drawPicturePool, ownCopy, random, type PicturePool } from './listingPictures.js'
 import { intoDistrict } from './districts.js'
-import { BulkInsert, runAll, writeAll, type Statement } from './write.js'
+import { BulkInsert, runAll, withIndexesBuiltAfter, writeAll, type Statement } from './write.js'
 
 /** Price of a square metre for sale in each of Tehran's 22 districts, millions of Toman (late 2026). */
 const METRE_PRICE_M = [210, 150, 185, 95, 92, 135, 98, 82, 55, 56, 62, 50, 72, 58, 42, 41, 40, 36, 37, 46, 62, 105]
@@ -215,125 +215,129 @@ export async function generateListings(sql: Sql, options: GenerateOptions): Prom
     return { lat: Number(point.lat.toFixed(6)), lng: Number(point.lng.toFixed(6)) }
   }
   const span = SPREAD_DAYS * DAY_MS
-  await sql.transaction(async (tx) => {
-    let nextId = ((await tx.get<{ top: number }>('SELECT COALESCE(MAX(id), 0) AS top FROM listings'))?.top ?? 0) + 1
-    // A batch is written while the next is drawn; its statements are taken out first, so rows added
-    // meanwhile wait for the next batch, and a listing is always written before the rows that refer to it.
-    let writing: Promise<void> = Promise.resolve()
-    const writeBatch = async (batch: Statement[]) => {
+  await sql.transaction((tx) =>
+    withIndexesBuiltAfter(tx, ['listings', 'listing_features', 'listing_tells', 'listing_media'], async () => {
+      let nextId = ((await tx.get<{ top: number }>('SELECT COALESCE(MAX(id), 0) AS top FROM listings'))?.top ?? 0) + 1
+      // A batch is written while the next is drawn; its statements are taken out first, so rows added
+      // meanwhile wait for the next batch, and a listing is always written before the rows that refer to it.
+      let writing: Promise<void> = Promise.resolve()
+      const writeBatch = async (batch: Statement[]) => {
+        await writing
+        writing = runAll(tx, batch)
+        // Pending until the next batch or the end awaits it; a failure is reported there, not as unhandled.
+        writing.catch(() => undefined)
+      }
+      for (let i = 0; i < options.count; i++) {
+        const district = i < 22 ? i : between(0, 21)
+        const place = places[district]!
+        const hood = pick(place.areas)
+        let roll = rand() * kindTotal
+        const kind = KINDS.find(([, w]) => (roll -= w) < 0)![0]
+        const statusRoll = rand()
+        const status = kind === '3' || kind === '6' ? '0' : statusRoll < 0.55 ? '0' : statusRoll < 0.85 ? '1' : '2'
+        const area =
+          kind === '2'
+            ? between(150, 600)
+            : kind === '3' || kind === '6'
+              ? between(120, 800)
+              : kind === '4'
+                ? between(18, 120)
+                : kind === '7'
+                  ? between(35, 60)
+                  : between(45, 260)
+        const metre = Math.round((METRE_PRICE_M[district]! * (0.78 + rand() * 0.5) * 1_000_000) / 100_000) * 100_000
+        const value = Math.round((metre * area) / 1_000_000) * 1_000_000
+        let total: number
+        let second: number | null
+        if (status === '0') {
+          total = value
+          second = metre
+        } else if (status === '1') {
+          total = Math.max(20_000_000, Math.round((value * (0.04 + rand() * 0.06)) / 10_000_000) * 10_000_000)
+          second = Math.max(1_000_000, Math.round((value * (0.0012 + rand() * 0.001)) / 100_000) * 100_000)
+        } else {
+          total = Math.max(50_000_000, Math.round((value * (0.12 + rand() * 0.1)) / 10_000_000) * 10_000_000)
+          second = 0
+        }
+        const land = kind === '2' || kind === '3' || kind === '6'
+        const flat = kind === '1' || kind === '5' || kind === '7'
+        const floorAmount = flat ? between(2, 14) : kind === '2' ? between(1, 3) : null
+        const street = pick(STREETS)
+        const address =
+          i % 41 === 7
+            ? ''
+            : i % 5 === 0
+              ? `${hood.title}، ${street}`
+              : `تهران، ${hood.title}، خیابان ${street}، کوچه ${pick(ALLEYS)}، پلاک ${toPersianDigits(between(1, 120))}`
+        const positioned = !chance(0.08)
+        const created = options.now - span + Math.round(((i + 1) / options.count) * span) - between(0, 50) * 60_000
+        const yesNo = (p: number) => (chance(0.06) ? null : chance(p) ? 1 : 0)
+        const room = kind === '3' || kind === '4' ? 0 : kind === '7' ? 1 : between(1, kind === '2' ? 6 : 4)
+        const row = {
+          user_id: options.userIds[i % options.userIds.length]!,
+          urban_id: place.urban,
+          area_id: hood.id,
+          status,
+          building_type: kind,
+          address,
+          total_price: total,
+          price_for_each_meter: second,
+          area: kind === '3' ? null : area,
+          room,
+          building_age: kind === '3' ? null : chance(0.15) ? 0 : between(1, 35),
+          floor_amount: floorAmount,
+          units_amount: flat ? between(1, 4) * (floorAmount ?? 1) : null,
+          floor: flat ? pick(FLOORS) : '',
+          kitchen: flat || kind === '2' ? pick(KITCHENS) : '',
+          wc: flat || kind === '2' ? pick(WCS) : '',
+          floor_covering: kind === '3' ? '' : pick(COVERINGS),
+          open: flat ? yesNo(0.7) : null,
+          parking: yesNo(kind === '4' ? 0.2 : 0.7),
+          warehouse: yesNo(0.55),
+          elevator: flat && (floorAmount ?? 0) > 3 ? yesNo(0.92) : yesNo(0.2),
+          balcony: flat ? yesNo(0.6) : null,
+          land_area: land ? between(150, 900) : null,
+          length: land ? between(8, 25) : null,
+          owner: pick(OWNERS),
+          description: `${pick(OPENINGS)} در ${hood.title}. ${
+            room ? `${toPersianDigits(room)} خواب، ` : ''
+          }${kind === '3' ? 'زمین' : `${toPersianDigits(area)} متر`}. ${pick(CLOSINGS)}`,
+          ...(positioned
+            ? position(hood.lat + (rand() - 0.5) * 0.008, hood.lng + (rand() - 0.5) * 0.01, district)
+            : { lat: null, lng: null }),
+          watermark: options.pool && i % 4 === 1 ? options.pool.watermark : null,
+          created_at: new Date(created).toISOString(),
+        }
+        const id = nextId++
+        const values: Record<string, SqlValue> = { ...row, id, state_id: 8, city_id: 117, updated_at: row.created_at }
+        listings.add(...LISTING_COLUMNS.map((column) => values[column]!))
+
+        const keys = new Set<string>()
+        for (const key of NORMAL) if (chance(0.45)) keys.add(key)
+        if (chance(0.5)) for (const key of VIP) if (chance(0.25)) keys.add(key)
+        keys.add(pick(DIRECTIONS))
+        if (chance(0.25)) keys.add(pick(DIRECTIONS))
+        for (const key of keys) features.add(id, key, 1)
+
+        tells.add(id, 'mobile', `09${pick(['12', '19', '35', '36', '10', '21'])}${String(between(0, 9_999_999)).padStart(7, '0')}`, 0)
+        if (chance(0.6)) tells.add(id, 'tel', `021${String(between(20_000_000, 99_999_999))}`, 1)
+
+        if (options.pool) {
+          const { facades, rooms } = options.pool
+          media.add(id, 'main', await own(facades[i % facades.length]!), 0)
+          const count = between(2, 4)
+          for (let k = 0; k < count; k++)
+            media.add(id, 'picture', await own((k === 0 ? facades : rooms)[(i * 7 + k * 3) % (k === 0 ? facades : rooms).length]!), k)
+        }
+
+        if (listings.rows >= listings.rowsPerStatement) await writeBatch(tables.flatMap((table) => table.take(table === listings)))
+        // The batch being written needs the event loop to send its next statement once one is answered.
+        else if (tx.dialect === 'pg' && i % 50 === 49) await new Promise((resolve) => setImmediate(resolve))
+      }
       await writing
-      writing = runAll(tx, batch)
-      // Pending until the next batch or the end awaits it; a failure is reported there, not as unhandled.
-      writing.catch(() => undefined)
-    }
-    for (let i = 0; i < options.count; i++) {
-      const district = i < 22 ? i : between(0, 21)
-      const place = places[district]!
-      const hood = pick(place.areas)
-      let roll = rand() * kindTotal
-      const kind = KINDS.find(([, w]) => (roll -= w) < 0)![0]
-      const statusRoll = rand()
-      const status = kind === '3' || kind === '6' ? '0' : statusRoll < 0.55 ? '0' : statusRoll < 0.85 ? '1' : '2'
-      const area =
-        kind === '2'
-          ? between(150, 600)
-          : kind === '3' || kind === '6'
-            ? between(120, 800)
-            : kind === '4'
-              ? between(18, 120)
-              : kind === '7'
-                ? between(35, 60)
-                : between(45, 260)
-      const metre = Math.round((METRE_PRICE_M[district]! * (0.78 + rand() * 0.5) * 1_000_000) / 100_000) * 100_000
-      const value = Math.round((metre * area) / 1_000_000) * 1_000_000
-      let total: number
-      let second: number | null
-      if (status === '0') {
-        total = value
-        second = metre
-      } else if (status === '1') {
-        total = Math.max(20_000_000, Math.round((value * (0.04 + rand() * 0.06)) / 10_000_000) * 10_000_000)
-        second = Math.max(1_000_000, Math.round((value * (0.0012 + rand() * 0.001)) / 100_000) * 100_000)
-      } else {
-        total = Math.max(50_000_000, Math.round((value * (0.12 + rand() * 0.1)) / 10_000_000) * 10_000_000)
-        second = 0
-      }
-      const land = kind === '2' || kind === '3' || kind === '6'
-      const flat = kind === '1' || kind === '5' || kind === '7'
-      const floorAmount = flat ? between(2, 14) : kind === '2' ? between(1, 3) : null
-      const street = pick(STREETS)
-      const address =
-        i % 41 === 7
-          ? ''
-          : i % 5 === 0
-            ? `${hood.title}، ${street}`
-            : `تهران، ${hood.title}، خیابان ${street}، کوچه ${pick(ALLEYS)}، پلاک ${toPersianDigits(between(1, 120))}`
-      const positioned = !chance(0.08)
-      const created = options.now - span + Math.round(((i + 1) / options.count) * span) - between(0, 50) * 60_000
-      const yesNo = (p: number) => (chance(0.06) ? null : chance(p) ? 1 : 0)
-      const room = kind === '3' || kind === '4' ? 0 : kind === '7' ? 1 : between(1, kind === '2' ? 6 : 4)
-      const row = {
-        user_id: options.userIds[i % options.userIds.length]!,
-        urban_id: place.urban,
-        area_id: hood.id,
-        status,
-        building_type: kind,
-        address,
-        total_price: total,
-        price_for_each_meter: second,
-        area: kind === '3' ? null : area,
-        room,
-        building_age: kind === '3' ? null : chance(0.15) ? 0 : between(1, 35),
-        floor_amount: floorAmount,
-        units_amount: flat ? between(1, 4) * (floorAmount ?? 1) : null,
-        floor: flat ? pick(FLOORS) : '',
-        kitchen: flat || kind === '2' ? pick(KITCHENS) : '',
-        wc: flat || kind === '2' ? pick(WCS) : '',
-        floor_covering: kind === '3' ? '' : pick(COVERINGS),
-        open: flat ? yesNo(0.7) : null,
-        parking: yesNo(kind === '4' ? 0.2 : 0.7),
-        warehouse: yesNo(0.55),
-        elevator: flat && (floorAmount ?? 0) > 3 ? yesNo(0.92) : yesNo(0.2),
-        balcony: flat ? yesNo(0.6) : null,
-        land_area: land ? between(150, 900) : null,
-        length: land ? between(8, 25) : null,
-        owner: pick(OWNERS),
-        description: `${pick(OPENINGS)} در ${hood.title}. ${
-          room ? `${toPersianDigits(room)} خواب، ` : ''
-        }${kind === '3' ? 'زمین' : `${toPersianDigits(area)} متر`}. ${pick(CLOSINGS)}`,
-        ...(positioned
-          ? position(hood.lat + (rand() - 0.5) * 0.008, hood.lng + (rand() - 0.5) * 0.01, district)
-          : { lat: null, lng: null }),
-        watermark: options.pool && i % 4 === 1 ? options.pool.watermark : null,
-        created_at: new Date(created).toISOString(),
-      }
-      const id = nextId++
-      const values: Record<string, SqlValue> = { ...row, id, state_id: 8, city_id: 117, updated_at: row.created_at }
-      listings.add(...LISTING_COLUMNS.map((column) => values[column]!))
-
-      const keys = new Set<string>()
-      for (const key of NORMAL) if (chance(0.45)) keys.add(key)
-      if (chance(0.5)) for (const key of VIP) if (chance(0.25)) keys.add(key)
-      keys.add(pick(DIRECTIONS))
-      if (chance(0.25)) keys.add(pick(DIRECTIONS))
-      for (const key of keys) features.add(id, key, 1)
-
-      tells.add(id, 'mobile', `09${pick(['12', '19', '35', '36', '10', '21'])}${String(between(0, 9_999_999)).padStart(7, '0')}`, 0)
-      if (chance(0.6)) tells.add(id, 'tel', `021${String(between(20_000_000, 99_999_999))}`, 1)
-
-      if (options.pool) {
-        const { facades, rooms } = options.pool
-        media.add(id, 'main', await own(facades[i % facades.length]!), 0)
-        const count = between(2, 4)
-        for (let k = 0; k < count; k++)
-          media.add(id, 'picture', await own((k === 0 ? facades : rooms)[(i * 7 + k * 3) % (k === 0 ? facades : rooms).length]!), k)
-      }
-
-      if (listings.rows >= listings.rowsPerStatement) await writeBatch(tables.flatMap((table) => table.take(table === listings)))
-    }
-    await writing
-    await writeAll(tx, tables)
-  })
+      await writeAll(tx, tables)
+    }),
+  )
 }
 
 /** Seeding in a fixed order makes the demo dataset the same on every machine, apart from its dates. */

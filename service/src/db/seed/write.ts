@@ -96,3 +96,28 @@ export async function settleAfterBulkWrite(sql: Sql): Promise<void> {
     analyze(sql.db)
   }
 }
+
+/**
+ * Runs `work`, a bulk write into `tables`, inside the open transaction `tx`. On PostgreSQL, when the tables
+ * are empty (a first seed), their secondary indexes are dropped first and built again at the end: building
+ * an index over a million rows at once takes a fraction of keeping it up row by row, above all the
+ * trigram index of the addresses. The drop is part of the transaction, so a failed seed leaves them as
+ * they were. Keys and constraints stay, and are checked row by row as ever.
+ */
+export async function withIndexesBuiltAfter<T>(tx: Sql, tables: readonly string[], work: () => Promise<T>): Promise<T> {
+  if (tx.dialect !== 'pg') return work()
+  for (const table of tables) if (await tx.get(`SELECT 1 AS found FROM ${table} LIMIT 1`)) return work()
+  const indexes = await tx.all<{ name: string; definition: string }>(
+    `SELECT i.indexname AS name, i.indexdef AS definition FROM pg_indexes i
+     WHERE i.schemaname = current_schema() AND i.tablename IN (${tables.map(() => '?').join(', ')})
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = to_regclass(quote_ident(i.schemaname) || '.' || quote_ident(i.indexname)))
+     ORDER BY i.indexname`,
+    tables,
+  )
+  for (const { name } of indexes) await tx.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`)
+  const result = await work()
+  // Index builds sort in memory up to this; the default (64 MB) spills a million rows' sort to disk.
+  await tx.exec("SET LOCAL maintenance_work_mem = '512MB'")
+  for (const { definition } of indexes) await tx.exec(definition)
+  return result
+}
