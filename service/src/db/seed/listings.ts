@@ -144,7 +144,19 @@ export interface GenerateOptions {
   /** Pictures: a pool to take from. `copy` gives each listing its own stored files. */
   pool?: PicturePool
   copy?: (name: string) => string | Promise<string>
+  /** How many of the newest listings get their own copies; the older ones show the pool's files. */
+  ownCopies?: number
 }
+
+/**
+ * The newest listings that own their picture files in a demo seed. Each owned picture is four files (its
+ * sizes) in the uploads folder, and a pool file can have only so many hard links (65,000 on ext4, past
+ * which every copy is a real one); a million listings would leave sixteen million files in one folder, which
+ * every start walks. The newest are the ones the feed, the search and the demo accounts' own lists open on;
+ * a picture of an older listing, shared with others of the pool, is gone from those too when one of them
+ * removes it, as in the benchmarks' large datasets.
+ */
+export const OWN_PICTURE_LISTINGS = 100_000
 
 /** The listing columns the generator fills, in the order of its rows' values. */
 const LISTING_COLUMNS = [
@@ -196,7 +208,10 @@ export async function generateListings(sql: Sql, options: GenerateOptions): Prom
   const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1))
   const places = await tehranPlaces(sql)
   const copy = options.copy ?? ((name: string) => name)
+  const firstOwner = options.count - (options.ownCopies ?? options.count)
+  let owning = false
   const own = async (name: string) => {
+    if (!owning) return name
     const copied = copy(name)
     return typeof copied === 'string' ? copied : await copied
   }
@@ -324,6 +339,7 @@ export async function generateListings(sql: Sql, options: GenerateOptions): Prom
 
         if (options.pool) {
           const { facades, rooms } = options.pool
+          owning = i >= firstOwner
           media.add(id, 'main', await own(facades[i % facades.length]!), 0)
           const count = between(2, 4)
           for (let k = 0; k < count; k++)
@@ -349,10 +365,19 @@ const seeder: Seeder = {
     if (userIds.length === 0) return
     const pool = await drawPicturePool(uploads as UploadStore, 1405)
     const now = Date.now()
-    // Each listing's own copies of the pool's pictures are made as its rows are drawn, inside the
+    // The listings' own copies of the pool's pictures are made as their rows are drawn, inside the
     // transaction: the seed runs before the service serves, under the setup lock, and a seed that fails
     // half-way leaves files no row names, which the start-up sweep removes.
-    await write((tx) => generateListings(tx, { count: config.seedListings, userIds, now, pool, copy: (name) => ownCopy(uploads, name) }))
+    await write((tx) =>
+      generateListings(tx, {
+        count: config.seedListings,
+        userIds,
+        now,
+        pool,
+        copy: (name) => ownCopy(uploads, name),
+        ownCopies: OWN_PICTURE_LISTINGS,
+      }),
+    )
   },
 }
 export default seeder
