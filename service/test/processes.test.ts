@@ -69,7 +69,12 @@ async function stopServer(server: ChildProcess): Promise<void> {
 /** Rows of a read of the service's database, whichever engine holds it. */
 async function read<T>(text: string, url = database?.url): Promise<T[]> {
   if (url) {
-    const client = new pg.Client({ connectionString: url })
+    // Counts and ids as numbers, as the service reads them.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
+    }
+    const client = new pg.Client({ connectionString: url, types })
     await client.connect()
     try {
       return (await client.query(text)).rows as T[]
