@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { generateListings } from '../service/src/db/seed/listings.js'
+import { settleAfterBulkWrite } from '../service/src/db/seed/write.js'
 import { call } from '../service/test/support.js'
 import { percentile, type Figure } from './support/report.js'
 import { startService } from './support/service.js'
@@ -50,12 +51,12 @@ async function countsOverManyListings(): Promise<Figure[]> {
       publicUrl: 'http://bench.local',
       registrationsPerAddress: 1000,
     })
-    const { app, db } = await buildApp(config)
-    const owners = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
+    const { app, sql } = await buildApp(config)
+    const owners = (await sql.all<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 8')).map((u) => u.id)
     const name = (i: number) => `${i.toString(16).padStart(32, '0')}.jpg`
     const pool = { facades: [name(1)], rooms: [name(2)], watermark: name(3) }
-    generateListings(db, { count: COUNT, userIds: owners, now: Date.now(), pool })
-    db.exec('ANALYZE')
+    await generateListings(sql, { count: COUNT, userIds: owners, now: Date.now(), pool })
+    await settleAfterBulkWrite(sql)
 
     const form = {
       first_name: 'سنجش',
@@ -69,7 +70,7 @@ async function countsOverManyListings(): Promise<Figure[]> {
     await call(app, 'POST', '/api/v1/register', { form })
     const token = (await call(app, 'POST', '/api/v1/login', { form: { mobile: form.mobile, password: form.password } })).body
       .token as string
-    const urbans = db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 22').pluck().all() as number[]
+    const urbans = (await sql.all<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 22')).map((u) => u.id)
     for (const [i, filter] of savedFilters(urbans).entries()) {
       const saved = await call(app, 'POST', '/api/v1/saved-searches', { token, form: { name: `جستجوی ${i + 1}`, ...filter } })
       if (saved.body.status !== 200) throw new Error(`saved search refused: ${JSON.stringify(saved.body)}`)
@@ -77,7 +78,7 @@ async function countsOverManyListings(): Promise<Figure[]> {
 
     // 500 listings edited since the user last looked: the next refresh checks each against the 20 searches.
     const now = new Date().toISOString()
-    db.prepare('UPDATE listings SET updated_at = ? WHERE id IN (SELECT id FROM listings ORDER BY id DESC LIMIT 500)').run(now)
+    await sql.run('UPDATE listings SET updated_at = ? WHERE id IN (SELECT id FROM listings ORDER BY id DESC LIMIT 500)', [now])
     const t = performance.now()
     const first = await call(app, 'GET', '/api/v1/alerts/summary', { token })
     const catchUp = performance.now() - t

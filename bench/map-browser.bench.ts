@@ -23,6 +23,7 @@ import type { Page } from 'playwright-core'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { generateListings } from '../service/src/db/seed/listings.js'
+import { settleAfterBulkWrite } from '../service/src/db/seed/write.js'
 import { percentile, type Figure } from './support/report.js'
 import { launchBrowser, signedInPhone } from './support/phone.js'
 import { buildClient, apiSignIn } from './support/service.js'
@@ -65,9 +66,10 @@ export default async function mapBrowser(): Promise<Figure[]> {
   const clientDir = buildClient(path.join(work, 'client'))
 
   const config = loadConfig({ dataDir: path.join(work, 'data'), clientDir, seedListings: 20, host: '127.0.0.1', port: 0, publicUrl: '' })
-  const { app, db } = await buildApp(config)
-  const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
-  generateListings(db, { count: LISTINGS, userIds, now: Date.now(), seed: 7 })
+  const { app, sql } = await buildApp(config)
+  const userIds = (await sql.all<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 8')).map((u) => u.id)
+  await generateListings(sql, { count: LISTINGS, userIds, now: Date.now(), seed: 7 })
+  await settleAfterBulkWrite(sql)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await launchBrowser()
   try {

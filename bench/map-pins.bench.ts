@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { generateListings } from '../service/src/db/seed/listings.js'
+import { settleAfterBulkWrite } from '../service/src/db/seed/write.js'
 import { jalaliDay, multipart } from '../service/test/support.js'
 import { percentile, type Figure } from './support/report.js'
 
@@ -26,16 +27,16 @@ export default async function mapPinsBench(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-pins-'))
   try {
     const config = loadConfig({ dataDir, clientDir: path.join(dataDir, 'none'), seedListings: 0, publicUrl: 'http://bench.local' })
-    const { app, db } = await buildApp(config)
-    const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
+    const { app, sql } = await buildApp(config)
+    const userIds = (await sql.all<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 8')).map((u) => u.id)
     const name = (i: number) => `${i.toString(16).padStart(32, '0')}.jpg`
     const pool = {
       facades: Array.from({ length: 12 }, (_, i) => name(i)),
       rooms: Array.from({ length: 12 }, (_, i) => name(100 + i)),
       watermark: name(999),
     }
-    generateListings(db, { count: COUNT, userIds, now: Date.now(), pool })
-    db.exec('ANALYZE')
+    await generateListings(sql, { count: COUNT, userIds, now: Date.now(), pool })
+    await settleAfterBulkWrite(sql)
 
     // What the feed's filter record holds when nothing is chosen: Tehran and the last 60 days.
     const defaults = {

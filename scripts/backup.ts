@@ -8,9 +8,9 @@ if (!dest) {
   console.error('Usage: npm run backup -- <new folder>')
   process.exit(2)
 }
-const { dataDir } = loadConfig()
+const { dataDir, databaseUrl } = loadConfig()
 try {
-  const { databaseBytes, files } = await backupData(dataDir, path.resolve(dest))
+  const { databaseBytes, files } = await backupData(dataDir, path.resolve(dest), databaseUrl)
   console.log(
     `Backed up ${dataDir} into ${path.resolve(dest)}: the database (${(databaseBytes / 1048576).toFixed(1)} MiB) and ${files} stored files.`,
   )

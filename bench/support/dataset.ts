@@ -7,10 +7,10 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../service/src/app.js'
 import { loadConfig } from '../../service/src/config.js'
-import { analyze } from '../../service/src/db/index.js'
 import { hashToken } from '../../service/src/http/auth.js'
 import { drawPicturePool } from '../../service/src/db/seed/listingPictures.js'
 import { generateListings } from '../../service/src/db/seed/listings.js'
+import { settleAfterBulkWrite } from '../../service/src/db/seed/write.js'
 
 export interface Dataset {
   dataDir: string
@@ -35,30 +35,29 @@ export async function prepareDataset(listings: number | 'demo', users: number): 
     seedListings: listings === 'demo' ? loadConfig().seedListings : 0,
   })
   const started = performance.now()
-  const { app, db, deps } = await buildApp(config)
+  const { app, sql, deps } = await buildApp(config)
   if (listings !== 'demo') {
-    const userIds = db.prepare('SELECT id FROM users ORDER BY id LIMIT 8').pluck().all() as number[]
+    const userIds = (await sql.all<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 8')).map((u) => u.id)
     const pool = await drawPicturePool(deps.uploads, 1405)
-    generateListings(db, { count: listings, userIds, now: Date.now(), pool })
-    analyze(db)
+    await generateListings(sql, { count: listings, userIds, now: Date.now(), pool })
+    await settleAfterBulkWrite(sql)
   }
   const seedSeconds = (performance.now() - started) / 1000
 
   const tokens: string[] = []
-  const addUser = db.prepare(
-    "INSERT INTO users (first_name, last_name, mobile, email, password_hash, created_at) VALUES ('کاربر', ?, ?, '', 'none', ?)",
-  )
-  const addToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-  db.transaction(() => {
+  await sql.transaction(async (tx) => {
     const now = new Date().toISOString()
     for (let i = 0; i < users; i++) {
-      const id = Number(addUser.run(`بار ${i}`, `0939${String(i).padStart(7, '0')}`, now).lastInsertRowid)
+      const user = await tx.get<{ id: number }>(
+        "INSERT INTO users (first_name, last_name, mobile, email, password_hash, created_at) VALUES ('کاربر', ?, ?, '', 'none', ?) RETURNING id",
+        [`بار ${i}`, `0939${String(i).padStart(7, '0')}`, now],
+      )
       const token = crypto.randomBytes(32).toString('base64url')
-      addToken.run(id, hashToken(token), now)
+      await tx.run('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)', [user!.id, hashToken(token), now])
       tokens.push(token)
     }
-  })()
-  const count = db.prepare('SELECT COUNT(*) FROM listings').pluck().get() as number
+  })
+  const count = (await sql.get<{ count: number }>('SELECT COUNT(*) AS count FROM listings'))!.count
   await app.close()
   return { dataDir, listings: count, tokens, seedSeconds }
 }

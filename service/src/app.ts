@@ -10,9 +10,8 @@ import swagger from '@fastify/swagger'
 import { ClientConfig, HttpError } from '../../shared/answers.js'
 import type { Schema } from '../../shared/schema.js'
 import type { ServiceConfig } from './config.js'
-import { openStore, withSetupLock, type DB } from './db/index.js'
+import { openStore, withSetupLock } from './db/index.js'
 import type { Sql } from './store/sql.js'
-import { SqliteSql } from './store/sqlite.js'
 import { seedDatabase } from './db/seed/index.js'
 import type { Deps, RouteArea } from './deps.js'
 import { userFromRequest } from './http/auth.js'
@@ -55,7 +54,6 @@ areas.push(map)
 export interface BuiltApp {
   app: FastifyInstance
   sql: Sql
-  db: DB
   deps: Deps
 }
 
@@ -68,12 +66,11 @@ export interface BuildHooks {
 /** Builds the service without listening: the database is opened, migrated and seeded once. */
 export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): Promise<BuiltApp> {
   const sql = await openStore(config)
-  const db = sql instanceof SqliteSql ? sql.db : (null as unknown as DB)
   const uploads = new UploadStore(openMedia(config), {
     maxPixels: config.imageMaxPixels,
     workers: config.imageWorkers,
   })
-  const deps: Deps = { sql, db, config, uploads }
+  const deps: Deps = { sql, config, uploads }
   await withSetupLock(sql, () => seedDatabase(deps))
   // Copies the seed made in a bucket are all there before anything is served.
   await uploads.settled()
@@ -223,7 +220,7 @@ export async function buildApp(config: ServiceConfig, hooks: BuildHooks = {}): P
 
   registerSharedLinks(app)
   registerClient(app, config)
-  return { app, sql, db, deps }
+  return { app, sql, deps }
 }
 
 /**

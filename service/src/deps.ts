@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config.js'
-import type { DB } from './db/index.js'
 import type { Sql } from './store/sql.js'
 import type { UploadStore } from './uploads.js'
 
@@ -8,8 +7,6 @@ import type { UploadStore } from './uploads.js'
 export interface Deps {
   /** The database, whichever engine holds it; every area reaches it through its own store module. */
   sql: Sql
-  /** The SQLite connection itself, for the areas not yet moved onto `sql`; absent on PostgreSQL. */
-  db: DB
   config: ServiceConfig
   uploads: UploadStore
 }

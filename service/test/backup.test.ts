@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backupData } from '../src/db/backup.js'
-import { signIn, startService, type TestService } from './support.js'
+import { onPostgres, signIn, startService, type TestService } from './support.js'
 
 let svc: TestService
 const dests: string[] = []
@@ -13,18 +13,20 @@ const newDest = () => {
   dests.push(path.dirname(dest))
   return dest
 }
-beforeAll(async () => {
-  svc = await startService({ seedListings: 12 })
-})
-afterAll(async () => {
-  await svc.close()
+afterAll(() => {
   for (const dest of dests) fs.rmSync(dest, { recursive: true, force: true })
 })
 
-describe('a backup of a running service', () => {
+// SQLite's online backup; a PostgreSQL database is backed up with its own tools.
+describe.skipIf(onPostgres())('a backup of a running service', () => {
+  beforeAll(async () => {
+    svc = await startService({ seedListings: 12 })
+  })
+  afterAll(() => svc.close())
+
   it('holds what was just written, still in the write-ahead log, and every stored file', async () => {
     await signIn(svc.app, svc.config.demoMobile, svc.config.demoPassword)
-    const tokens = svc.db.prepare('SELECT token_hash FROM tokens ORDER BY token_hash').pluck().all()
+    const tokens = (await svc.sql.all<{ token_hash: string }>('SELECT token_hash FROM tokens ORDER BY token_hash')).map((t) => t.token_hash)
     const dest = newDest()
 
     const result = await backupData(svc.dataDir, dest)
@@ -34,7 +36,7 @@ describe('a backup of a running service', () => {
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
       expect(copy.prepare('SELECT token_hash FROM tokens ORDER BY token_hash').pluck().all()).toEqual(tokens)
       expect(copy.prepare('SELECT count(*) FROM listings').pluck().get()).toBe(
-        svc.db.prepare('SELECT count(*) FROM listings').pluck().get(),
+        (await svc.sql.get<{ n: number }>('SELECT count(*) AS n FROM listings'))!.n,
       )
     } finally {
       copy.close()
@@ -57,5 +59,20 @@ describe('a backup of a running service', () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-empty-'))
     dests.push(empty)
     await expect(backupData(empty, newDest())).rejects.toThrow('No database')
+  })
+})
+
+describe('a backup of a service on PostgreSQL', () => {
+  it('is refused with the tools that do it named, and nothing is written', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-pg-data-'))
+    dests.push(dataDir)
+    // A data folder as a PostgreSQL service leaves it: uploads, and no database file.
+    fs.mkdirSync(path.join(dataDir, 'uploads'))
+    fs.writeFileSync(path.join(dataDir, 'uploads', `${'a'.repeat(32)}.jpg`), 'picture')
+    const dest = newDest()
+    const refusal = backupData(dataDir, dest, 'postgres://tirsana@127.0.0.1:5432/tirsana')
+    await expect(refusal).rejects.toThrow(/PostgreSQL.*pg_dump/s)
+    await expect(refusal).rejects.toThrow('uploads')
+    expect(fs.existsSync(dest)).toBe(false)
   })
 })

@@ -5,46 +5,101 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SAVED_SEARCHES } from '../src/routes/savedSearches.js'
+import { createTestDatabase, onPostgres } from './support.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 let child: ChildProcess
 let base = ''
 let dataDir = ''
 let stdout = ''
+/** The run's PostgreSQL database, in the run on PostgreSQL. */
+let database: { url: string; drop(): Promise<void> } | null = null
+const others: ChildProcess[] = []
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-processes-'))
-  child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+interface Started {
+  child: ChildProcess
+  base: string
+}
+
+/** `npm start`'s service in a process of its own, over the data folder (and database) given; ready once it says where. */
+async function startServer(
+  folder: string,
+  databaseUrl: string | undefined,
+  processes: number,
+  log?: (text: string) => void,
+): Promise<Started> {
+  const started = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      TIRSANA_PROCESSES: '2',
+      TIRSANA_PROCESSES: String(processes),
       TIRSANA_PORT: '0',
       TIRSANA_HOST: '127.0.0.1',
-      TIRSANA_DATA_DIR: dataDir,
-      TIRSANA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+      TIRSANA_DATA_DIR: folder,
+      TIRSANA_CLIENT_DIR: path.join(folder, 'no-client'),
       TIRSANA_SEED_LISTINGS: '12',
       TIRSANA_REGISTRATIONS_PER_ADDRESS: '1000',
       TIRSANA_CHECK_ANSWERS: '1',
+      TIRSANA_DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+  let said = ''
+  started.stdout!.on('data', (chunk: Buffer) => {
+    said += chunk.toString()
+    log?.(chunk.toString())
+  })
   const deadline = Date.now() + 60_000
-  while (!/running at (\S+)/.test(stdout)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`service did not start: ${stdout}`)
+  while (!/running at (\S+)/.test(said)) {
+    if (started.exitCode !== null || Date.now() > deadline) throw new Error(`service did not start: ${said}`)
     await new Promise((r) => setTimeout(r, 100))
   }
-  base = /running at (\S+)/.exec(stdout)![1]!.replace('localhost', '127.0.0.1')
+  return { child: started, base: /running at (\S+)/.exec(said)![1]!.replace('localhost', '127.0.0.1') }
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return
+  server.kill('SIGTERM')
+  await new Promise((r) => server.once('exit', r))
+}
+
+/** Rows of a read of the service's database, whichever engine holds it. */
+async function read<T>(text: string, url = database?.url): Promise<T[]> {
+  if (url) {
+    // Counts and ids as numbers, as the service reads them.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
+    }
+    const client = new pg.Client({ connectionString: url, types })
+    await client.connect()
+    try {
+      return (await client.query(text)).rows as T[]
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
+  try {
+    return db.prepare(text).all() as T[]
+  } finally {
+    db.close()
+  }
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-processes-'))
+  if (onPostgres()) database = await createTestDatabase()
+  ;({ child, base } = await startServer(dataDir, database?.url, 2, (text) => (stdout += text)))
 }, 70_000)
 
 afterAll(async () => {
-  if (child.exitCode === null) {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-  }
+  if (child) await stopServer(child)
+  for (const other of others) await stopServer(other)
+  await database?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -103,9 +158,7 @@ async function newUser(n: number): Promise<string> {
 describe('several service processes', () => {
   it('seed the database once and answer on one port', async () => {
     expect(workers()).toHaveLength(2)
-    const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
-    expect(db.prepare('SELECT COUNT(*) FROM listings').pluck().get()).toBe(12)
-    db.close()
+    expect(await read('SELECT COUNT(*) AS n FROM listings')).toEqual([{ n: 12 }])
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => fetch(`${base}/api/v1/files`).then((r) => r.json() as Promise<{ status: number }>)),
     )
@@ -131,10 +184,8 @@ describe('several service processes', () => {
 
   it('count a package together: of many demands sent at once, exactly the quota is taken and none fails', async () => {
     const token = await newUser(1)
-    const db = new Database(path.join(dataDir, 'tirsana.sqlite'), { readonly: true })
-    const urban = String(db.prepare('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1').pluck().get())
-    const quota = db.prepare('SELECT demand_quota FROM packages WHERE is_starter = 1').pluck().get() as number
-    db.close()
+    const urban = String((await read<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 ORDER BY id LIMIT 1'))[0]!.id)
+    const quota = (await read<{ quota: number }>('SELECT demand_quota AS quota FROM packages WHERE is_starter = 1'))[0]!.quota
     const demand = {
       state: '8',
       city: '117',
@@ -186,4 +237,50 @@ describe('several service processes', () => {
     expect(code).toBe(0)
     for (const pid of before) expect(() => process.kill(pid, 0)).toThrow()
   })
+})
+
+describe('a service started on a database already seeded', () => {
+  const seededMarks = () => read<{ key: string; value: string }>("SELECT key, value FROM meta WHERE key LIKE 'seed:%' ORDER BY key")
+
+  it('seeds nothing again and serves the listings there are', async () => {
+    const before = await seededMarks()
+    const users = await read('SELECT COUNT(*) AS n FROM users')
+    expect(before.map((m) => m.key)).toEqual(
+      ['seed:account', 'seed:agencies', 'seed:core', 'seed:demands', 'seed:detail', 'seed:listings'].sort(),
+    )
+    const again = await startServer(dataDir, database?.url, 1)
+    others.push(again.child)
+    const page = (await fetch(`${again.base}/api/v1/files`).then((r) => r.json())) as { status: number }
+    expect(page.status).toBe(200)
+    await stopServer(again.child)
+    expect(await seededMarks()).toEqual(before)
+    expect(await read('SELECT COUNT(*) AS n FROM listings')).toEqual([{ n: 12 }])
+    expect(await read('SELECT COUNT(*) AS n FROM users')).toEqual(users)
+  }, 70_000)
+
+  // Hosts of one PostgreSQL database may all start at once on an empty one: one of them seeds it, the
+  // others wait for it and find it seeded.
+  it.runIf(onPostgres())(
+    'seeds it once when several hosts start at once on an empty database',
+    async () => {
+      const shared = await createTestDatabase()
+      const folders = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-host-')))
+      try {
+        const hosts = await Promise.all(folders.map((folder) => startServer(folder, shared.url, 1)))
+        others.push(...hosts.map((h) => h.child))
+        for (const host of hosts)
+          expect(((await fetch(`${host.base}/api/v1/files`).then((r) => r.json())) as { status: number }).status).toBe(200)
+        expect(await read('SELECT COUNT(*) AS n FROM listings', shared.url)).toEqual([{ n: 12 }])
+        expect(await read('SELECT COUNT(*) AS n FROM users', shared.url)).toEqual([{ n: 8 }])
+        expect(await read("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'seed:%'", shared.url)).toEqual([{ n: 6 }])
+        // The ids written by the seed are behind the sequences: a new listing of the service takes the next one.
+        expect(await read("SELECT nextval(pg_get_serial_sequence('listings', 'id')) AS next", shared.url)).toEqual([{ next: 13 }])
+        for (const host of hosts) await stopServer(host.child)
+      } finally {
+        await shared.drop()
+        for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+      }
+    },
+    90_000,
+  )
 })

@@ -12,8 +12,21 @@ export interface BackupResult {
   files: number
 }
 
-/** Copies `dataDir` (the service's TIRSANA_DATA_DIR) into `dest`, a folder that is missing or empty. */
-export async function backupData(dataDir: string, dest: string): Promise<BackupResult> {
+/**
+ * Why there is nothing to copy here when the database is PostgreSQL: its rows are not in the data folder, and
+ * a copy of the folder alone would look like a backup and restore as an empty service.
+ */
+export const POSTGRES_BACKUP_REFUSAL =
+  'The database is PostgreSQL (TIRSANA_DATABASE_URL is set), which `npm run backup` does not copy. ' +
+  'Back it up with pg_dump, e.g. `pg_dump --format=custom --file=tirsana.dump "$TIRSANA_DATABASE_URL"` (restore with pg_restore), ' +
+  "and the stored uploads with their store's own tools (a bucket's versioning or replication, or a copy of the uploads folder)."
+
+/**
+ * Copies `dataDir` (the service's TIRSANA_DATA_DIR) into `dest`, a folder that is missing or empty. Refused,
+ * with nothing written, when the service's database is PostgreSQL at `databaseUrl`.
+ */
+export async function backupData(dataDir: string, dest: string, databaseUrl?: string): Promise<BackupResult> {
+  if (databaseUrl) throw new Error(POSTGRES_BACKUP_REFUSAL)
   const source = path.join(dataDir, DATABASE_FILE)
   if (!fs.existsSync(source)) throw new Error(`No database at ${source}: is TIRSANA_DATA_DIR the service's?`)
   if (fs.existsSync(dest) && fs.readdirSync(dest).length > 0) throw new Error(`${dest} is not empty; a backup goes into a new folder`)

@@ -1,4 +1,4 @@
-import { addMessage, openChat } from '../../store/chatsSeed.js'
+import { greatest, type Sql } from '../../store/sql.js'
 import type { Seeder } from './index.js'
 
 const DAY_MS = 86_400_000
@@ -113,46 +113,93 @@ const CONVERSATIONS: readonly Conversation[] = [
   [5, 7, 2, [[5, 'سلام، آیا ملک اجاره‌ای با پارکینگ در منطقه ۶ سراغ دارید؟', 0]]],
 ]
 
+/** Opens a ticket or a conversation; its id. */
+async function openChat(
+  tx: Sql,
+  chat: { kind: 'ticket' | 'conversation'; subject: string; message: string; origin_user_id: number; destination_user_id: number | null },
+  at: string,
+): Promise<number> {
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO chats (kind, subject, message, origin_user_id, destination_user_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [chat.kind, chat.subject, chat.message, chat.origin_user_id, chat.destination_user_id, at, at],
+  )
+  return row!.id
+}
+
+/** A message in a chat, as a writer leaves it: the chat turns busiest, and the writer has read up to it. */
+async function addMessage(tx: Sql, chatId: number, writer: number | null, message: string, at: string): Promise<void> {
+  const row = await tx.get<{ id: number }>(
+    'INSERT INTO chat_messages (chat_id, origin_user_id, message, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [chatId, writer, message, at],
+  )
+  await tx.run('UPDATE chats SET updated_at = ? WHERE id = ?', [at, chatId])
+  if (writer !== null) {
+    await tx.run(
+      `INSERT INTO chat_reads (chat_id, user_id, last_read_id) VALUES (?, ?, ?)
+       ON CONFLICT (chat_id, user_id) DO UPDATE SET last_read_id = ${greatest(tx, 'chat_reads.last_read_id', 'excluded.last_read_id')}`,
+      [chatId, writer, row!.id],
+    )
+  }
+}
+
 const seeder: Seeder = {
   name: 'account',
-  run({ db, config }) {
-    const insertPackage = db.prepare(
-      'INSERT INTO packages (id, title, description, price, days, listing_quota, demand_quota, is_starter) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
-    )
-    for (const row of PACKAGES) insertPackage.run(...row)
-    if (config.seedListings === 0) return
+  async run({ config, write }) {
+    await write(async (tx) => {
+      for (const row of PACKAGES) {
+        await tx.run(
+          'INSERT INTO packages (id, title, description, price, days, listing_quota, demand_quota, is_starter) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+          row,
+        )
+      }
+      if (config.seedListings === 0) return
 
-    const now = Date.now()
-    const iso = (ms: number) => new Date(ms).toISOString()
-    const grant = db.prepare('INSERT INTO user_packages (user_id, package_id, starts_at, ends_at) VALUES (?, ?, ?, ?)')
-    const pay = db.prepare('INSERT INTO payments (user_id, package_id, title, amount, created_at) VALUES (?, ?, ?, ?, ?)')
-    for (const [userId, packageId, daysAgo] of PURCHASES) {
-      const [, title, , price, days] = PACKAGES.find((p) => p[0] === packageId)!
-      const start = now - daysAgo * DAY_MS
-      grant.run(userId, packageId, iso(start), iso(start + days * DAY_MS))
-      pay.run(userId, packageId, `خرید ${title}`, price, iso(start - 3_600_000))
-    }
-    for (const userId of WITHOUT_PACKAGE) {
-      db.prepare('DELETE FROM user_packages WHERE user_id = ? AND ends_at > ?').run(userId, iso(now))
-    }
+      const now = Date.now()
+      const iso = (ms: number) => new Date(ms).toISOString()
+      for (const [userId, packageId, daysAgo] of PURCHASES) {
+        const [, title, , price, days] = PACKAGES.find((p) => p[0] === packageId)!
+        const start = now - daysAgo * DAY_MS
+        await tx.run('INSERT INTO user_packages (user_id, package_id, starts_at, ends_at) VALUES (?, ?, ?, ?)', [
+          userId,
+          packageId,
+          iso(start),
+          iso(start + days * DAY_MS),
+        ])
+        await tx.run('INSERT INTO payments (user_id, package_id, title, amount, created_at) VALUES (?, ?, ?, ?, ?)', [
+          userId,
+          packageId,
+          `خرید ${title}`,
+          price,
+          iso(start - 3_600_000),
+        ])
+      }
+      for (const userId of WITHOUT_PACKAGE) await tx.run('DELETE FROM user_packages WHERE user_id = ? AND ends_at > ?', [userId, iso(now)])
 
-    const agency = db.prepare(
-      `UPDATE users SET phone = @phone, second_phone = @second_phone, about_agency = @about_agency, admin_name = @admin_name,
-         province_id = 8, city_id = 117, latitude = @latitude, longitude = @longitude WHERE id = @id AND type = 'agency'`,
-    )
-    for (const profile of AGENCY_PROFILES) agency.run(profile)
+      for (const p of AGENCY_PROFILES) {
+        await tx.run(
+          `UPDATE users SET phone = ?, second_phone = ?, about_agency = ?, admin_name = ?, province_id = 8, city_id = 117, latitude = ?, longitude = ?
+           WHERE id = ? AND type = 'agency'`,
+          [p.phone, p.second_phone, p.about_agency, p.admin_name, p.latitude, p.longitude, p.id],
+        )
+      }
 
-    const hours = (start: number, h: number) => iso(start + h * 3_600_000)
-    for (const [userId, subject, message, daysAgo, replies] of TICKETS) {
-      const start = now - daysAgo * DAY_MS
-      const id = openChat(db, { kind: 'ticket', subject, message, origin_user_id: userId, destination_user_id: null }, iso(start))
-      for (const [admin, text, h] of replies) addMessage(db, id, admin ? null : userId, text, hours(start, h))
-    }
-    for (const [from, to, daysAgo, lines] of CONVERSATIONS) {
-      const start = now - daysAgo * DAY_MS
-      const id = openChat(db, { kind: 'conversation', subject: '', message: '', origin_user_id: from, destination_user_id: to }, iso(start))
-      for (const [writer, text, h] of lines) addMessage(db, id, writer, text, hours(start, h))
-    }
+      const hours = (start: number, h: number) => iso(start + h * 3_600_000)
+      for (const [userId, subject, message, daysAgo, replies] of TICKETS) {
+        const start = now - daysAgo * DAY_MS
+        const id = await openChat(tx, { kind: 'ticket', subject, message, origin_user_id: userId, destination_user_id: null }, iso(start))
+        for (const [admin, text, h] of replies) await addMessage(tx, id, admin ? null : userId, text, hours(start, h))
+      }
+      for (const [from, to, daysAgo, lines] of CONVERSATIONS) {
+        const start = now - daysAgo * DAY_MS
+        const id = await openChat(
+          tx,
+          { kind: 'conversation', subject: '', message: '', origin_user_id: from, destination_user_id: to },
+          iso(start),
+        )
+        for (const [writer, text, h] of lines) await addMessage(tx, id, writer, text, hours(start, h))
+      }
+    })
   },
 }
 export default seeder

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import type { DB } from '../index.js'
+import type { Sql, SqlValue } from '../../store/sql.js'
 import type { UploadStore } from '../../uploads.js'
 import type { Seeder } from './index.js'
 import { toPersianDigits } from '../../text.js'
@@ -186,49 +186,60 @@ async function drawn(uploads: UploadStore, svg: string): Promise<string> {
 }
 
 /** The district's id in the place lists, when the lists hold Tehran's districts. */
-function urbanIdOf(db: DB, n: number): number | null {
-  const hasUrbans = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'urbans'").get()
-  if (!hasUrbans) return null
-  const columns = (db.prepare('PRAGMA table_info(urbans)').all() as { name: string }[]).map((c) => c.name)
-  if (!columns.includes('title') || !columns.includes('city_id')) return null
-  const titles = [`منطقه ${toPersianDigits(n)}`, `منطقه ${n}`]
-  const row = db.prepare('SELECT id FROM urbans WHERE city_id = 117 AND (title = ? OR title = ?) LIMIT 1').get(titles[0], titles[1]) as
-    { id: number } | undefined
+async function urbanIdOf(sql: Sql, n: number): Promise<number | null> {
+  const row = await sql.get<{ id: number }>('SELECT id FROM urbans WHERE city_id = 117 AND (title = ? OR title = ?) ORDER BY id LIMIT 1', [
+    `منطقه ${toPersianDigits(n)}`,
+    `منطقه ${n}`,
+  ])
   return row?.id ?? null
 }
+
+const AGENCY_COLUMNS = [
+  'parent_id',
+  'user_id',
+  'agency_title',
+  'logo',
+  'manager_name',
+  'member_since',
+  'location',
+  'urban_id',
+  'urban_title',
+  'phone',
+  'mobile',
+  'email',
+  'address',
+  'latitude',
+  'longitude',
+  'about',
+  'is_special',
+  'created_at',
+] as const
+type AgencyRow = Record<(typeof AGENCY_COLUMNS)[number], SqlValue>
 
 const DAY_MS = 86_400_000
 
 const seeder: Seeder = {
   name: 'agencies',
-  async run({ db, uploads, config }) {
+  async run({ sql, uploads, config, write }) {
     if (config.seedListings === 0) return
     const rand = random(6062)
     const now = Date.parse('2026-12-01T09:00:00.000Z')
-    const insert = db.prepare(
-      `INSERT INTO agencies (parent_id, user_id, agency_title, logo, manager_name, member_since, location, urban_id, urban_title,
-         phone, mobile, email, address, latitude, longitude, about, is_special, created_at)
-       VALUES (@parent_id, @user_id, @agency_title, @logo, @manager_name, @member_since, @location, @urban_id, @urban_title,
-         @phone, @mobile, @email, @address, @latitude, @longitude, @about, @is_special, @created_at)`,
-    )
-    const comment = db.prepare('INSERT INTO agency_comments (agency_id, user_id, title, body, created_at) VALUES (?, NULL, ?, ?, ?)')
 
     // Portraits are shared among consultants: a handful of pictures serve the whole dataset.
     const portraits: string[] = []
     for (let i = 0; i < 6; i++) portraits.push(await drawn(uploads, portraitSvg(i)))
 
-    const people = db
-      .prepare('SELECT id, first_name, last_name, mobile, email, agency_title FROM users WHERE type = ? ORDER BY id')
-      .all('agency') as {
+    const people = await sql.all<{
       id: number
       first_name: string
       last_name: string
       mobile: string
       email: string
       agency_title: string
-    }[]
+    }>('SELECT id, first_name, last_name, mobile, email, agency_title FROM users WHERE type = ? ORDER BY id', ['agency'])
 
-    const offices: { id: number; title: string }[] = []
+    // Everything is drawn and stored first; the rows are written together afterwards.
+    const offices: { row: AgencyRow; consultants: AgencyRow[]; comments: [string, string, string][] }[] = []
     for (let i = 0; i < OFFICES.length; i++) {
       const [defaultTitle, slug] = OFFICES[i]!
       const account = people.find((p) => p.agency_title === defaultTitle)
@@ -242,7 +253,7 @@ const seeder: Seeder = {
       const lat = district.lat + (rand() - 0.5) * 0.012
       const lng = district.lng + (rand() - 0.5) * 0.012
       const street = `${pick(rand, ['خیابان', 'بلوار', 'کوچه'])} ${pick(rand, ['گلستان', 'بهار', 'نسترن', 'لاله', 'شقایق', 'یاس', 'صنوبر', 'اقاقیا'])}`
-      const row = {
+      const row: AgencyRow = {
         parent_id: null,
         user_id: account?.id ?? null,
         agency_title: defaultTitle,
@@ -250,7 +261,7 @@ const seeder: Seeder = {
         manager_name: manager,
         member_since: new Date(now - years * 365.25 * DAY_MS - Math.floor(rand() * 200) * DAY_MS).toISOString().slice(0, 10),
         location: `تهران، ${place}`,
-        urban_id: urbanIdOf(db, district.n),
+        urban_id: await urbanIdOf(sql, district.n),
         urban_title: `منطقه ${toPersianDigits(district.n)}`,
         phone: `021${2 + Math.floor(rand() * 7)}${digits(rand, 7)}`,
         mobile: account?.mobile ?? `091${Math.floor(rand() * 10)}${digits(rand, 7)}`,
@@ -262,15 +273,14 @@ const seeder: Seeder = {
         is_special: i % 4 === 1 ? 1 : 0,
         created_at: new Date(now - i * DAY_MS).toISOString(),
       }
-      const id = Number(insert.run(row).lastInsertRowid)
-      offices.push({ id, title: defaultTitle })
+      const office: (typeof offices)[number] = { row, consultants: [], comments: [] }
+      offices.push(office)
 
       const consultants = 2 + Math.floor(rand() * 4)
       for (let c = 0; c < consultants; c++) {
         const first = pick(rand, FIRST)
-        insert.run({
+        office.consultants.push({
           ...row,
-          parent_id: id,
           user_id: null,
           // Even portraits are drawn with short hair, odd ones with a scarf.
           logo: portraits[(((i + c) % 3) * 2 + (WOMEN.has(first) ? 1 : 0)) % portraits.length]!,
@@ -285,14 +295,36 @@ const seeder: Seeder = {
 
       const comments = i === 2 ? 0 : Math.floor(rand() * 5)
       for (let k = 0; k < comments; k++) {
-        comment.run(
-          id,
+        office.comments.push([
           pick(rand, COMMENTERS),
           pick(rand, COMMENTS),
           new Date(now - Math.floor(rand() * 300) * DAY_MS - k * 3600_000).toISOString(),
-        )
+        ])
       }
     }
+
+    const insert = `INSERT INTO agencies (${AGENCY_COLUMNS.join(', ')}) VALUES (${AGENCY_COLUMNS.map(() => '?').join(', ')}) RETURNING id`
+    await write(async (tx) => {
+      for (const office of offices) {
+        const id = (await tx.get<{ id: number }>(
+          insert,
+          AGENCY_COLUMNS.map((c) => office.row[c]),
+        ))!.id
+        for (const consultant of office.consultants)
+          await tx.get(
+            insert,
+            AGENCY_COLUMNS.map((c) => (c === 'parent_id' ? id : consultant[c])),
+          )
+        for (const [title, body, at] of office.comments) {
+          await tx.run('INSERT INTO agency_comments (agency_id, user_id, title, body, created_at) VALUES (?, NULL, ?, ?, ?)', [
+            id,
+            title,
+            body,
+            at,
+          ])
+        }
+      }
+    })
   },
 }
 export default seeder

@@ -13,20 +13,23 @@ const RULES = [
 
 const seeder: Seeder = {
   name: 'core',
-  async run({ db, sql, config }) {
-    const insert = db.prepare(
-      `INSERT INTO users (id, first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
-       VALUES (@id, @first_name, @last_name, @mobile, @email, @password_hash, @type, @agency_title, @created_at)`,
-    )
+  async run({ config, write }) {
     const demoHash = await hashPassword(config.demoPassword)
     const created = '2025-03-01T08:00:00.000Z'
-    // Every demo account shares the demo password, so any of them can be tried in the client.
-    for (const person of demoUsers(config.demoMobile)) {
-      insert.run({ ...person, password_hash: demoHash, created_at: created })
-      await grantStarterPackage(sql, person.id)
-    }
-    const rule = db.prepare('INSERT INTO rules (page_body) VALUES (?)')
-    for (const body of RULES) rule.run(body)
+    await write(async (tx) => {
+      // Every demo account shares the demo password, so any of them can be tried in the client.
+      const people = demoUsers(config.demoMobile)
+      for (const p of people) {
+        await tx.run(
+          `INSERT INTO users (id, first_name, last_name, mobile, email, password_hash, type, agency_title, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [p.id, p.first_name, p.last_name, p.mobile, p.email, demoHash, p.type, p.agency_title, created],
+        )
+      }
+      // Each starts with the free starter package, as a new account does.
+      for (const p of people) await grantStarterPackage(tx, p.id)
+      for (const body of RULES) await tx.run('INSERT INTO rules (page_body) VALUES (?)', [body])
+    })
   },
 }
 export default seeder

@@ -1,5 +1,5 @@
-import { insertDemand, type DemandRecord } from '../../store/demands.js'
 import type { ListingRow } from '../../listings/fileRecord.js'
+import type { SqlValue } from '../../store/sql.js'
 import type { Seeder } from './index.js'
 import { DEMO_USER_ID } from './people.js'
 
@@ -18,6 +18,45 @@ type MatchedListing = Pick<
   | 'area'
   | 'room'
 >
+
+/** What a demand records, column by column, as the demand form stores it. */
+interface DemandRecord {
+  state_id: number
+  city_id: number
+  urban_id: number
+  area_id: number | null
+  all_urban: 0 | 1
+  name: string
+  tel: string
+  phone: string
+  building_type: string
+  status: string
+  floor: string
+  parking: 0 | 1 | null
+  elevator: 0 | 1 | null
+  [range: string]: string | number | null
+}
+
+const RANGE_PREFIXES = ['total_price', 'price_for_each_meter', 'room', 'building_age', 'floor', 'area', 'land_area', 'length']
+
+const COLUMNS = [
+  'user_id',
+  'state_id',
+  'city_id',
+  'urban_id',
+  'area_id',
+  'all_urban',
+  'name',
+  'tel',
+  'phone',
+  'building_type',
+  'status',
+  ...RANGE_PREFIXES.flatMap((p) => [`${p}_from`, `${p}_to`]),
+  'floor',
+  'parking',
+  'elevator',
+  'created_at',
+]
 
 interface Person {
   id: number
@@ -40,7 +79,7 @@ function round(value: number, down: boolean): number {
 
 function blankRanges(): Record<string, number | null> {
   const ranges: Record<string, number | null> = {}
-  for (const prefix of ['total_price', 'price_for_each_meter', 'room', 'building_age', 'floor', 'area', 'land_area', 'length']) {
+  for (const prefix of RANGE_PREFIXES) {
     ranges[`${prefix}_from`] = null
     ranges[`${prefix}_to`] = null
   }
@@ -53,28 +92,27 @@ function blankRanges(): Record<string, number | null> {
  */
 const seeder: Seeder = {
   name: 'demands',
-  async run({ db, sql, config }) {
+  async run({ sql, config, write }) {
     if (config.seedListings === 0) return
-    const hasListings = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listings'").get()
-    if (!hasListings) return
     const people = new Map(
       (
-        db
-          .prepare(`SELECT id, first_name, last_name, mobile FROM users WHERE id IN (${SEEKERS.map(() => '?').join(', ')})`)
-          .all(...SEEKERS) as Person[]
+        await sql.all<Person>(
+          `SELECT id, first_name, last_name, mobile FROM users WHERE id IN (${SEEKERS.map(() => '?').join(', ')})`,
+          SEEKERS,
+        )
       ).map((p) => [p.id, p]),
     )
     if (people.size === 0) return
-    const listings = db
-      .prepare(
-        `SELECT id, state_id, city_id, urban_id, area_id, status, building_type, total_price, price_for_each_meter, area, room
-         FROM listings WHERE user_id = ? AND city_id IS NOT NULL AND total_price > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .all(DEMO_USER_ID, MATCHED_LISTINGS) as MatchedListing[]
+    const listings = await sql.all<MatchedListing>(
+      `SELECT id, state_id, city_id, urban_id, area_id, status, building_type, total_price, price_for_each_meter, area, room
+       FROM listings WHERE user_id = ? AND city_id IS NOT NULL AND total_price > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
+      [DEMO_USER_ID, MATCHED_LISTINGS],
+    )
+    const rows: SqlValue[][] = []
 
     const now = Date.parse('2026-12-01T09:00:00.000Z')
     let serial = 0
-    const record = async (seekerId: number, listing: MatchedListing, overrides: Partial<DemandRecord>, daysAgo: number): Promise<void> => {
+    const record = (seekerId: number, listing: MatchedListing, overrides: Partial<DemandRecord>, daysAgo: number): void => {
       const person = people.get(seekerId)
       if (!person) return
       const demand: DemandRecord = {
@@ -96,11 +134,16 @@ const seeder: Seeder = {
         total_price_to: round(listing.total_price * 1.25, false),
         ...overrides,
       }
-      await insertDemand(sql, seekerId, demand, new Date(now - daysAgo * DAY_MS - serial * 3_600_000).toISOString())
+      const values: Record<string, SqlValue> = {
+        ...demand,
+        user_id: seekerId,
+        created_at: new Date(now - daysAgo * DAY_MS - serial * 3_600_000).toISOString(),
+      }
+      rows.push(COLUMNS.map((column) => values[column] ?? null))
       serial += 1
     }
 
-    for (const [i, listing] of listings.entries()) {
+    listings.forEach((listing, i) => {
       const seekers = 1 + (i % 3)
       for (let k = 0; k < seekers; k++) {
         const seeker = SEEKERS[(i * 3 + k) % SEEKERS.length]!
@@ -113,14 +156,19 @@ const seeder: Seeder = {
         }
         if (k === 0 && listing.room) overrides.room_from = Math.max(0, listing.room - 1)
         if (i % 4 === 3) overrides.tel = `021${String(44000000 + i * 1371).slice(0, 8)}`
-        await record(seeker, listing, overrides, 1 + ((i * 5 + k * 2) % 28))
+        record(seeker, listing, overrides, 1 + ((i * 5 + k * 2) % 28))
       }
-    }
+    })
 
     // Demands that match none of the demo account's listings: a price range far below any of them.
-    for (const [i, listing] of listings.slice(0, 3).entries()) {
-      await record(SEEKERS[(i + 2) % SEEKERS.length]!, listing, { total_price_from: 1_000, total_price_to: 2_000 }, 3 + i)
-    }
+    listings.slice(0, 3).forEach((listing, i) => {
+      record(SEEKERS[(i + 2) % SEEKERS.length]!, listing, { total_price_from: 1_000, total_price_to: 2_000 }, 3 + i)
+    })
+
+    const insert = `INSERT INTO demands (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+    await write(async (tx) => {
+      for (const row of rows) await tx.run(insert, row)
+    })
   },
 }
 export default seeder
