@@ -8,13 +8,10 @@ import { plainText, toPersianDigits } from './text.js'
 const TITLE_MAX = 100
 const BODY_MAX = 2000
 
-/** Text without NUL characters, which PostgreSQL's text cannot hold; they carry nothing a reader sees. */
-const withoutNul = (value: string) => value.replaceAll('\u0000', '')
-
 /** A comment's name (`title`) and text (`body`) as listings and agencies take them, or the field messages. */
 export function readComment(body: FormBody): { title: string; text: string } | { errors: FieldErrors } {
-  const title = plainText(withoutNul(body.text('title')))
-  const text = plainText(withoutNul(body.text('body')))
+  const title = plainText(body.text('title'))
+  const text = plainText(body.text('body'))
   const check = new Validation()
   if (!title) check.add('title', 'نام الزامیست')
   else if (title.length > TITLE_MAX) check.add('title', `نام حداکثر ${toPersianDigits(TITLE_MAX)} حرف است`)

@@ -26,7 +26,12 @@ export class FormBody {
   private readonly values = new Map<string, string[]>()
   readonly files: UploadedFile[] = []
 
+  /**
+   * NUL characters are dropped from every value as it is read: they carry nothing a reader sees, and
+   * PostgreSQL's text cannot hold them, so both stores keep and answer the same text.
+   */
   add(name: string, value: string): void {
+    if (value.includes('\u0000')) value = value.replaceAll('\u0000', '')
     const list = this.values.get(name)
     if (list) list.push(value)
     else this.values.set(name, [value])

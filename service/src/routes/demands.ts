@@ -48,9 +48,6 @@ export function yesNoAny(value: string): 0 | 1 | null | undefined {
   return undefined
 }
 
-/** Text without NUL characters, which PostgreSQL's text cannot hold; they carry nothing a reader sees. */
-const withoutNul = (value: string) => value.replaceAll('\u0000', '')
-
 function flag(value: string): 0 | 1 | undefined {
   const text = value.trim().toLowerCase()
   if (text === '' || text === '0' || text === 'false') return 0
@@ -74,7 +71,7 @@ export async function readDemand(
 ): Promise<{ record: DemandRecord } | { errors: Record<string, string[]> }> {
   const check = new Validation()
 
-  const name = plainText(withoutNul(body.text('name')))
+  const name = plainText(body.text('name'))
   if (!name) check.add('name', 'نام الزامیست')
   else if (name.length > NAME_MAX) check.add('name', `نام حداکثر ${toPersianDigits(NAME_MAX)} حرف است`)
 
@@ -136,7 +133,7 @@ export async function readDemand(
     check.add('building_age_to', 'سن بنا حداکثر ۱۰۰ سال است')
   }
 
-  const floor = withoutNul(body.text('floor'))
+  const floor = body.text('floor')
   if (floor.length > FLOOR_MAX) check.add('floor', 'طبقه معتبر نیست')
 
   const parking = yesNoAny(body.text('parking'))

@@ -9,9 +9,6 @@ import { routeSchema } from '../http/schema.js'
 import { Done, RulesAnswer } from '../../../shared/answers.js'
 import { rulesText, storeContactMessage } from '../store/info.js'
 
-/** Text without NUL characters, which PostgreSQL's text cannot hold; they carry nothing a reader sees. */
-const withoutNul = (value: string) => value.replaceAll('\u0000', '')
-
 export default function infoRoutes(app: FastifyInstance, { sql, config }: Deps): void {
   const limits = new Limits(sql)
 
@@ -22,11 +19,11 @@ export default function infoRoutes(app: FastifyInstance, { sql, config }: Deps):
   // Open to visitors as well; a signed-in sender is remembered with the message.
   app.post('/contact-us', routeSchema('info', 'Send a message to the operators', { form: true, answer: Done }), async (req) => {
     const body = await readBody(req, config)
-    const name = plainText(withoutNul(body.text('name')))
-    const email = withoutNul(body.text('email'))
-    const tel = toAsciiDigits(withoutNul(body.text('tel')))
-    const title = plainText(withoutNul(body.text('title')))
-    const text = withoutNul(body.text('body'))
+    const name = plainText(body.text('name'))
+    const email = body.text('email')
+    const tel = toAsciiDigits(body.text('tel'))
+    const title = plainText(body.text('title'))
+    const text = body.text('body')
     const check = new Validation()
     if (!name) check.add('name', 'نام را وارد کنید')
     else if (name.length > 100) check.add('name', 'نام حداکثر ۱۰۰ حرف است')
