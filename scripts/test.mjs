@@ -13,9 +13,15 @@ const gates = [
   ['type-check (service, tests, tools)', [node, 'node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '--max-warnings=0', '.']],
   ['lint (format: npm run format fixes it)', [node, 'node_modules/prettier/bin/prettier.cjs', '--check', '.', '--log-level=warn']],
-  ['unit and service tests', [node, 'node_modules/vitest/vitest.mjs', 'run', '--project', 'unit', '--project', 'service']],
+  // The service suite runs twice: on SQLite, and on PostgreSQL in a throwaway server the run starts itself.
+  ['unit and service tests (SQLite and PostgreSQL)', [node, 'node_modules/vitest/vitest.mjs', 'run']],
   ['build', [node, 'node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test'], { needsChrome: true }],
+  [
+    'browser tests (service on PostgreSQL)',
+    [node, 'node_modules/@playwright/test/cli.js', 'test'],
+    { needsChrome: true, env: { TIRSANA_E2E_STORE: 'pg' } },
+  ],
 ]
 const only = process.argv.slice(2)
 const chosen = gates.filter(([name]) => only.length === 0 || only.some((o) => name.includes(o)))
@@ -39,10 +45,10 @@ if (chosen.some(([, , needs]) => needs?.needsChrome)) {
 
 // Every gate runs on this Node (the one that started this script): CI runs the whole command once per Node line.
 console.log(`Node ${process.version}`)
-for (const [name, [cmd, ...args]] of chosen) {
+for (const [name, [cmd, ...args], { env: gateEnv = {} } = {}] of chosen) {
   console.log(`\n=== ${name} ===`)
   const started = Date.now()
-  const env = chrome ? { ...process.env, CHROME_PATH: chrome } : process.env
+  const env = { ...process.env, ...(chrome ? { CHROME_PATH: chrome } : {}), ...gateEnv }
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
   console.log(`=== ${name}: ${res.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s ===`)
   if (res.status !== 0) process.exit(res.status ?? 1)
