@@ -84,14 +84,16 @@ export async function writeAll(sql: Sql, tables: readonly BulkInsert[]): Promise
 }
 
 /**
- * After rows were written in bulk: on PostgreSQL the id sequences move past the ids written explicitly (or
- * the next row inserted by the service would take one of them) and the planner's statistics are gathered;
- * on SQLite the statistics are gathered as the listing search needs them.
+ * After rows were written in bulk, outside any transaction: on PostgreSQL the id sequences move past the ids
+ * written explicitly (or the next row inserted by the service would take one of them), and a vacuum marks
+ * the new pages all-visible, so the searches' covering indexes answer from the index alone from the first
+ * request on, and gathers the planner's statistics; on SQLite the statistics are gathered as the listing
+ * search needs them.
  */
 export async function settleAfterBulkWrite(sql: Sql): Promise<void> {
   if (sql.dialect === 'pg') {
     await sql.get('SELECT tirsana_sync_ids()')
-    await sql.exec('ANALYZE')
+    await sql.exec('VACUUM (ANALYZE)')
   } else if (sql instanceof SqliteSql) {
     analyze(sql.db)
   }
