@@ -26,6 +26,22 @@ export const BUDGETS = {
   thinkTimeUsers: 1000,
 } as const
 
+/**
+ * A national catalogue: a million listings on PostgreSQL. The page budgets are the 100,000-listing ones on
+ * SQLite: a catalogue ten times larger must not make a user wait longer, since every page, search and detail
+ * is read through an index whatever the table's size; only the round trip to a database server is added,
+ * which is why the first page's budget has a millisecond more. The seed of a million is held to ten minutes:
+ * a staging database of production's size is ready within a coffee break. The city-wide pins are the map
+ * bench's own budget (a phone draws nothing until they are in).
+ */
+export const NATIONAL = {
+  firstPageP95: 6,
+  deepPageP95: 12,
+  searchP95: 25,
+  cityPinsP95: 100,
+  seedSeconds: 600,
+} as const
+
 // Budgets of the start-up figures, each with the reason for its number.
 
 /** The splash's own length: App clears it 3000 ms after it is shown, whatever the network does. */

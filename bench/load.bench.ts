@@ -28,9 +28,9 @@ const TIMEOUT_MS = 10_000
 /** One visit in this many posts a comment. */
 const COMMENT_EVERY = 5
 
-type Kind = 'feed' | 'page' | 'search' | 'detail' | 'comment'
+export type Kind = 'feed' | 'page' | 'search' | 'detail' | 'comment'
 
-interface Run {
+export interface Run {
   latencies: Record<Kind, number[]>
   errors: string[]
   /** Searches whose answer did not hold: the bench's bodies would not be measuring a search. */
@@ -38,9 +38,14 @@ interface Run {
   visits: number
 }
 
-const newRun = (): Run => ({ latencies: { feed: [], page: [], search: [], detail: [], comment: [] }, errors: [], ignored: [], visits: 0 })
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-const records = (answer: Answer | null) => ((answer?.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
+export const newRun = (): Run => ({
+  latencies: { feed: [], page: [], search: [], detail: [], comment: [] },
+  errors: [],
+  ignored: [],
+  visits: 0,
+})
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+export const records = (answer: Answer | null) => ((answer?.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
 
 /** Resident memory of the service's processes in MB, from the kernel's own account. */
 function rssMb(service: RunningService): number {
@@ -69,7 +74,7 @@ function rssMb(service: RunningService): number {
   return kb / 1024
 }
 
-class User {
+export class User {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
 
   constructor(
@@ -136,7 +141,7 @@ class User {
 
 const ms = (v: number) => Math.round(v * 100) / 100
 
-function report(label: string, run: Run, seconds: number, p95Budget: number | undefined, extra: Figure[]): Figure[] {
+export function report(label: string, run: Run, seconds: number, p95Budget: number | undefined, extra: Figure[]): Figure[] {
   const all = Object.values(run.latencies).flat()
   if (run.errors.length > 0)
     console.error(`load ${label}: ${run.errors.length} errors, first ones:\n  ${[...new Set(run.errors)].slice(0, 8).join('\n  ')}`)
@@ -159,6 +164,77 @@ function report(label: string, run: Run, seconds: number, p95Budget: number | un
       note: `${run.latencies[kind].length} requests`,
     })
   }
+  return figures
+}
+
+/** Every user at the same moment, one visit each, no pauses. */
+export async function burstRun(name: string, users: (count: number) => User[]): Promise<Figure[]> {
+  const figures: Figure[] = []
+  const crowd = users(USERS)
+  const run = newRun()
+  const t0 = performance.now()
+  const visits: number[] = []
+  await Promise.all(
+    crowd.map(async (user) => {
+      const start = performance.now()
+      await user.visit(run, 0, async () => {})
+      visits.push(performance.now() - start)
+      user.close()
+    }),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  // Requests that got no answer at all (timed out, refused, reset), apart from answers that refused.
+  const unanswered = run.errors.filter((e) => !e.includes(': HTTP ')).length
+  figures.push(
+    ...report(`${name}, ${USERS} users arriving at once`, run, seconds, BUDGETS.burstP95, [
+      { name: `load ${name}: burst, requests unanswered`, value: unanswered, unit: 'count', budget: 0 },
+    ]),
+    {
+      name: `load ${name}: burst, a whole visit p95`,
+      value: ms(percentile(visits, 95)),
+      unit: 'ms',
+      note: `all ${USERS} done in ${ms(seconds)} s`,
+    },
+  )
+  return figures
+}
+
+/** Users arriving over the first seconds, pausing a few seconds between requests. */
+export async function thinkTimeRun(name: string, users: (count: number) => User[]): Promise<Figure[]> {
+  const figures: Figure[] = []
+  const crowd = users(USERS)
+  const run = newRun()
+  const t0 = performance.now()
+  const until = t0 + THINK_SECONDS * 1000
+  const think = () => sleep(THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]))
+  let peak = 0
+  let active = 0
+  await Promise.all(
+    crowd.map(async (user, i) => {
+      await sleep((i / USERS) * ARRIVAL_SECONDS * 1000)
+      active += 1
+      peak = Math.max(peak, active)
+      for (let round = 0; performance.now() < until; round++) {
+        await user.visit(run, round, think)
+        await think()
+      }
+      active -= 1
+      user.close()
+    }),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  figures.push(
+    ...report(`${name}, ${USERS} users with think time (${THINK_SECONDS} s)`, run, seconds, BUDGETS.thinkTimeP95, [
+      {
+        name: `load ${name}: users browsing at once with think time`,
+        value: peak,
+        unit: 'users',
+        budget: BUDGETS.thinkTimeUsers,
+        atLeast: true,
+        note: `arriving over ${ARRIVAL_SECONDS} s, ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s pauses`,
+      },
+    ]),
+  )
   return figures
 }
 
@@ -209,72 +285,8 @@ async function dataset(listings: number | 'demo'): Promise<Figure[]> {
       )
     }
 
-    // Burst: every user at the same moment, one visit each.
-    {
-      const crowd = users(USERS)
-      const run = newRun()
-      const t0 = performance.now()
-      const visits: number[] = []
-      await Promise.all(
-        crowd.map(async (user) => {
-          const start = performance.now()
-          await user.visit(run, 0, noPause)
-          visits.push(performance.now() - start)
-          user.close()
-        }),
-      )
-      const seconds = (performance.now() - t0) / 1000
-      // Requests that got no answer at all (timed out, refused, reset), apart from answers that refused.
-      const unanswered = run.errors.filter((e) => !e.includes(': HTTP ')).length
-      figures.push(
-        ...report(`${name}, ${USERS} users arriving at once`, run, seconds, BUDGETS.burstP95, [
-          { name: `load ${name}: burst, requests unanswered`, value: unanswered, unit: 'count', budget: 0 },
-        ]),
-        {
-          name: `load ${name}: burst, a whole visit p95`,
-          value: ms(percentile(visits, 95)),
-          unit: 'ms',
-          note: `all ${USERS} done in ${ms(seconds)} s`,
-        },
-      )
-    }
-
-    // Think time: users arrive during the run and pause between requests.
-    {
-      const crowd = users(USERS)
-      const run = newRun()
-      const t0 = performance.now()
-      const until = t0 + THINK_SECONDS * 1000
-      const think = () => sleep(THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]))
-      let peak = 0
-      let active = 0
-      await Promise.all(
-        crowd.map(async (user, i) => {
-          await sleep((i / USERS) * ARRIVAL_SECONDS * 1000)
-          active += 1
-          peak = Math.max(peak, active)
-          for (let round = 0; performance.now() < until; round++) {
-            await user.visit(run, round, think)
-            await think()
-          }
-          active -= 1
-          user.close()
-        }),
-      )
-      const seconds = (performance.now() - t0) / 1000
-      figures.push(
-        ...report(`${name}, ${USERS} users with think time (${THINK_SECONDS} s)`, run, seconds, BUDGETS.thinkTimeP95, [
-          {
-            name: `load ${name}: users browsing at once with think time`,
-            value: peak,
-            unit: 'users',
-            budget: BUDGETS.thinkTimeUsers,
-            atLeast: true,
-            note: `arriving over ${ARRIVAL_SECONDS} s, ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s pauses`,
-          },
-        ]),
-      )
-    }
+    figures.push(...(await burstRun(name, users)))
+    figures.push(...(await thinkTimeRun(name, users)))
     probe.destroy()
     return figures
   } finally {

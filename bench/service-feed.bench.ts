@@ -17,7 +17,8 @@ import { SqliteSql } from '../service/src/store/sqlite.js'
 import { BUDGETS } from './budgets.js'
 import { prepareDataset } from './support/dataset.js'
 import { request, type Answer } from './support/http.js'
-import { percentile, type Figure } from './support/report.js'
+import { measureProbes, type Probe } from './support/probes.js'
+import type { Figure } from './support/report.js'
 import { assertNarrowed, searchKinds, type Listed, type SearchKind } from './support/searches.js'
 import { root, startService } from './support/service.js'
 
@@ -25,15 +26,6 @@ const COUNT = Number(process.env.BENCH_LISTINGS ?? 100_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 300)
 /** Requests of each kind before any is timed: enough for each of the service's processes to meet every kind several times. */
 const WARM_UP = 100
-
-interface Probe {
-  name: string
-  send(i: number): Promise<Answer>
-  /** Budget of the p95 in ms, when it has one of its own. */
-  budget?: number
-  /** Held against the first page's p95 too. */
-  ratio: boolean
-}
 
 const records = (answer: Answer) => ((answer.body.files as { data?: Listed[] } | undefined)?.data ?? []) as Listed[]
 
@@ -132,35 +124,9 @@ export default async function serviceFeed(): Promise<Figure[]> {
     for (const kind of kinds) assertNarrowed(kind, records(await search(kind.body)), feedIds)
     await printPlans(big.dataDir, kinds)
 
-    // The service answers from several processes, each with its own compiled code and statement caches:
-    // every process meets every kind of request before anything is timed, or the first figure measured
-    // would carry the others' warm-up.
-    for (const probe of probes) for (let i = 0; i < WARM_UP; i++) await probe.send(i)
-    let firstPageP95 = NaN
-    for (const probe of probes) {
-      const times: number[] = []
-      let bytes = 0
-      for (let i = 0; i < RUNS; i++) {
-        const t = performance.now()
-        const answer = await probe.send(i)
-        times.push(performance.now() - t)
-        bytes += answer.bytes
-        if (answer.http !== 200 || answer.body.status !== 200)
-          throw new Error(`${probe.name} failed: HTTP ${answer.http} status ${answer.body.status}`)
-      }
-      const p95 = percentile(times, 95)
-      if (!probe.ratio) firstPageP95 = p95
-      const note = `${Math.round(bytes / RUNS / 100) / 10} kB gzip`
-      figures.push({ name: `service ${probe.name}: p50`, value: percentile(times, 50), unit: 'ms' })
-      figures.push({ name: `service ${probe.name}: p95`, value: p95, unit: 'ms', budget: probe.budget, note })
-      if (probe.ratio)
-        figures.push({
-          name: `service ${probe.name}: p95 / first page p95`,
-          value: p95 / firstPageP95,
-          unit: '×',
-          budget: BUDGETS.ratioToFirstPage,
-        })
-    }
+    figures.push(
+      ...(await measureProbes(probes, { runs: RUNS, warmUp: WARM_UP, prefix: 'service', ratioBudget: BUDGETS.ratioToFirstPage })),
+    )
     figures.push(...serialisation('first feed page', (await get('/api/v1/files')).body, answerSchemas(FilesAnswer)[200]!))
     figures.push(...serialisation('listing detail', (await get(`/api/v1/file/${feedIds[0]}`)).body, answerSchemas(FileAnswer, true)[200]!))
     return figures

@@ -26,13 +26,16 @@ export interface Dataset {
  * `listings: 'demo'` seeds the demo dataset exactly as a first start does (each listing its own picture
  * files); a number generates that many listings over a pool of drawn pictures. The bench users are
  * written with their tokens directly: signing a thousand people in is not what the benchmarks measure.
+ * `databaseUrl` writes them into that PostgreSQL database instead of the folder's SQLite file.
  */
-export async function prepareDataset(listings: number | 'demo', users: number): Promise<Dataset> {
+export async function prepareDataset(listings: number | 'demo', users: number, options: { databaseUrl?: string } = {}): Promise<Dataset> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-data-'))
   const config = loadConfig({
     dataDir,
     clientDir: path.join(dataDir, 'none'),
     seedListings: listings === 'demo' ? loadConfig().seedListings : 0,
+    // On PostgreSQL the data folder keeps only the pictures.
+    databaseUrl: options.databaseUrl ?? '',
   })
   const started = performance.now()
   const { app, sql, deps } = await buildApp(config)

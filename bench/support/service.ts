@@ -42,10 +42,11 @@ export interface RunningService {
 
 /**
  * Starts the real service on a free port with a fresh data folder, or with `dataDir` prepared beforehand
- * (removed at stop either way). It is ready once every one of its processes listens.
+ * (removed at stop either way, unless `keepDataDir`: another host still serves from it). It is ready once every
+ * one of its processes listens.
  */
 export async function startService(
-  options: { clientDir?: string; env?: Record<string, string>; dataDir?: string } = {},
+  options: { clientDir?: string; env?: Record<string, string>; dataDir?: string; keepDataDir?: boolean } = {},
 ): Promise<RunningService> {
   const port = await freePort()
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tirsana-bench-'))
@@ -89,8 +90,8 @@ export async function startService(
     process: child,
     async stop() {
       child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
+      if (!options.keepDataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
