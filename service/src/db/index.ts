@@ -33,17 +33,18 @@ export async function openStore(config: ServiceConfig): Promise<Sql> {
 
 /**
  * Runs `work` while no other process or host sets the database up: on PostgreSQL under a lock of the
- * database's own, held by one connection; SQLite's processes are set up by the first of them alone.
+ * database's own, held by a connection of its own (ending it gives the lock back); SQLite's processes are set
+ * up by the first of them alone.
  */
 export async function withSetupLock<T>(sql: Sql, work: () => Promise<T>): Promise<T> {
   if (!(sql instanceof PgSql)) return work()
-  const holder = await sql.pool.connect()
+  // Its own connection: the work needs the pool's, however small the pool is.
+  const holder = await sql.connectAlone()
   try {
     await holder.query("SELECT pg_advisory_lock(hashtext('tirsana:setup'))")
     return await work()
   } finally {
-    await holder.query("SELECT pg_advisory_unlock(hashtext('tirsana:setup'))").catch(() => undefined)
-    holder.release()
+    await holder.end().catch(() => undefined)
   }
 }
 

@@ -48,10 +48,20 @@ export class PgSql implements Sql {
   readonly pool: pg.Pool
   private readonly inside = new AsyncLocalStorage<pg.PoolClient>()
 
-  constructor(connectionString: string, poolSize: number) {
+  constructor(
+    private readonly connectionString: string,
+    poolSize: number,
+  ) {
     this.pool = new pg.Pool({ connectionString, max: poolSize, types })
     // An idle connection the server ends (a restart, a failover) is dropped from the pool, not thrown.
     this.pool.on('error', (err) => console.error('[service] a database connection ended:', err.message))
+  }
+
+  /** A connection of its own, outside the pool (a lock held while the pool's connections do the work). */
+  async connectAlone(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.connectionString, types })
+    await client.connect()
+    return client
   }
 
   private target(): Queryable {
