@@ -116,6 +116,14 @@ const KINDS: [string, number][] = [
 const DAY_MS = 86_400_000
 /** The demo listings spread over this many days before the seeding, so the default 60-day search leaves some out. */
 const SPREAD_DAYS = 75
+/**
+ * A catalogue larger than this many listings has gathered them over time: the newest this many spread over
+ * SPREAD_DAYS as the demo's do, the older ones over the year before them. A million listings of one city all
+ * posted in the last 75 days is no catalogue a service meets; it would put three quarters of them into the
+ * feed's default 60-day window.
+ */
+const RECENT_LISTINGS = 100_000
+const OLDER_SPREAD_DAYS = 365
 
 interface Place {
   urban: number
@@ -230,6 +238,8 @@ export async function generateListings(sql: Sql, options: GenerateOptions): Prom
     return { lat: Number(point.lat.toFixed(6)), lng: Number(point.lng.toFixed(6)) }
   }
   const span = SPREAD_DAYS * DAY_MS
+  const olderSpan = OLDER_SPREAD_DAYS * DAY_MS
+  const older = Math.max(0, options.count - RECENT_LISTINGS)
   await sql.transaction((tx) =>
     withIndexesBuiltAfter(tx, ['listings', 'listing_features', 'listing_tells', 'listing_media'], async () => {
       let nextId = ((await tx.get<{ top: number }>('SELECT COALESCE(MAX(id), 0) AS top FROM listings'))?.top ?? 0) + 1
@@ -285,7 +295,11 @@ export async function generateListings(sql: Sql, options: GenerateOptions): Prom
               ? `${hood.title}، ${street}`
               : `تهران، ${hood.title}، خیابان ${street}، کوچه ${pick(ALLEYS)}، پلاک ${toPersianDigits(between(1, 120))}`
         const positioned = !chance(0.08)
-        const created = options.now - span + Math.round(((i + 1) / options.count) * span) - between(0, 50) * 60_000
+        const created =
+          (i < older
+            ? options.now - span - olderSpan + Math.round(((i + 1) / older) * olderSpan)
+            : options.now - span + Math.round(((i - older + 1) / (options.count - older)) * span)) -
+          between(0, 50) * 60_000
         const yesNo = (p: number) => (chance(0.06) ? null : chance(p) ? 1 : 0)
         const room = kind === '3' || kind === '4' ? 0 : kind === '7' ? 1 : between(1, kind === '2' ? 6 : 4)
         const row = {
