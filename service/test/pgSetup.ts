@@ -2,12 +2,6 @@
 import type { TestProject } from 'vitest/node'
 import { startPgCluster } from './pgCluster.js'
 
-declare module 'vitest' {
-  interface ProvidedContext {
-    pgUrl: string
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startPgCluster()
   project.provide('pgUrl', cluster.url)

@@ -49,6 +49,13 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, hooks
   }
 }
 
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** The run's PostgreSQL server (service/test/pgSetup.ts), on the PostgreSQL run only. */
+    pgUrl: string
+  }
+}
+
 /** Whether this run of the suite is the one on PostgreSQL (the `service-pg` project). */
 export function onPostgres(): boolean {
   return process.env.TIRSANA_TEST_STORE === 'pg'
