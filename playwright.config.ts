@@ -18,6 +18,10 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'fa-IR',
+    // The phone's clock is in Tehran, as its users' are: the feed's default date window is the device's days,
+    // and the service counts days in Tehran. A browser on UTC would, from 20:30 UTC on, end the window a day
+    // before the listings just posted.
+    timezoneId: 'Asia/Tehran',
     // The offline worker would serve cached builds across runs; its own behaviour has its own test.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
