@@ -54,7 +54,9 @@ export function readMapView(body: FormBody): { box: MapBox; zoom: number } | { e
  * are read through SQLite's R*Tree. A larger box holds a large share of the city, and there a scan of the
  * listings with the filter's own indexes beats a lookup of every listing the R*Tree finds (measured at
  * 100,000 listings: 20 ms against 100 ms for the whole city, 1.1 ms against 1.4 ms for a district).
- * PostgreSQL's planner weighs its spatial index against the others itself.
+ * PostgreSQL's spatial index is held to the same rule: its planner takes the index for any box, guessing
+ * a thousand points in it, and for the whole city at a million listings read 920,000 of them (150 ms) where
+ * the filter's date index reads the 80,000 that match.
  */
 const SPATIAL_INDEX_MAX_AREA = 0.01
 
@@ -82,7 +84,9 @@ export async function mapPins(sql: Sql, q: SearchQuery, box: MapBox, limit = PIN
   }
   const scan: Part = { text: `FROM listings l WHERE ${inBox.text}`, params: inBox.params }
   let from = scan
-  if (sql.dialect === 'pg') {
+  // A large box is read through the filter's own indexes, with the exact test of the position.
+  const small = (box.north - box.south) * (box.east - box.west) <= SPATIAL_INDEX_MAX_AREA
+  if (small && sql.dialect === 'pg') {
     // The GiST index over point(lng, lat) of the listings that have a position serves the containment.
     const degrees = 'CAST(? AS DOUBLE PRECISION)'
     from = {
@@ -90,7 +94,7 @@ export async function mapPins(sql: Sql, q: SearchQuery, box: MapBox, limit = PIN
         AND point(l.lng, l.lat) <@ box(point(${degrees}, ${degrees}), point(${degrees}, ${degrees})) AND ${inBox.text}`,
       params: [box.west, box.south, box.east, box.north, ...inBox.params],
     }
-  } else if ((box.north - box.south) * (box.east - box.west) <= SPATIAL_INDEX_MAX_AREA) {
+  } else if (small) {
     // CROSS JOIN keeps the R*Tree as the outer loop: SQLite would otherwise scan the listings and probe it.
     from = {
       text: `FROM listing_positions p CROSS JOIN listings l ON l.id = p.id
