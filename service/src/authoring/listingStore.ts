@@ -30,7 +30,8 @@ export interface Choices {
   areaUrban: number | undefined
 }
 
-const LISTING_COLUMNS = [
+/** The listing's columns the listing form writes. */
+export const LISTING_COLUMNS = [
   'state_id',
   'city_id',
   'urban_id',

@@ -1,4 +1,5 @@
 import type { ListingRow } from '../../listings/fileRecord.js'
+import type { DemandRecord } from '../../store/demands.js'
 import type { SqlValue } from '../../store/sql.js'
 import type { Seeder } from './index.js'
 import { DEMO_USER_ID } from './people.js'
@@ -18,24 +19,6 @@ type MatchedListing = Pick<
   | 'area'
   | 'room'
 >
-
-/** What a demand records, column by column, as the demand form stores it. */
-interface DemandRecord {
-  state_id: number
-  city_id: number
-  urban_id: number
-  area_id: number | null
-  all_urban: 0 | 1
-  name: string
-  tel: string
-  phone: string
-  building_type: string
-  status: string
-  floor: string
-  parking: 0 | 1 | null
-  elevator: 0 | 1 | null
-  [range: string]: string | number | null
-}
 
 const RANGE_PREFIXES = ['total_price', 'price_for_each_meter', 'room', 'building_age', 'floor', 'area', 'land_area', 'length']
 

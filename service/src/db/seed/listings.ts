@@ -1,3 +1,4 @@
+import { LISTING_COLUMNS as FORM_COLUMNS } from '../../authoring/listingStore.js'
 import type { Sql, SqlValue } from '../../store/sql.js'
 import type { UploadStore } from '../../uploads.js'
 import { toPersianDigits } from '../../text.js'
@@ -167,42 +168,7 @@ export interface GenerateOptions {
 export const OWN_PICTURE_LISTINGS = 100_000
 
 /** The listing columns the generator fills, in the order of its rows' values. */
-const LISTING_COLUMNS = [
-  'id',
-  'user_id',
-  'state_id',
-  'city_id',
-  'urban_id',
-  'area_id',
-  'status',
-  'building_type',
-  'address',
-  'total_price',
-  'price_for_each_meter',
-  'area',
-  'room',
-  'building_age',
-  'floor_amount',
-  'units_amount',
-  'floor',
-  'kitchen',
-  'wc',
-  'floor_covering',
-  'open',
-  'parking',
-  'warehouse',
-  'elevator',
-  'balcony',
-  'land_area',
-  'length',
-  'owner',
-  'description',
-  'lat',
-  'lng',
-  'watermark',
-  'created_at',
-  'updated_at',
-] as const
+const LISTING_COLUMNS = ['id', 'user_id', ...FORM_COLUMNS, 'lat', 'lng', 'watermark', 'created_at', 'updated_at'] as const
 
 /**
  * Writes `count` demo listings with their features, telephones and pictures, oldest first (so ids follow
